@@ -1,0 +1,157 @@
+// The platform as it runs on this machine, in process. `createLocalPlatform` builds it; the extra
+// members (ready, windows as LocalWindow, scripted dialogs...) are for tests and for `npm start`.
+
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform, PlatformId } from '../types.ts';
+import { LocalApp } from './app.ts';
+import { LocalChannels } from './channels.ts';
+import {
+  LocalClipboard, LocalDialogs, LocalMenus, LocalNotifications, LocalPower, LocalSchemeHost, LocalScreen,
+  LocalSecureStorage, LocalSessions, LocalShell, LocalTheme, LocalTrays, localImages,
+} from './shell.ts';
+import { LocalWindows, type LocalPage, type PageLoader } from './windows.ts';
+
+export { LocalApp } from './app.ts';
+export { LocalChannels, makeFrame, type FrameSpec } from './channels.ts';
+export { LocalPage, LocalWindow, LocalWindows } from './windows.ts';
+export * from './shell.ts';
+
+const platformDir = dirname(fileURLToPath(import.meta.url));
+/** The host's source folder (host/). */
+export const HOST_DIR = join(platformDir, '..', '..');
+const ROOT_DIR = join(HOST_DIR, '..');
+
+export interface LocalPlatformOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: PlatformId;
+  isPackaged?: boolean;
+  terminate?: (code: number) => void;
+  opener?: string;
+}
+
+export interface LocalPlatform extends Platform {
+  readonly app: LocalApp;
+  readonly windows: LocalWindows;
+  readonly channels: LocalChannels;
+  readonly scheme: LocalSchemeHost;
+  readonly sessions: LocalSessions;
+  readonly screen: LocalScreen;
+  readonly theme: LocalTheme;
+  readonly power: LocalPower;
+  readonly trays: LocalTrays;
+  readonly menus: LocalMenus;
+  readonly clipboard: LocalClipboard;
+  readonly dialogs: LocalDialogs;
+  readonly notifications: LocalNotifications;
+  readonly shell: LocalShell;
+  readonly secureStorage: LocalSecureStorage;
+  /** Marks the platform ready (ready listeners run in order). */
+  ready(): void;
+  /** Releases what the platform holds (sessions, keep-alive); for tests that never quit. */
+  dispose(): Promise<void>;
+}
+
+function readPackage(): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+export function createLocalPlatform(o: LocalPlatformOptions = {}): LocalPlatform {
+  const env = o.env ?? process.env;
+  const pkg = readPackage();
+  const platformId: PlatformId = o.platform ?? (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux');
+  // This machine has no packager: a run counts as packaged when it is started as one.
+  const isPackaged = o.isPackaged ?? env['KIVO_PACKAGED'] === '1';
+  const channels = new LocalChannels();
+  const sessions = new LocalSessions();
+  const screen = new LocalScreen();
+  const app = new LocalApp({
+    name: typeof pkg['name'] === 'string' ? pkg['name'] : 'kivo-desktop-host',
+    version: typeof pkg['version'] === 'string' ? pkg['version'] : '0.0.0',
+    isPackaged,
+    packageMeta: pkg,
+    resourcesDir: env['KIVO_RESOURCES'] || ROOT_DIR,
+    hostDir: HOST_DIR,
+    argv: o.argv ?? process.argv.slice(2),
+    env,
+    platform: platformId,
+    terminate: o.terminate ?? ((code) => process.exit(code)),
+  });
+  const scheme = new LocalSchemeHost(() => app.isReady());
+
+  const loader: PageLoader = async (url) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return { ok: false, code: -300, description: 'ERR_INVALID_URL' };
+    }
+    const protocol = parsed.protocol.slice(0, -1);
+    if (protocol === 'data' || protocol === 'about') return { ok: true };
+    if (protocol === 'http' || protocol === 'https') {
+      try {
+        const res = await sessions.default.fetch(url);
+        await res.arrayBuffer();
+        const headers: Record<string, string[]> = {};
+        res.headers.forEach((v, k) => (headers[k] = [v]));
+        sessions.default.applyResponseHeaders(url, 'mainFrame', headers);
+        return { ok: true };
+      } catch {
+        return { ok: false, code: -102, description: 'ERR_CONNECTION_REFUSED' };
+      }
+    }
+    const handler = scheme.handler(protocol);
+    if (!handler) return { ok: false, code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' };
+    try {
+      const res = await handler(new Request(url));
+      await res.arrayBuffer();
+      if (!res.ok) return { ok: false, code: -6, description: 'ERR_FILE_NOT_FOUND' };
+      return { ok: true };
+    } catch {
+      return { ok: false, code: -2, description: 'ERR_FAILED' };
+    }
+  };
+
+  const windows = new LocalWindows(
+    {
+      channels,
+      platform: platformId,
+      loader,
+      onCreated: (page: LocalPage) => app.pageCreated(page),
+    },
+    () => screen.displays(),
+  );
+  app.windows = windows;
+  app.endListeners.add(() => void sessions.closeAll());
+
+  return {
+    app,
+    windows,
+    channels,
+    scheme,
+    sessions,
+    screen,
+    theme: new LocalTheme(),
+    power: new LocalPower(),
+    images: localImages,
+    trays: new LocalTrays(),
+    menus: new LocalMenus(),
+    clipboard: new LocalClipboard(),
+    dialogs: new LocalDialogs(),
+    notifications: new LocalNotifications(),
+    shell: new LocalShell(o.opener, env),
+    secureStorage: new LocalSecureStorage(),
+    ready: () => app.markReady(),
+    async dispose() {
+      for (const w of windows.all()) w.destroy();
+      if (!app.hasEnded) app.exit(0);
+      await sessions.closeAll();
+    },
+  };
+}

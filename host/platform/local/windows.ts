@@ -1,0 +1,455 @@
+// In-process windows and pages. They keep the state a real window would have, emit its events in
+// the same order, and can be driven by a test as a user (move, close) or as the page (kivo calls).
+
+import type {
+  Display, HostWindow, KeyInput, Page, PlatformId, Preventable, PushListener, Rect, Unsub, WindowEvent, WindowSpec,
+  Windows,
+} from '../types.ts';
+import { Listeners, preventable } from './events.ts';
+import { createPageChannels, type FrameSpec, type LocalChannels } from './channels.ts';
+import { runBridgeScript } from './pageRunner.ts';
+
+/** How a page fetches a URL: through the scheme handler for app://, the network for http(s). */
+export type PageLoader = (url: string) => Promise<{ ok: true } | { ok: false; code: number; description: string }>;
+
+export interface PageEnv {
+  channels: LocalChannels;
+  platform: PlatformId;
+  loader: PageLoader;
+  onCreated(page: LocalPage): void;
+}
+
+let nextContentsId = 1;
+let nextWindowId = 1;
+
+export interface PushRecord { channel: string; payload: unknown[] }
+
+export class LocalPage implements Page {
+  readonly id = nextContentsId++;
+  private destroyed = false;
+  private currentUrl = '';
+  private frameOverride: FrameSpec | undefined;
+  private pushListeners = new Map<string, Set<PushListener>>();
+  private documentSerial = 0;
+  private exposedValues: Record<string, unknown> = {};
+  private newWindowHandler: ((d: { url: string }) => 'deny' | 'allow') | null = null;
+  readonly pushes: PushRecord[] = [];
+  devToolsOpened = false;
+  /** The last bridge failure, for a test to read; a failing script leaves the page without kivo. */
+  bridgeError: unknown = null;
+
+  private willNavigate = new Listeners<[Preventable, string]>();
+  private attachView = new Listeners<[Preventable]>();
+  private beforeInput = new Listeners<[Preventable, KeyInput]>();
+  private startLoading = new Listeners<[]>();
+  private finishLoad = new Listeners<[]>();
+  private failLoad = new Listeners<[number, string, string, boolean]>();
+  private destroyedEv = new Listeners<[]>();
+
+  constructor(
+    private readonly env: PageEnv,
+    private readonly bridgeScript: string,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  push(channel: string, ...payload: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const cloned = structuredClone(payload);
+    this.pushes.push({ channel, payload: cloned });
+    const serial = this.documentSerial;
+    setImmediate(() => {
+      if (this.destroyed || serial !== this.documentSerial) return;
+      for (const fn of [...(this.pushListeners.get(channel) ?? [])]) fn({}, ...structuredClone(cloned));
+    });
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.currentUrl) return;
+    void this.loadInternal(this.currentUrl).catch(() => {});
+  }
+
+  openDevTools(_mode: 'detach'): void {
+    this.devToolsOpened = true;
+  }
+
+  onWillNavigate(fn: (e: Preventable, url: string) => void): Unsub { return this.willNavigate.add(fn); }
+  setNewWindowHandler(fn: (d: { url: string }) => 'deny' | 'allow'): void { this.newWindowHandler = fn; }
+  onAttachEmbeddedView(fn: (e: Preventable) => void): Unsub { return this.attachView.add(fn); }
+  onBeforeInput(fn: (e: Preventable, k: KeyInput) => void): Unsub { return this.beforeInput.add(fn); }
+  onDidStartLoading(fn: () => void): Unsub { return this.startLoading.add(fn); }
+  onDidFinishLoad(fn: () => void): Unsub { return this.finishLoad.add(fn); }
+  onDidFailLoad(fn: (c: number, d: string, u: string, m: boolean) => void): Unsub { return this.failLoad.add(fn); }
+  onDestroyed(fn: () => void): Unsub { return this.destroyedEv.add(fn); }
+
+  /** A host-started load. Resolves when the document finished loading; rejects when it failed. */
+  async loadInternal(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.documentSerial++;
+    const serial = this.documentSerial;
+    this.pushListeners = new Map();
+    this.exposedValues = {};
+    this.startLoading.emit();
+    const res = await this.env.loader(url);
+    if (this.destroyed || serial !== this.documentSerial) {
+      // Replaced by a newer navigation before it finished, like ERR_ABORTED.
+      this.failLoad.emit(-3, 'ERR_ABORTED', url, true);
+      throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    }
+    if (!res.ok) {
+      this.failLoad.emit(res.code, res.description, url, true);
+      throw new Error(`${res.description} (${res.code}) loading '${url}'`);
+    }
+    this.currentUrl = url;
+    this.frameOverride = undefined;
+    const listeners = this.pushListeners;
+    const channels = createPageChannels(
+      this.env.channels,
+      this,
+      () => (this.frameOverride !== undefined ? this.frameOverride : { url: this.currentUrl }),
+      listeners,
+      () => !this.destroyed && serial === this.documentSerial,
+    );
+    if (this.bridgeScript) {
+      try {
+        this.exposedValues = runBridgeScript(this.bridgeScript, channels, this.env.platform);
+        this.bridgeError = null;
+      } catch (err) {
+        this.bridgeError = err;
+      }
+    }
+    this.finishLoad.emit();
+  }
+
+  // ── acting as the page (tests) ──
+
+  /** What the bridge exposed to the page's main world. */
+  get kivo(): any {
+    return this.exposedValues['kivo'];
+  }
+
+  /** Makes later channel messages come from another frame (a URL, a gone frame, an unreadable one). */
+  setFrame(spec: FrameSpec | undefined): void {
+    this.frameOverride = spec;
+  }
+
+  /** The page itself navigates (a link, location.href): hooks may refuse it. */
+  async navigate(url: string): Promise<boolean> {
+    const e = preventable();
+    this.willNavigate.emit(e, url);
+    if (e.defaultPrevented) return false;
+    await this.loadInternal(url).catch(() => {});
+    return true;
+  }
+
+  /** window.open or target=_blank: answers what the host decided. */
+  openWindow(url: string): 'deny' | 'allow' {
+    return this.newWindowHandler ? this.newWindowHandler({ url }) : 'allow';
+  }
+
+  attachEmbeddedView(): boolean {
+    const e = preventable();
+    this.attachView.emit(e);
+    return !e.defaultPrevented;
+  }
+
+  /** A key event; answers whether it reached the page. */
+  key(input: Partial<KeyInput> & { key: string }): boolean {
+    const e = preventable();
+    this.beforeInput.emit(e, {
+      type: 'keyDown', control: false, alt: false, meta: false, shift: false, isAutoRepeat: false, ...input,
+    });
+    return !e.defaultPrevented;
+  }
+
+  destroyPage(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pushListeners = new Map();
+    this.destroyedEv.emit();
+  }
+
+  created(): void {
+    this.env.onCreated(this);
+  }
+}
+
+type AnyFn = (...a: any[]) => void;
+
+export class LocalWindow implements HostWindow {
+  readonly id = nextWindowId++;
+  readonly page: LocalPage;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private fullScreen = false;
+  private normal: Rect;
+  private background: string;
+  private readonly title: string;
+  private shownOnce = false;
+  private events = new Map<string, Listeners<any[]>>();
+  appDetails: unknown = null;
+  taskbarButtons: unknown[] | null = null;
+
+  constructor(
+    readonly spec: Readonly<WindowSpec>,
+    env: PageEnv,
+    private readonly registry: LocalWindows,
+  ) {
+    const area = registry.primaryWorkArea();
+    const width = Math.max(spec.width, spec.minWidth ?? 0);
+    const height = Math.max(spec.height, spec.minHeight ?? 0);
+    const x = spec.x ?? Math.round(area.x + (area.width - width) / 2);
+    const y = spec.y ?? Math.round(area.y + (area.height - height) / 2);
+    this.normal = { x, y, width, height };
+    this.background = spec.backgroundColor;
+    this.title = spec.title;
+    this.page = new LocalPage(env, spec.page.bridgeScript);
+    this.page.created();
+  }
+
+  private ev(name: string): Listeners<any[]> {
+    let l = this.events.get(name);
+    if (!l) this.events.set(name, (l = new Listeners()));
+    return l;
+  }
+
+  private emit(name: string, ...a: unknown[]): void {
+    this.ev(name).emit(...a);
+  }
+
+  on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Unsub {
+    return this.ev(ev).add(fn);
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  async load(url: string): Promise<void> {
+    this.live();
+    await this.page.loadInternal(url);
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  show(): void {
+    this.live();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  hide(): void {
+    this.live();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+    this.emit('hide');
+  }
+
+  focus(): void {
+    this.live();
+    if (this.focused || !this.visible) return;
+    for (const w of this.registry.all()) if (w !== this) (w as LocalWindow).loseFocus();
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  loseFocus(): void {
+    if (this.destroyed || !this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  minimize(): void {
+    this.live();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.loseFocus();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.live();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore');
+  }
+
+  maximize(): void {
+    this.live();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  unmaximize(): void {
+    this.live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const e = preventable();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.page.destroyPage();
+    this.registry.forget(this);
+    this.emit('closed');
+    this.registry.afterClosed();
+  }
+
+  isVisible(): boolean { return !this.destroyed && this.visible; }
+  isMinimized(): boolean { return this.minimized; }
+  isMaximized(): boolean { return this.maximized; }
+  isFocused(): boolean { return this.focused; }
+  isFullScreen(): boolean { return this.fullScreen; }
+
+  setFullScreen(on: boolean): void {
+    this.live();
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  getBounds(): Rect {
+    if (this.maximized || this.fullScreen) {
+      const d = this.registry.displayFor(this.normal);
+      return { ...(this.fullScreen ? d.bounds : d.workArea) };
+    }
+    return { ...this.normal };
+  }
+
+  getNormalBounds(): Rect { return { ...this.normal }; }
+
+  setBounds(r: Partial<Rect>): void {
+    this.live();
+    this.normal = { ...this.normal, ...r };
+  }
+
+  setBackgroundColor(hex: string): void { this.background = hex; }
+  getBackgroundColor(): string { return this.background; }
+
+  getTitle(): string { return this.title; }
+
+  setAppDetails(d: unknown): void { this.appDetails = d; }
+
+  setTaskbarButtons(b: unknown[]): boolean {
+    this.taskbarButtons = b;
+    return true;
+  }
+
+  // ── acting as the user (tests) ──
+
+  /** Drags the window: continuous move events only, as Linux reports them. */
+  userMove(to: { x: number; y: number }): void {
+    this.setBounds(to);
+    this.emit('move');
+  }
+
+  userResize(to: { width: number; height: number }): void {
+    this.setBounds(to);
+    this.emit('resize');
+  }
+
+  /** The page tries to set its title; answers whether the window's title changed. */
+  pageSetsTitle(title: string): boolean {
+    const e = preventable();
+    this.emit('page-title-updated', e, title);
+    return !e.defaultPrevented && title !== this.title;
+  }
+}
+
+export class LocalWindows implements Windows {
+  private list: LocalWindow[] = [];
+  private closingForQuit = false;
+  readonly allClosed = new Listeners<[]>();
+
+  constructor(
+    private readonly env: PageEnv,
+    private readonly displays: () => Display[],
+  ) {}
+
+  create(s: WindowSpec): LocalWindow {
+    const w = new LocalWindow(s, this.env, this);
+    this.list.push(w);
+    return w;
+  }
+
+  all(): LocalWindow[] { return [...this.list]; }
+  focused(): LocalWindow | null { return this.list.find((w) => w.isFocused()) ?? null; }
+  ofPage(p: Page): LocalWindow | null { return this.list.find((w) => w.page === p) ?? null; }
+
+  forget(w: LocalWindow): void {
+    this.list = this.list.filter((x) => x !== w);
+  }
+
+  afterClosed(): void {
+    if (this.list.length === 0 && !this.closingForQuit) this.allClosed.emit();
+  }
+
+  /** Closes every window for a quit; answers false when one refused. */
+  closeAllForQuit(): boolean {
+    this.closingForQuit = true;
+    try {
+      for (const w of this.all()) {
+        w.close();
+        if (!w.isDestroyed()) return false;
+      }
+      return true;
+    } finally {
+      this.closingForQuit = false;
+    }
+  }
+
+  primaryWorkArea(): Rect {
+    return this.displays()[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+
+  displayFor(r: Rect): Display {
+    const list = this.displays();
+    let best = list[0]!;
+    let bestArea = -1;
+    for (const d of list) {
+      const w = Math.min(r.x + r.width, d.bounds.x + d.bounds.width) - Math.max(r.x, d.bounds.x);
+      const h = Math.min(r.y + r.height, d.bounds.y + d.bounds.height) - Math.max(r.y, d.bounds.y);
+      const area = Math.max(0, w) * Math.max(0, h);
+      if (area > bestArea) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    return best;
+  }
+}

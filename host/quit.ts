@@ -1,0 +1,79 @@
+// Holds the application's quit open once while features finish their teardown, in parallel, and
+// never longer than the cap, whatever a socket or a speaker is doing.
+
+import type { AppHost, Preventable } from './platform/types.ts';
+
+export const DEFAULT_CAP_MS = 4000;
+
+export type QuitTask = () => Promise<unknown> | unknown;
+
+interface QuitApp { onBeforeQuit: AppHost['onBeforeQuit']; quit(): void }
+
+export interface QuitCoordinator {
+  register(task: QuitTask, o: { app: QuitApp }): () => void;
+  readonly phase: 'idle' | 'running' | 'done';
+}
+
+export function createQuitCoordinator(capMs = DEFAULT_CAP_MS): QuitCoordinator {
+  const tasks = new Set<QuitTask>();
+  let hookedApp: QuitApp | null = null;
+  let phase: 'idle' | 'running' | 'done' = 'idle';
+
+  const onBeforeQuit = (e: Preventable): void => {
+    if (phase === 'done') return;
+    if (phase === 'running') {
+      // A second request while tasks run neither restarts them nor cuts the wait short.
+      e.preventDefault();
+      return;
+    }
+    if (tasks.size === 0) {
+      phase = 'done';
+      return;
+    }
+    e.preventDefault();
+    phase = 'running';
+    const app = hookedApp!;
+    const settled = [...tasks].map((t) => {
+      try {
+        return Promise.resolve(t()).then(
+          () => undefined,
+          () => undefined,
+        );
+      } catch {
+        return Promise.resolve();
+      }
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const cap = new Promise<void>((r) => {
+      timer = setTimeout(r, capMs);
+      timer.unref();
+    });
+    void Promise.race([Promise.all(settled), cap]).then(() => {
+      clearTimeout(timer);
+      phase = 'done';
+      app.quit();
+    });
+  };
+
+  return {
+    register(task, o) {
+      if (!hookedApp) {
+        hookedApp = o.app;
+        o.app.onBeforeQuit(onBeforeQuit);
+      }
+      tasks.add(task);
+      return () => {
+        tasks.delete(task);
+      };
+    },
+    get phase() {
+      return phase;
+    },
+  };
+}
+
+const coordinator = createQuitCoordinator();
+
+export function registerQuitTask(task: QuitTask, o: { app: QuitApp }): () => void {
+  return coordinator.register(task, o);
+}
