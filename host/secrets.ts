@@ -1,0 +1,151 @@
+// Keeps the Plex account token at rest under the OS secure storage. Where that storage gives no
+// real protection every read and write answers "unavailable" and the page keeps the token itself.
+
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { AppHost, ChannelRegistrar, PlatformId, SecureStorage } from './platform/types.ts';
+
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['kivo.plex.token']);
+export const MAX_VALUE_LENGTH = 4096;
+
+// Backends that only obfuscate: a key built into the program, or one nobody can name.
+const WEAK_LINUX_BACKENDS: ReadonlySet<string> = new Set(['basic_text', 'unknown']);
+
+function runningPlatform(): PlatformId {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+export function secureStorageUsable(storage: SecureStorage | null | undefined, platform: PlatformId = runningPlatform()): boolean {
+  try {
+    if (!storage || typeof storage.isEncryptionAvailable !== 'function') return false;
+    if (storage.isEncryptionAvailable() !== true) return false;
+    if (platform === 'linux' && typeof storage.backend === 'function') {
+      if (WEAK_LINUX_BACKENDS.has(storage.backend())) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type SecretsFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'>;
+
+export type GetAnswer = { ok: true; value: string | null } | { ok: false; reason: 'unavailable' };
+export type SetAnswer = { ok: true } | { ok: false; reason: 'unavailable' };
+
+export interface SecretStore {
+  get(key: unknown): GetAnswer;
+  set(key: unknown, value: unknown): SetAnswer;
+  remove(key: unknown): { ok: true };
+}
+
+export interface SecretStoreOptions {
+  file: string;
+  secureStorage: SecureStorage;
+  platform?: PlatformId;
+  fs?: SecretsFs;
+}
+
+function textForm(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return typeof v;
+  }
+}
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || !SECRET_KEYS.has(key)) throw new Error(`kivo: secret key not allowed: ${textForm(key)}`);
+}
+
+type Entries = Record<string, unknown>;
+
+export function createSecretStore(o: SecretStoreOptions): SecretStore {
+  const fs = o.fs ?? nodeFs;
+  const platform = o.platform ?? runningPlatform();
+  const usable = (): boolean => secureStorageUsable(o.secureStorage, platform);
+
+  // Anything unreadable reads as empty: the user signs in again, nothing crashes.
+  const readEntries = (): Entries => {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(o.file, 'utf8'));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      const entries = (parsed as { entries?: unknown }).entries;
+      if (entries === null || typeof entries !== 'object' || Array.isArray(entries)) return {};
+      const out: Entries = {};
+      for (const [k, v] of Object.entries(entries)) out[k] = v;
+      return out;
+    } catch {
+      return {};
+    }
+  };
+
+  const writeEntries = (entries: Entries): void => {
+    fs.mkdirSync(dirname(o.file), { recursive: true });
+    const tmp = `${o.file}.tmp-${process.pid}`;
+    try {
+      fs.writeFileSync(tmp, JSON.stringify({ version: 1, entries }), { mode: 0o600 });
+      fs.renameSync(tmp, o.file);
+    } catch (err) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // the original error is the one worth reporting
+      }
+      throw err;
+    }
+  };
+
+  return {
+    get(key) {
+      checkKey(key);
+      if (!usable()) return { ok: false, reason: 'unavailable' };
+      const stored = readEntries()[key];
+      if (typeof stored !== 'string') return { ok: true, value: null };
+      try {
+        return { ok: true, value: o.secureStorage.decryptString(Buffer.from(stored, 'base64')) };
+      } catch {
+        // Encrypted under another key chain or machine: better a fresh sign-in than garbage.
+        return { ok: true, value: null };
+      }
+    },
+    set(key, value) {
+      checkKey(key);
+      if (typeof value !== 'string' || value.length < 1 || value.length > MAX_VALUE_LENGTH) {
+        throw new Error('kivo: secret value must be a non-empty string');
+      }
+      if (!usable()) return { ok: false, reason: 'unavailable' };
+      const entries = readEntries();
+      entries[key] = Buffer.from(o.secureStorage.encryptString(value)).toString('base64');
+      writeEntries(entries);
+      return { ok: true };
+    },
+    remove(key) {
+      checkKey(key);
+      const entries = readEntries();
+      if (Object.prototype.hasOwnProperty.call(entries, key)) {
+        delete entries[key];
+        writeEntries(entries);
+      }
+      return { ok: true };
+    },
+  };
+}
+
+export interface SecretsIpcOptions {
+  channels: Pick<ChannelRegistrar, 'handle'>;
+  app: Pick<AppHost, 'getPath' | 'platform'>;
+  secureStorage: SecureStorage;
+}
+
+export function registerSecretsIpc({ channels, app, secureStorage }: SecretsIpcOptions): SecretStore {
+  const store = createSecretStore({
+    file: join(app.getPath('userData'), 'secrets.json'),
+    secureStorage,
+    platform: app.platform,
+  });
+  channels.handle('secrets:get', (_e, key) => store.get(key));
+  channels.handle('secrets:set', (_e, key, value) => store.set(key, value));
+  channels.handle('secrets:remove', (_e, key) => store.remove(key));
+  return store;
+}
