@@ -1,0 +1,371 @@
+// The main window: building it, bringing it back, close-to-tray, the facts only the host knows
+// pushed into its page, its chrome channels, and "window-state.json".
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Display, HostWindow, KeyInput, Platform, Preventable, Rect } from './platform/types.ts';
+import { createConnectivityMonitor } from './connectivity.ts';
+import {
+  initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground, type SystemBackground,
+} from './windowBackground.ts';
+
+export const DEFAULT_BOUNDS = { width: 1280, height: 820 };
+export const MIN_WIDTH = 940;
+export const MIN_HEIGHT = 600;
+export const STATE_FILE = 'window-state.json';
+const VISIBLE_OVERLAP = 100;
+const SAVE_DEBOUNCE_MS = 500;
+const MOVE_SETTLE_MS = 250;
+
+export interface SavedWindowState {
+  x?: unknown;
+  y?: unknown;
+  width: number;
+  height: number;
+  isMaximized?: unknown;
+  backgroundColor?: unknown;
+  systemBackground?: unknown;
+}
+
+export function readWindowState(file: string): SavedWindowState | null {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (typeof v !== 'object' || v === null) return null;
+    const s = v as Record<string, unknown>;
+    if (typeof s['width'] !== 'number' || typeof s['height'] !== 'number') return null;
+    return s as unknown as SavedWindowState;
+  } catch {
+    return null;
+  }
+}
+
+function overlap(a0: number, a1: number, b0: number, b1: number): number {
+  return Math.min(a1, b1) - Math.max(a0, b0);
+}
+
+/** Saved bounds count only when some work area overlaps them by 100 px on both axes. */
+export function savedBoundsVisible(s: SavedWindowState, displays: Display[]): boolean {
+  if (typeof s.x !== 'number' || typeof s.y !== 'number') return false;
+  const r = { x: s.x, y: s.y, width: s.width, height: s.height };
+  return displays.some((d) => {
+    const w = d.workArea;
+    return (
+      overlap(r.x, r.x + r.width, w.x, w.x + w.width) >= VISIBLE_OVERLAP &&
+      overlap(r.y, r.y + r.height, w.y, w.y + w.height) >= VISIBLE_OVERLAP
+    );
+  });
+}
+
+export function initialBounds(s: SavedWindowState | null, displays: Display[]): Partial<Rect> & { width: number; height: number } {
+  if (s && savedBoundsVisible(s, displays)) {
+    return {
+      x: s.x as number,
+      y: s.y as number,
+      width: Math.max(s.width, MIN_WIDTH),
+      height: Math.max(s.height, MIN_HEIGHT),
+    };
+  }
+  return { ...DEFAULT_BOUNDS };
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export function failurePageUrl(description: string, code: number, url: string): string {
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>Kivo</title></head>' +
+    '<body style="margin:0;height:100vh;display:flex;flex-direction:column;justify-content:center;align-items:center;' +
+    'background:#0B0C0A;color:#E8E8E3;font-family:system-ui,sans-serif;text-align:center">' +
+    '<p style="font-size:20px;font-weight:bold">Kivo could not load its interface.</p>' +
+    `<p style="opacity:.6">${escapeHtml(description)} (${code})<br>${escapeHtml(url)}</p>` +
+    '<p style="opacity:.6">Quit Kivo from the tray and start it again.</p>' +
+    '</body></html>';
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export interface MainWindowDeps {
+  platform: Platform;
+  isDev: boolean;
+  devUrl: string | undefined;
+  appOrigin: string;
+  bridgeScript: string;
+  statePath: string;
+  iconPath: string | undefined;
+  isQuitting(): boolean;
+  setQuitting(): void;
+  hasTray(): boolean;
+  /** The miniplayer, once it exists. */
+  mini(): { isOpen(): boolean; keepsMainOpen(): boolean; close(): void } | null;
+  /** Closing quits when there is no tray and no open miniplayer. */
+  mainCloseQuits(o: { hasTray: boolean; miniOpen: boolean }): boolean;
+  windowKeyAction(input: KeyInput): 'quit' | 'toggleFullScreen' | null;
+  onWindowBuilt?(w: HostWindow): void;
+  onPageLoaded?(w: HostWindow, hidden: boolean): void;
+  onWindowGone?(w: HostWindow): void;
+  errorLog?: (line: string) => void;
+}
+
+export interface MainWindowController {
+  createMainWindow(o?: { hidden?: boolean }): HostWindow;
+  showMainWindow(): void;
+  getWindow(): HostWindow | null;
+  saveWindowState(immediate?: boolean): void;
+  registerChannels(): void;
+}
+
+export function createMainWindowController(d: MainWindowDeps): MainWindowController {
+  const { platform } = d;
+  let mainWindow: HostWindow | null = null;
+  let windowBackground: string | null = null;
+  let systemBackground: SystemBackground | null = null;
+  let saveTimer: NodeJS.Timeout | null = null;
+  let latestData = '';
+  const errorLog = d.errorLog ?? ((line: string) => console.error(line));
+
+  const live = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  function captureState(w: HostWindow): string {
+    const b = w.getNormalBounds();
+    const state: Record<string, unknown> = { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: w.isMaximized() };
+    if (windowBackground) state['backgroundColor'] = windowBackground;
+    if (systemBackground) state['systemBackground'] = { dark: systemBackground.dark, light: systemBackground.light };
+    return JSON.stringify(state);
+  }
+
+  // Every write is a whole synchronous write of a few hundred bytes, so writes land in the order
+  // they were captured: an older write can never land after a newer one (the one at close
+  // included) or interleave with it, and nothing is left in flight when the process ends.
+  function write(): void {
+    try {
+      writeFileSync(d.statePath, latestData, 'utf8');
+    } catch {}
+  }
+
+  function saveWindowState(immediate = false): void {
+    const w = live();
+    if (!w) return;
+    if (saveTimer) {
+      clearTimeout(saveTimer);
+      saveTimer = null;
+    }
+    if (immediate) {
+      latestData = captureState(w);
+      write();
+      return;
+    }
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      const cur = live();
+      if (!cur) return;
+      latestData = captureState(cur);
+      write();
+    }, SAVE_DEBOUNCE_MS);
+    saveTimer.unref();
+  }
+
+  function pushTo(w: HostWindow, channel: string, ...payload: unknown[]): void {
+    if (w.isDestroyed() || w.page.isDestroyed()) return;
+    w.page.push(channel, ...payload);
+  }
+
+  function createMainWindow(o: { hidden?: boolean } = {}): HostWindow {
+    const hidden = o.hidden === true;
+    const saved = readWindowState(d.statePath);
+    windowBackground = sanitizeWindowBackground(saved?.backgroundColor);
+    systemBackground = sanitizeSystemBackground(saved?.systemBackground);
+    const bounds = initialBounds(saved, platform.screen.displays());
+    const isMac = platform.app.platform === 'darwin';
+    const w = platform.windows.create({
+      ...bounds,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      show: false,
+      title: 'Kivo',
+      backgroundColor: initialWindowBackground(saved, platform.theme.prefersDark),
+      ...(d.iconPath ? { icon: d.iconPath } : {}),
+      ...(isMac ? { titleBar: 'hiddenInset' as const } : { frameless: true, titleBar: 'hidden' as const }),
+      page: {
+        bridgeScript: d.bridgeScript,
+        isolated: true,
+        hostRuntimeInPage: false,
+        sandbox: true,
+        devTools: d.isDev,
+        autoplayWithoutGesture: true,
+        throttleWhenHidden: false,
+        crossOriginChecks: false,
+      },
+    });
+    mainWindow = w;
+    d.onWindowBuilt?.(w);
+
+    const cleanups: Array<() => void> = [];
+    w.on('page-title-updated', (e: Preventable) => e.preventDefault());
+
+    w.page.onDidFailLoad((code, description, url, isMainFrame) => {
+      if (code === -3) return;
+      errorLog(`[kivo] load failed (${code} ${description}): ${url}`);
+      if (isMainFrame && !d.isDev && !w.isDestroyed()) void w.load(failurePageUrl(description, code, url)).catch(() => {});
+    });
+
+    w.on('ready-to-show', () => {
+      if (hidden || w.isDestroyed()) return;
+      if (saved?.isMaximized === true) w.maximize();
+      w.show();
+    });
+
+    // Visibility and focus.
+    const visibility = (): void => pushTo(w, 'window:visibility', w.isVisible() && !w.isMinimized());
+    const focus = (): void => pushTo(w, 'window:focus', w.isFocused());
+    for (const ev of ['show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize', 'blur', 'focus'] as const) {
+      cleanups.push(w.on(ev, visibility));
+    }
+    for (const ev of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) cleanups.push(w.on(ev, focus));
+    cleanups.push(w.on('enter-full-screen', () => pushTo(w, 'window:fullscreen-changed', true)));
+    cleanups.push(w.on('leave-full-screen', () => pushTo(w, 'window:fullscreen-changed', false)));
+
+    // Refresh rate of the display holding most of the window.
+    let lastRate = -1;
+    const readRate = (): number => {
+      try {
+        const f = platform.screen.displayMatching(w.getBounds()).frequency;
+        return typeof f === 'number' && Number.isFinite(f) && f > 0 ? f : 0;
+      } catch {
+        return 0;
+      }
+    };
+    const pushRate = (force: boolean): void => {
+      if (w.isDestroyed()) return;
+      const rate = readRate();
+      if (!force && rate === lastRate) return;
+      lastRate = rate;
+      pushTo(w, 'window:refreshRate', rate);
+    };
+    let settle: NodeJS.Timeout | null = null;
+    for (const ev of ['moved', 'maximize', 'unmaximize', 'restore'] as const) cleanups.push(w.on(ev, () => pushRate(false)));
+    cleanups.push(
+      w.on('move', () => {
+        if (settle) clearTimeout(settle);
+        settle = setTimeout(() => {
+          settle = null;
+          pushRate(false);
+        }, MOVE_SETTLE_MS);
+        settle.unref();
+      }),
+    );
+    for (const ev of ['metrics-changed', 'added', 'removed'] as const) cleanups.push(platform.screen.on(ev, () => pushRate(false)));
+
+    // Connectivity and resume.
+    const connectivity = createConnectivityMonitor({
+      readOnline: () => platform.app.isOnline(),
+      publish: (online) => pushTo(w, 'connectivity:change', online),
+    });
+    cleanups.push(() => connectivity.dispose());
+    cleanups.push(platform.power.onResume(() => pushTo(w, 'system:resume')));
+
+    w.page.onDidFinishLoad(() => {
+      visibility();
+      focus();
+      pushRate(true);
+      pushTo(w, 'window:fullscreen-changed', w.isFullScreen());
+      connectivity.publishCurrent();
+      d.onPageLoaded?.(w, hidden);
+    });
+
+    // State saving.
+    cleanups.push(w.on('move', () => saveWindowState(false)));
+    cleanups.push(w.on('resize', () => saveWindowState(false)));
+    cleanups.push(w.on('maximize', () => saveWindowState(true)));
+    cleanups.push(w.on('unmaximize', () => saveWindowState(true)));
+
+    // Close rule.
+    w.on('close', (e: Preventable) => {
+      if (mainWindow === w) saveWindowState(true);
+      if (d.isQuitting()) return;
+      const mini = d.mini();
+      if (d.mainCloseQuits({ hasTray: d.hasTray(), miniOpen: mini ? mini.isOpen() : false })) {
+        d.setQuitting();
+        platform.app.quit();
+        return;
+      }
+      e.preventDefault();
+      w.hide();
+    });
+
+    // Keys (macOS has its application menu).
+    if (!isMac) {
+      w.page.onBeforeInput((e, input) => {
+        const action = d.windowKeyAction(input);
+        if (action === 'quit') {
+          e.preventDefault();
+          platform.app.quit();
+        } else if (action === 'toggleFullScreen') {
+          e.preventDefault();
+          if (!w.isDestroyed()) w.setFullScreen(!w.isFullScreen());
+        }
+      });
+    }
+
+    w.on('closed', () => {
+      if (settle) clearTimeout(settle);
+      for (const c of cleanups.splice(0)) c();
+      d.onWindowGone?.(w);
+      if (mainWindow === w) mainWindow = null;
+    });
+
+    const url = d.isDev && d.devUrl ? d.devUrl : `${d.appOrigin}/`;
+    void w.load(url).catch(() => {});
+    if (d.isDev) w.page.openDevTools('detach');
+    return w;
+  }
+
+  function showMainWindow(): void {
+    const mini = d.mini();
+    if (mini && !mini.keepsMainOpen()) mini.close();
+    const w = live();
+    if (!w) {
+      createMainWindow();
+      return;
+    }
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+
+  function senderIsMain(sender: unknown): boolean {
+    const w = live();
+    return !!w && sender === w.page;
+  }
+
+  function registerChannels(): void {
+    const ch = platform.channels;
+    ch.on('window:minimize', () => live()?.minimize());
+    ch.on('window:maximize', () => {
+      const w = live();
+      if (!w) return;
+      if (w.isMaximized()) w.unmaximize();
+      else w.maximize();
+    });
+    ch.on('window:close', () => live()?.close());
+    ch.handle('window:isMaximized', () => live()?.isMaximized() ?? false);
+    ch.handle('window:isFullScreen', () => live()?.isFullScreen() ?? false);
+    ch.on('window:setFullScreen', (e, on) => {
+      if (!senderIsMain(e.sender)) return;
+      live()?.setFullScreen(on === true);
+    });
+    ch.on('window:setBackground', (e, color, system) => {
+      const c = sanitizeWindowBackground(color);
+      const w = live();
+      if (!c || !w || !senderIsMain(e.sender)) return;
+      const pair = sanitizeSystemBackground(system);
+      if (c === windowBackground && JSON.stringify(pair) === JSON.stringify(systemBackground)) return;
+      systemBackground = pair;
+      if (c !== windowBackground) {
+        windowBackground = c;
+        w.setBackgroundColor(c);
+      }
+      saveWindowState(false);
+    });
+  }
+
+  return { createMainWindow, showMainWindow, getWindow: live, saveWindowState, registerChannels };
+}

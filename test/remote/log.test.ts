@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createRemoteLog } from '../../host/remote/log.ts';
+import { tempDir } from '../support/tmp.ts';
+
+test('log sink', async (t) => {
+  const tmp = tempDir();
+  t.after(tmp.cleanup);
+
+  await t.test('without a folder it is console only', () => {
+    const lines: string[] = [];
+    const log = createRemoteLog({ console: (l) => lines.push(l) });
+    log('hello');
+    assert.equal(log.file, null);
+    assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[remote\] hello$/);
+  });
+
+  await t.test('parts: text as is, an error as name and message, a record as JSON, absent as empty', () => {
+    const lines: string[] = [];
+    const dir = join(tmp.dir, 'parts');
+    const log = createRemoteLog({ dir, file: 'x.log', tag: 'dlna', console: (l) => lines.push(l) });
+    const err = new TypeError('bad thing');
+    log('text', err, { a: 1 }, undefined, 7);
+    assert.match(lines[0]!, / \[dlna\] text TypeError: bad thing \{"a":1\}  7$/);
+    assert.ok(!lines[0]!.includes('at '), 'no stack');
+    assert.equal(readFileSync(join(dir, 'x.log'), 'utf8'), `${lines[0]}\n`);
+    const circular: Record<string, unknown> = {};
+    circular['self'] = circular;
+    log(circular);
+    assert.match(lines[1]!, /\[object Object\]$/);
+  });
+
+  await t.test('a file of exactly maxBytes rotates before the next line, replacing the backup', () => {
+    const dir = join(tmp.dir, 'rot');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'r.log'), 'x'.repeat(100));
+    writeFileSync(join(dir, 'r.log.1'), 'old backup');
+    const log = createRemoteLog({ dir, file: 'r.log', maxBytes: 100, console: () => {} });
+    log('new');
+    assert.equal(readFileSync(join(dir, 'r.log.1'), 'utf8'), 'x'.repeat(100));
+    assert.match(readFileSync(join(dir, 'r.log'), 'utf8'), /\[remote\] new\n$/);
+    // Below the limit nothing rotates.
+    log('second');
+    assert.equal(readFileSync(join(dir, 'r.log.1'), 'utf8'), 'x'.repeat(100));
+  });
+
+  await t.test('a failed write disables the file for good while the console goes on', () => {
+    const dir = join(tmp.dir, 'fail');
+    mkdirSync(dir);
+    mkdirSync(join(dir, 'f.log')); // a folder where the file should be: every append fails
+    const lines: string[] = [];
+    const log = createRemoteLog({ dir, file: 'f.log', console: (l) => lines.push(l) });
+    log('one');
+    assert.equal(log.disabled, true);
+    log('two');
+    assert.equal(lines.length, 2);
+  });
+
+  await t.test('an unwritable folder makes the sink console only and never throws', () => {
+    const blocker = join(tmp.dir, 'blocker');
+    writeFileSync(blocker, '');
+    const log = createRemoteLog({ dir: join(blocker, 'sub'), console: () => {} });
+    assert.equal(log.file, null);
+    log('still fine');
+    const throwing = createRemoteLog({ console: () => { throw new Error('console gone'); } });
+    throwing('no throw');
+    assert.equal(existsSync(join(blocker, 'sub')), false);
+  });
+});
