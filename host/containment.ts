@@ -162,6 +162,9 @@ export interface OpenExternalDeps {
   openExternal?: (url: string) => Promise<void>;
 }
 
+// The platform's opener, fixed when containment is installed, so features need not pass one.
+let platformOpener: ((url: string) => Promise<void>) | null = null;
+
 /** Hands an allow-listed https URL to the system browser. Never rejects. */
 export async function openExternalSafe(url: unknown, reason = 'unknown', deps: OpenExternalDeps = {}): Promise<boolean> {
   const log = deps.log ?? defaultLog;
@@ -169,12 +172,13 @@ export async function openExternalSafe(url: unknown, reason = 'unknown', deps: O
     log(`refused openExternal (${reason}): ${redactUrl(url)}`);
     return false;
   }
-  if (!deps.openExternal) {
+  const open = deps.openExternal ?? platformOpener;
+  if (!open) {
     log(`openExternal failed (${reason}): no system browser opener`);
     return false;
   }
   try {
-    await deps.openExternal(url as string);
+    await open(url as string);
     return true;
   } catch (err) {
     const msg = err !== null && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : err;
@@ -211,7 +215,9 @@ function hookPage(page: Page, devUrl: string | undefined, log: LogFn, open: Open
 export function installContainment({ platform, devUrl, log = defaultLog }: ContainmentOptions): void {
   const dev = platform.app.isPackaged ? undefined : devUrl;
   gateIpc(platform.channels, dev, log);
-  const open: OpenExternalDeps = { log, openExternal: (u) => platform.shell.openExternal(u) };
+  const openExternal = (u: string): Promise<void> => platform.shell.openExternal(u);
+  platformOpener = openExternal;
+  const open: OpenExternalDeps = { log, openExternal };
   platform.app.onPageCreated((page) => hookPage(page, dev, log, open));
   platform.app.onReady(() => {
     const session = platform.sessions.default;
