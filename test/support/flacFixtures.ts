@@ -1,0 +1,472 @@
+// FLAC fixtures for the decoder tests: deterministic PCM, encodes through the real `flac`
+// program, its analysis output, and a small frame writer for the forms the encoder never makes.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** mulberry32: a small seeded generator, so every run makes the same audio. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface Pcm {
+  rate: number;
+  bits: number;
+  /** One array per channel, equal lengths. */
+  ch: Int32Array[];
+}
+
+export type Shape =
+  | 'music' // sines plus noise, each channel its own
+  | 'stereo' // segments that favour independent, left/side, right/side and mid/side in turn
+  | 'noise' // full-scale white noise: nothing to predict
+  | 'silence'
+  | 'bursty' // noise whose loudness jumps sample by sample: high partition orders pay off
+  | 'wasted'; // music with the low 3 bits always zero
+
+function clamp(v: number, bits: number): number {
+  const hi = 2 ** (bits - 1) - 1;
+  const lo = -(2 ** (bits - 1));
+  return v > hi ? hi : v < lo ? lo : Math.round(v);
+}
+
+export function makePcm(opts: { channels: number; bits: number; rate?: number; frames: number; shape?: Shape; seed?: number }): Pcm {
+  const { channels, bits, frames } = opts;
+  const shape = opts.shape ?? 'music';
+  const rnd = prng(opts.seed ?? 1);
+  const full = 2 ** (bits - 1);
+  const ch = Array.from({ length: channels }, () => new Int32Array(frames));
+  const noise = (amp: number) => (rnd() * 2 - 1) * amp;
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < channels; c++) {
+      let v = 0;
+      switch (shape) {
+        case 'music':
+        case 'wasted':
+        case 'stereo':
+          v = full * 0.5 * Math.sin((i * (c + 2) * 0.013) + c) + full * 0.2 * Math.sin(i * 0.0021 * (c + 1)) + noise(full / 64);
+          break;
+        case 'noise':
+          v = noise(full);
+          break;
+        case 'silence':
+          v = 0;
+          break;
+        case 'bursty':
+          v = noise(rnd() < 0.5 ? 2 : full / 2);
+          break;
+      }
+      ch[c][i] = clamp(v, bits);
+      if (shape === 'wasted') ch[c][i] = clamp(Math.round(ch[c][i] / 8) * 8, bits) & ~7;
+    }
+    if (shape === 'stereo' && channels === 2) {
+      // Segments of 8192 samples; the shared part is the same, the small difference n decides.
+      const x = ch[0][i];
+      const n = Math.round(noise(full / 256));
+      switch ((i >> 13) % 4) {
+        case 0: ch[1][i] = clamp(noise(full / 2), bits); break; // unrelated channels
+        case 1: ch[1][i] = clamp(x + n, bits); break; // L exact, R = L + n: left/side
+        case 2: ch[0][i] = clamp(x + n, bits); ch[1][i] = x; break; // right/side
+        case 3: ch[0][i] = clamp(x + n, bits); ch[1][i] = clamp(x - n, bits); break; // mid/side
+      }
+    }
+  }
+  return { rate: opts.rate ?? 44100, bits, ch };
+}
+
+/** Interleaved little-endian samples of (bits + 7) / 8 bytes: flac's raw input and the MD5's layout. */
+export function pcmBytes(pcm: Pcm): Buffer {
+  const bytes = (pcm.bits + 7) >> 3;
+  const n = pcm.ch[0].length;
+  const out = Buffer.alloc(n * pcm.ch.length * bytes);
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    for (const c of pcm.ch) {
+      out.writeIntLE(c[i], o, bytes);
+      o += bytes;
+    }
+  }
+  return out;
+}
+
+export function pcmMd5(pcm: Pcm): string {
+  return createHash('md5').update(pcmBytes(pcm)).digest('hex');
+}
+
+/** Encodes with the real encoder; `args` are extra encoder switches. */
+export async function encode(dir: string, name: string, pcm: Pcm, args: string[] = []): Promise<string> {
+  const raw = join(dir, `${name}.raw`);
+  const out = join(dir, `${name}.flac`);
+  // Raw input wants whole bytes per sample; odd depths are sign-extended into them.
+  writeFileSync(raw, pcmBytes(pcm));
+  await run('flac', [
+    '-s', '-f', '--force-raw-format', '--endian=little', '--sign=signed',
+    `--channels=${pcm.ch.length}`, `--bps=${pcm.bits}`, `--sample-rate=${pcm.rate}`,
+    ...args, '-o', out, raw,
+  ]);
+  return out;
+}
+
+/** The reference decoder's verdict: `flac -t` (decode, check CRCs and the MD5). */
+export async function flacTestOk(path: string): Promise<boolean> {
+  try {
+    await run('flac', ['-t', '-s', path]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface FrameAnalysis {
+  offset: number;
+  bits: number;
+  blocksize: number;
+  sampleRate: number;
+  assignment: string;
+  subframes: { type: string; order: number; wasted: number; residual: string; partitionOrder: number; escaped: boolean }[];
+}
+
+/** Parses `flac -a` output: one record per frame, with its byte offset and its subframes. */
+export async function analyze(dir: string, path: string): Promise<FrameAnalysis[]> {
+  const out = join(dir, `analysis-${Math.random().toString(36).slice(2)}.txt`);
+  await run('flac', ['-a', '-s', '-f', '-o', out, path]);
+  const { readFileSync } = await import('node:fs');
+  const frames: FrameAnalysis[] = [];
+  const field = (line: string, key: string) => new RegExp(`(?:^|\\s)${key}=(\\S+)`).exec(line)?.[1];
+  for (const line of readFileSync(out, 'utf8').split('\n')) {
+    if (line.startsWith('frame=')) {
+      frames.push({
+        offset: Number(field(line, 'offset')),
+        bits: Number(field(line, 'bits')),
+        blocksize: Number(field(line, 'blocksize')),
+        sampleRate: Number(field(line, 'sample_rate')),
+        assignment: field(line, 'channel_assignment') ?? '',
+        subframes: [],
+      });
+    } else if (line.startsWith('\tsubframe=')) {
+      frames.at(-1)!.subframes.push({
+        type: field(line, 'type') ?? '',
+        order: Number(field(line, 'order') ?? 0),
+        wasted: Number(field(line, 'wasted_bits') ?? 0),
+        residual: field(line, 'residual_type') ?? '',
+        partitionOrder: Number(field(line, 'partition_order') ?? 0),
+        escaped: false,
+      });
+    } else if (/^\t\traw_bits\[\d+\]=/.test(line) && frames.length > 0) {
+      const sub = frames.at(-1)!.subframes.at(-1);
+      if (sub) sub.escaped = true;
+    }
+  }
+  return frames;
+}
+
+// ---- CRCs, for the frame writer and for mutations that must keep every CRC valid ----
+
+export function crc8(bytes: Uint8Array): number {
+  let crc = 0;
+  for (const b of bytes) {
+    crc ^= b;
+    for (let i = 0; i < 8; i++) crc = crc & 0x80 ? ((crc << 1) ^ 0x07) & 0xff : (crc << 1) & 0xff;
+  }
+  return crc;
+}
+
+export function crc16(bytes: Uint8Array): number {
+  let crc = 0;
+  for (const b of bytes) {
+    crc ^= b << 8;
+    for (let i = 0; i < 8; i++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x8005) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc;
+}
+
+/** Length of a frame header up to and including its CRC-8, read from the header's own fields. */
+export function frameHeaderLength(buf: Uint8Array, at: number): number {
+  let len = 4;
+  const first = buf[at + 4];
+  let extra = 0;
+  if (first >= 0xfe) extra = 6;
+  else if (first >= 0xfc) extra = 5;
+  else if (first >= 0xf8) extra = 4;
+  else if (first >= 0xf0) extra = 3;
+  else if (first >= 0xe0) extra = 2;
+  else if (first >= 0xc0) extra = 1;
+  len += 1 + extra;
+  const bs = buf[at + 2] >> 4;
+  const rate = buf[at + 2] & 15;
+  if (bs === 6) len += 1;
+  if (bs === 7) len += 2;
+  if (rate === 12) len += 1;
+  if (rate === 13 || rate === 14) len += 2;
+  return len + 1;
+}
+
+/** Rewrites the CRC-8 and CRC-16 of the frame at [start, end) after its bytes were changed. */
+export function fixFrameCrcs(buf: Uint8Array, start: number, end: number): void {
+  const h = frameHeaderLength(buf, start);
+  buf[start + h - 1] = crc8(buf.subarray(start, start + h - 1));
+  const c = crc16(buf.subarray(start, end - 2));
+  buf[end - 2] = c >> 8;
+  buf[end - 1] = c & 0xff;
+}
+
+// ---- the frame writer ----
+
+class BitWriter {
+  private bytes: number[] = [];
+  private cur = 0;
+  private used = 0;
+
+  /** `bits` bits of a non-negative value, exact up to 53 bits. */
+  put(value: number, bits: number): void {
+    for (let i = bits - 1; i >= 0; i--) this.bit(Math.floor(value / 2 ** i) % 2);
+  }
+
+  signed(value: number, bits: number): void {
+    this.put(value < 0 ? value + 2 ** bits : value, bits);
+  }
+
+  bit(b: number): void {
+    this.cur = (this.cur << 1) | b;
+    if (++this.used === 8) {
+      this.bytes.push(this.cur);
+      this.cur = 0;
+      this.used = 0;
+    }
+  }
+
+  unary(q: number): void {
+    for (let i = 0; i < q; i++) this.bit(0);
+    this.bit(1);
+  }
+
+  align(): void {
+    while (this.used !== 0) this.bit(0);
+  }
+
+  take(): Uint8Array {
+    this.align();
+    return Uint8Array.from(this.bytes);
+  }
+}
+
+export type Assignment = 'independent' | 'left-side' | 'side-right' | 'mid-side';
+
+export type SubframeSpec =
+  | { kind: 'constant' }
+  | { kind: 'verbatim' }
+  | {
+    kind: 'fixed';
+    order: 0 | 1 | 2 | 3 | 4;
+    /** Residual coding method: 0 (4-bit parameters) or 1 (5-bit). */
+    method?: 0 | 1;
+    partitionOrder?: number;
+    /** Partitions stored as plain w-bit values instead of Rice codes. */
+    escaped?: 'none' | 'all' | 'alternate';
+    /** Forces the Rice parameter of every Rice partition. */
+    riceParam?: number;
+  };
+
+export interface FrameSpec {
+  /** Frame number, or the first sample's number when `variable` is set. */
+  number: number;
+  variable?: boolean;
+  assignment?: Assignment;
+  subframe: SubframeSpec;
+  wasted?: number;
+  /** Header size code; by default the table code for the depth, else 0. */
+  sizeCode?: number;
+  /** Forced block-size code (1 to 15), for sizes that have several codings. */
+  blockCode?: number;
+}
+
+const BLOCK_CODES: Record<number, number> = {
+  192: 1, 576: 2, 1152: 3, 2304: 4, 4608: 5, 256: 8, 512: 9, 1024: 10, 2048: 11, 4096: 12, 8192: 13, 16384: 14, 32768: 15,
+};
+const SIZE_CODES: Record<number, number> = { 8: 1, 12: 2, 16: 4, 20: 5, 24: 6, 32: 7 };
+
+function utf8Number(w: BitWriter, v: number): void {
+  if (v < 0x80) return w.put(v, 8);
+  let extra = 1;
+  while (v >= 2 ** (6 * extra + 6 - extra) && extra < 6) extra++;
+  const lead = extra === 6 ? 0xfe : (0xff00 >> (extra + 1)) & 0xff;
+  w.put(lead + Math.floor(v / 2 ** (6 * extra)), 8);
+  for (let i = extra - 1; i >= 0; i--) w.put(0x80 + (Math.floor(v / 2 ** (6 * i)) % 64), 8);
+}
+
+function fixedResidual(s: Int32Array, order: number): number[] {
+  const out: number[] = [];
+  for (let i = order; i < s.length; i++) {
+    const a = s[i - 1], b = s[i - 2], c = s[i - 3], d = s[i - 4];
+    const pred = order === 0 ? 0 : order === 1 ? a : order === 2 ? 2 * a - b : order === 3 ? 3 * a - 3 * b + c : 4 * a - 6 * b + 4 * c - d;
+    out.push(s[i] - pred);
+  }
+  return out;
+}
+
+function signedWidth(values: number[]): number {
+  let w = 0;
+  for (const v of values) {
+    let need = 1;
+    while (v < -(2 ** (need - 1)) || v > 2 ** (need - 1) - 1) need++;
+    if (v !== 0 && need > w) w = need;
+  }
+  return w;
+}
+
+function writeSubframe(w: BitWriter, s: Int32Array, bps: number, spec: SubframeSpec, wasted: number): void {
+  const scaled = wasted > 0 ? s.map((v) => v / 2 ** wasted) : s;
+  const sbps = bps - wasted;
+  const type = spec.kind === 'constant' ? 0 : spec.kind === 'verbatim' ? 1 : 8 + spec.order;
+  w.put(0, 1);
+  w.put(type, 6);
+  if (wasted > 0) {
+    w.put(1, 1);
+    w.unary(wasted - 1);
+  } else w.put(0, 1);
+  if (spec.kind === 'constant') return w.signed(scaled[0], sbps);
+  if (spec.kind === 'verbatim') {
+    for (const v of scaled) w.signed(v, sbps);
+    return;
+  }
+  const p = spec.order;
+  for (let i = 0; i < p; i++) w.signed(scaled[i], sbps);
+  const method = spec.method ?? 0;
+  const order = spec.partitionOrder ?? 0;
+  w.put(method, 2);
+  w.put(order, 4);
+  const res = fixedResidual(scaled, p);
+  const parts = 2 ** order;
+  // A block the partitions do not tile leaves its tail out, as a damaged encoder would.
+  const size = Math.floor(s.length / parts);
+  const escape = method === 0 ? 15 : 31;
+  let at = 0;
+  for (let part = 0; part < parts; part++) {
+    const count = part === 0 ? size - p : size;
+    const vals = res.slice(at, at + count);
+    at += count;
+    const esc = spec.escaped === 'all' || (spec.escaped === 'alternate' && part % 2 === 1);
+    if (esc) {
+      const width = signedWidth(vals);
+      w.put(escape, method === 0 ? 4 : 5);
+      w.put(width, 5);
+      if (width > 0) for (const v of vals) w.signed(v, width);
+      continue;
+    }
+    let k = spec.riceParam ?? 0;
+    if (spec.riceParam === undefined) {
+      const mean = vals.reduce((t, v) => t + Math.abs(v), 0) / Math.max(1, vals.length);
+      while (k < escape - 1 && 2 ** (k + 1) < mean) k++;
+    }
+    w.put(k, method === 0 ? 4 : 5);
+    for (const v of vals) {
+      const z = v >= 0 ? 2 * v : -2 * v - 1;
+      w.unary(Math.floor(z / 2 ** k));
+      w.put(z % 2 ** k, k);
+    }
+  }
+}
+
+/** One frame of `block` (per-channel samples of the block) as a stream of `bps` bits would carry it. */
+export function writeFrame(block: Int32Array[], bps: number, spec: FrameSpec): Uint8Array {
+  const n = block[0].length;
+  const w = new BitWriter();
+  const assignment = spec.assignment ?? 'independent';
+  w.put(0x3ffe, 14);
+  w.put(0, 1);
+  w.put(spec.variable ? 1 : 0, 1);
+  const bsCode = spec.blockCode ?? BLOCK_CODES[n] ?? (n <= 256 ? 6 : 7);
+  w.put(bsCode, 4);
+  w.put(0, 4); // sample rate from STREAMINFO
+  const chCode = assignment === 'independent' ? block.length - 1 : assignment === 'left-side' ? 8 : assignment === 'side-right' ? 9 : 10;
+  w.put(chCode, 4);
+  w.put(spec.sizeCode ?? SIZE_CODES[bps] ?? 0, 3);
+  w.put(0, 1);
+  utf8Number(w, spec.number);
+  if (bsCode === 6) w.put(n - 1, 8);
+  if (bsCode === 7) w.put(n - 1, 16);
+  const head = w.take();
+  const frame = new BitWriter();
+  for (const b of head) frame.put(b, 8);
+  frame.put(crc8(head), 8);
+
+  let coded = block;
+  const sideBits: number[] = block.map(() => bps);
+  if (assignment !== 'independent') {
+    const [l, r] = block;
+    const side = l.map((v, i) => v - r[i]);
+    if (assignment === 'left-side') { coded = [l, side]; sideBits[1]++; }
+    if (assignment === 'side-right') { coded = [side, r]; sideBits[0]++; }
+    if (assignment === 'mid-side') { coded = [l.map((v, i) => (v + r[i]) >> 1), side]; sideBits[1]++; }
+  }
+  coded.forEach((s, c) => writeSubframe(frame, s, sideBits[c], spec.subframe, spec.wasted ?? 0));
+  frame.align();
+  const body = frame.take();
+  const c = crc16(body);
+  return Uint8Array.from([...body, c >> 8, c & 0xff]);
+}
+
+export interface StreamSpec {
+  bits: number;
+  rate: number;
+  channels: number;
+  totalSamples: number;
+  md5: string;
+  minBlock: number;
+  maxBlock: number;
+  /** Extra metadata blocks as [type, data], written after STREAMINFO. */
+  blocks?: [number, Uint8Array][];
+}
+
+export function streamHeader(spec: StreamSpec): Uint8Array {
+  const w = new BitWriter();
+  for (const ch of 'fLaC') w.put(ch.charCodeAt(0), 8);
+  const blocks = spec.blocks ?? [];
+  w.put(blocks.length === 0 ? 1 : 0, 1);
+  w.put(0, 7);
+  w.put(34, 24);
+  w.put(Math.min(spec.minBlock, 65535), 16);
+  w.put(Math.min(spec.maxBlock, 65535), 16);
+  w.put(0, 24);
+  w.put(0, 24);
+  w.put(spec.rate, 20);
+  w.put(spec.channels - 1, 3);
+  w.put(spec.bits - 1, 5);
+  w.put(spec.totalSamples, 36);
+  for (let i = 0; i < 16; i++) w.put(parseInt(spec.md5.slice(i * 2, i * 2 + 2), 16), 8);
+  blocks.forEach(([type, data], i) => {
+    w.put(i === blocks.length - 1 ? 1 : 0, 1);
+    w.put(type, 7);
+    w.put(data.length, 24);
+    for (const b of data) w.put(b, 8);
+  });
+  return w.take();
+}
+
+/** A whole stream cut from `pcm` into the given block sizes, every frame written by `frameSpec`. */
+export function writeStream(pcm: Pcm, sizes: number[], frameSpec: (index: number, first: number, size: number) => Omit<FrameSpec, 'number'> & { number?: number }, extra: Partial<StreamSpec> = {}): Buffer {
+  const frames: Uint8Array[] = [];
+  let first = 0;
+  sizes.forEach((size, index) => {
+    const block = pcm.ch.map((c) => c.subarray(first, first + size));
+    const spec = frameSpec(index, first, size);
+    frames.push(writeFrame(block, pcm.bits, { number: spec.variable ? first : index, ...spec }));
+    first += size;
+  });
+  const header = streamHeader({
+    bits: pcm.bits, rate: pcm.rate, channels: pcm.ch.length, totalSamples: first, md5: pcmMd5(pcm),
+    minBlock: Math.min(...sizes), maxBlock: Math.max(...sizes), ...extra,
+  });
+  return Buffer.concat([header, ...frames]);
+}
