@@ -357,6 +357,14 @@ describe('peer address guard', () => {
   });
   after(() => srv.close());
 
+  it('guards the default client too', async () => {
+    const before = srv.hits.length;
+    const f = await failureOf(createBoundedFetch({ ...deps(undefined as never), fetch: undefined })(`${srv.base}/description.xml`));
+    assert.equal(f.kind, 'device-unreachable');
+    assert.match(f.message, /refused peer address 127\.0\.0\.1/);
+    assert.equal(srv.hits.length, before);
+  });
+
   it('judges resolved addresses by the LAN classes', () => {
     const cases: [string, boolean][] = [
       ['192.168.1.20', true], ['10.1.2.3', true], ['172.20.0.1', true], ['169.254.3.3', true], ['fe80::1', true], ['fd00::9', true],
