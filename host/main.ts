@@ -51,6 +51,7 @@ export interface Host {
   tray(): Tray | null;
   trayMenu(): NativeMenu | null;
   sendMediaCommand(command: MediaCommand): void;
+  onOsState(state: { playing: boolean }): void;
 }
 
 export interface HostOptions {
@@ -205,6 +206,13 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     tray.setMenu(menuBarMode ? null : trayMenu);
   }
 
+  /** Handed to the OS surfaces: the Play / Pause glyph follows the player. */
+  function onOsState(state: { playing: boolean }): void {
+    if (state.playing === trayPlaying) return;
+    trayPlaying = state.playing;
+    rebuildTrayMenu();
+  }
+
   function onTrayClick(bounds: Rect): void {
     if (menuBarMode && tray && handles.miniPlayer) handles.miniPlayer.togglePopover(bounds);
     else controller.showMainWindow();
@@ -353,5 +361,6 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     tray: () => tray,
     trayMenu: () => trayMenu,
     sendMediaCommand,
+    onOsState,
   };
 }

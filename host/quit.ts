@@ -72,8 +72,11 @@ export function createQuitCoordinator(capMs = DEFAULT_CAP_MS): QuitCoordinator {
   };
 }
 
-const coordinator = createQuitCoordinator();
+// One coordinator for the application object; a process has one application (tests make several).
+const coordinators = new WeakMap<QuitApp, QuitCoordinator>();
 
 export function registerQuitTask(task: QuitTask, o: { app: QuitApp }): () => void {
-  return coordinator.register(task, o);
+  let c = coordinators.get(o.app);
+  if (!c) coordinators.set(o.app, (c = createQuitCoordinator()));
+  return c.register(task, o);
 }

@@ -23,7 +23,7 @@ test('log sink', async (t) => {
     const log = createRemoteLog({ dir, file: 'x.log', tag: 'dlna', console: (l) => lines.push(l) });
     const err = new TypeError('bad thing');
     log('text', err, { a: 1 }, undefined, 7);
-    assert.match(lines[0]!, / \[dlna\] text TypeError: bad thing \{"a":1\}  7$/);
+    assert.match(lines[0]!, / \[dlna\] text TypeError: bad thing \{"a":1\} {2}7$/);
     assert.ok(!lines[0]!.includes('at '), 'no stack');
     assert.equal(readFileSync(join(dir, 'x.log'), 'utf8'), `${lines[0]}\n`);
     const circular: Record<string, unknown> = {};

@@ -104,17 +104,50 @@ export function pcmMd5(pcm: Pcm): string {
   return createHash('md5').update(pcmBytes(pcm)).digest('hex');
 }
 
+/** A WAVE_FORMAT_EXTENSIBLE file; odd depths sit left-justified in whole bytes, as the format wants. */
+export function wavBytes(pcm: Pcm): Buffer {
+  const container = ((pcm.bits + 7) >> 3) * 8;
+  const bytes = container / 8;
+  const n = pcm.ch[0].length;
+  const channels = pcm.ch.length;
+  const data = Buffer.alloc(n * channels * bytes);
+  const up = 2 ** (container - pcm.bits);
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    for (const c of pcm.ch) {
+      data.writeIntLE(c[i] * up, o, bytes);
+      o += bytes;
+    }
+  }
+  const fmt = Buffer.alloc(40);
+  fmt.writeUInt16LE(0xfffe, 0);
+  fmt.writeUInt16LE(channels, 2);
+  fmt.writeUInt32LE(pcm.rate, 4);
+  fmt.writeUInt32LE(pcm.rate * channels * bytes, 8);
+  fmt.writeUInt16LE(channels * bytes, 12);
+  fmt.writeUInt16LE(container, 14);
+  fmt.writeUInt16LE(22, 16);
+  fmt.writeUInt16LE(pcm.bits, 18);
+  fmt.writeUInt32LE(0, 20); // no speaker mask
+  Buffer.from('0100000000001000800000aa00389b71', 'hex').copy(fmt, 24); // PCM sub-format
+  const head = Buffer.alloc(20);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(4 + 8 + fmt.length + 8 + data.length, 4);
+  head.write('WAVE', 8);
+  head.write('fmt ', 12);
+  head.writeUInt32LE(fmt.length, 16);
+  const dataHead = Buffer.alloc(8);
+  dataHead.write('data', 0);
+  dataHead.writeUInt32LE(data.length, 4);
+  return Buffer.concat([head, fmt, dataHead, data]);
+}
+
 /** Encodes with the real encoder; `args` are extra encoder switches. */
 export async function encode(dir: string, name: string, pcm: Pcm, args: string[] = []): Promise<string> {
-  const raw = join(dir, `${name}.raw`);
+  const wav = join(dir, `${name}.wav`);
   const out = join(dir, `${name}.flac`);
-  // Raw input wants whole bytes per sample; odd depths are sign-extended into them.
-  writeFileSync(raw, pcmBytes(pcm));
-  await run('flac', [
-    '-s', '-f', '--force-raw-format', '--endian=little', '--sign=signed',
-    `--channels=${pcm.ch.length}`, `--bps=${pcm.bits}`, `--sample-rate=${pcm.rate}`,
-    ...args, '-o', out, raw,
-  ]);
+  writeFileSync(wav, wavBytes(pcm));
+  await run('flac', ['-s', '-f', '--lax', '--channel-map=none', ...args, '-o', out, wav]);
   return out;
 }
 
@@ -469,4 +502,55 @@ export function writeStream(pcm: Pcm, sizes: number[], frameSpec: (index: number
     minBlock: Math.min(...sizes), maxBlock: Math.max(...sizes), ...extra,
   });
   return Buffer.concat([header, ...frames]);
+}
+
+/** The block-size, sample-rate and sample-size codes and the channel assignment of the frame header at `at`. */
+export function headerCodes(buf: Uint8Array, at: number): { block: number; rate: number; assignment: number; size: number } {
+  return { block: buf[at + 2] >> 4, rate: buf[at + 2] & 15, assignment: buf[at + 3] >> 4, size: (buf[at + 3] >> 1) & 7 };
+}
+
+export interface Fixture {
+  name: string;
+  path: string;
+  pcm: Pcm;
+}
+
+const PICTURE_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+
+/**
+ * The encoded set: every depth and channel count, each stereo mode, fixed-only and LPC-heavy
+ * settings, high partition orders, each block-size and sample-rate coding, and the usual
+ * metadata blocks. Small clips, so the whole set encodes in a moment.
+ */
+export async function encodeFixtureSet(dir: string): Promise<Fixture[]> {
+  const picture = join(dir, 'cover.png');
+  writeFileSync(picture, PICTURE_BYTES);
+  const specs: { name: string; pcm: Parameters<typeof makePcm>[0]; args: string[] }[] = [
+    { name: 'cd-stereo-modes', pcm: { channels: 2, bits: 16, rate: 44100, frames: 8192 * 8, shape: 'stereo' }, args: ['-T', 'TITLE=x', '-P', '4096', '-S', '1s', `--picture=3|image/png|cover|1x1x32/0|${picture}`] },
+    { name: 'fixed-only', pcm: { channels: 2, bits: 16, rate: 48000, frames: 40000, shape: 'stereo', seed: 2 }, args: ['-l', '0', '-b', '1152'] },
+    { name: 'lpc-heavy-24', pcm: { channels: 2, bits: 24, rate: 96000, frames: 40000, shape: 'music', seed: 3 }, args: ['--lax', '-l', '32', '-q', '15', '-b', '4608', '-r', '8'] },
+    { name: 'lpc-orders', pcm: { channels: 1, bits: 16, rate: 32000, frames: 30000, shape: 'music', seed: 4 }, args: ['--lax', '-l', '24', '-b', '2304', '-e'] },
+    { name: 'bursty-partitions', pcm: { channels: 1, bits: 16, rate: 44100, frames: 32768 * 2, shape: 'bursty', seed: 5 }, args: ['--lax', '-l', '0', '-b', '32768', '-r', '15'] },
+    { name: 'noise-verbatim', pcm: { channels: 2, bits: 16, rate: 44100, frames: 9000, shape: 'noise', seed: 6 }, args: ['-b', '4096'] },
+    { name: 'silence-constant', pcm: { channels: 2, bits: 16, rate: 44100, frames: 9000, shape: 'silence' }, args: [] },
+    { name: 'wasted-bits', pcm: { channels: 2, bits: 16, rate: 44100, frames: 20000, shape: 'wasted', seed: 7 }, args: [] },
+    { name: 'mono-8', pcm: { channels: 1, bits: 8, rate: 8000, frames: 9000 }, args: ['-b', '192'] },
+    { name: 'ch3-12', pcm: { channels: 3, bits: 12, rate: 16000, frames: 9000 }, args: ['-b', '576'] },
+    { name: 'ch4-20', pcm: { channels: 4, bits: 20, rate: 22050, frames: 9000 }, args: ['-b', '256'] },
+    { name: 'ch5-10', pcm: { channels: 5, bits: 10, rate: 24000, frames: 9000 }, args: ['-b', '512'] },
+    { name: 'ch6-24', pcm: { channels: 6, bits: 24, rate: 88200, frames: 9000 }, args: ['--lax', '-b', '1024'] },
+    { name: 'ch7-18', pcm: { channels: 7, bits: 18, rate: 176400, frames: 9000 }, args: ['--lax', '-b', '2048'] },
+    { name: 'ch8-16', pcm: { channels: 8, bits: 16, rate: 192000, frames: 20000 }, args: ['--lax', '-b', '8192'] },
+    { name: 'mono-4', pcm: { channels: 1, bits: 4, rate: 11000, frames: 9000 }, args: ['-b', '100'] },
+    { name: 'stereo-23', pcm: { channels: 2, bits: 23, rate: 11025, frames: 9000 }, args: ['--lax', '-b', '1000'] },
+    { name: 'mono-13', pcm: { channels: 1, bits: 13, rate: 37800, frames: 40000 }, args: ['--lax', '-b', '16384'] },
+    { name: 'mono-odd-rate', pcm: { channels: 1, bits: 16, rate: 100003, frames: 40000 }, args: ['--lax', '-b', '4096'] },
+    { name: 'mono-12-bigblock', pcm: { channels: 1, bits: 12, rate: 48000, frames: 40000 }, args: ['--lax', '-b', '32768'] },
+  ];
+  const out: Fixture[] = [];
+  for (const s of specs) {
+    const pcm = makePcm(s.pcm);
+    out.push({ name: s.name, pcm, path: await encode(dir, s.name, pcm, s.args) });
+  }
+  return out;
 }

@@ -29,7 +29,8 @@ function describe(p: LocalPlatform) {
 function run(p: LocalPlatform, c: Command): unknown {
   if (c.op === 'windows') return describe(p);
   if (c.op === 'quit') {
-    p.app.quit();
+    // After the reply is out: the quit may end the process at once.
+    setTimeout(() => p.app.quit(), 20);
     return true;
   }
   if (c.op === 'trayClick') {

@@ -97,7 +97,7 @@ export function createInstanceLock(
           // Being written right now by another launch: treat it as held.
           return false;
         }
-        if (Number.isFinite(pid) && pid > 0 && pid !== process.pid && alive(pid)) return false;
+        if (Number.isFinite(pid) && pid > 0 && alive(pid)) return false;
         // The owner is gone: the lock is stale.
         rmSync(lockPath, { force: true });
       }

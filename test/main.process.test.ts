@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnHost, type HostProcess } from './support/hostProcess.ts';
+import { tempDir } from './support/tmp.ts';
+
+function bundle(dir: string): void {
+  mkdirSync(join(dir, 'web'), { recursive: true });
+  writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>Kivo</title>');
+}
+
+test('the host as a process', { concurrency: false }, async (t) => {
+  const running: HostProcess[] = [];
+  t.afterEach(() => {
+    for (const p of running.splice(0)) p.kill();
+  });
+  const start = (o: Parameters<typeof spawnHost>[0]) => {
+    const p = spawnHost(o);
+    running.push(p);
+    return p;
+  };
+
+  await t.test('a packaged run with a debugging switch refuses, exits 0 and creates nothing', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const before = readdirSync(tmp.dir);
+    const p = start({ dir: tmp.dir, args: ['--inspect-port=9229'], env: { KIVO_PACKAGED: '1' } });
+    const { code } = await p.exited;
+    assert.equal(code, 0);
+    assert.equal(p.stderr(), '[kivo] refusing to start: a debugging switch was passed to a packaged build\n');
+    assert.deepEqual(readdirSync(tmp.dir), before);
+  });
+
+  await t.test('a second launch hands over to the first, which shows its hidden window', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    bundle(tmp.dir);
+    const first = start({ dir: tmp.dir });
+    const [w] = await first.waitWindows((ws) => ws.length === 1 && ws[0].visible);
+    await first.control({ op: 'close', id: w.id });
+    await first.waitWindows((ws) => ws.length === 1 && !ws[0].visible);
+    const second = start({ dir: tmp.dir, name: 'second' });
+    const { code } = await second.exited;
+    assert.equal(code, 0);
+    await first.waitWindows((ws) => ws.length === 1 && ws[0].visible);
+    const log = readFileSync(join(tmp.dir, 'config', 'kivo-desktop-host', 'logs', 'kivo-downloads.log'), 'utf8');
+    const lines = log.trim().split('\n');
+    assert.match(lines[0]!, /\[remote\] \[instance\] pid=\d+ lock=won$/);
+    assert.match(lines[1]!, /\[remote\] \[instance\] pid=\d+ lock=lost, exiting$/);
+    await first.control({ op: 'quit' });
+    assert.equal((await first.exited).code, 0);
+  });
+
+  await t.test('size and place survive a quit and a relaunch', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    bundle(tmp.dir);
+    const first = start({ dir: tmp.dir });
+    const [w] = await first.waitWindows((ws) => ws.length === 1 && ws[0].visible);
+    await first.control({ op: 'move', id: w.id, x: 210, y: 130 });
+    await first.control({ op: 'resize', id: w.id, width: 1000, height: 700 });
+    await first.control({ op: 'quit' });
+    assert.equal((await first.exited).code, 0);
+    const second = start({ dir: tmp.dir });
+    const [w2] = await second.waitWindows((ws) => ws.length === 1 && ws[0].visible);
+    assert.deepEqual(w2.bounds, { x: 210, y: 130, width: 1000, height: 700 });
+    await second.control({ op: 'quit' });
+    await second.exited;
+  });
+});

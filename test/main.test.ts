@@ -1,0 +1,163 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerQuitTask } from '../host/quit.ts';
+import { resolveDevUrl, shouldRefuseLaunch } from '../host/launchGuard.ts';
+import { createDiscordLog } from '../host/main.ts';
+import { settle, startTestHost } from './support/host.ts';
+import { tempDir } from './support/tmp.ts';
+import type { LocalWindow } from '../host/platform/local/index.ts';
+import { mkdirSync, writeFileSync, existsSync, statSync, rmSync } from 'node:fs';
+
+test('launch decisions', () => {
+  const cases: Array<[string, { isPackaged: boolean; hasSwitch?: (s: string) => boolean }, boolean]> = [
+    ['packaged with inspect-port', { isPackaged: true, hasSwitch: (s) => s === 'inspect-port' }, true],
+    ['packaged with remote-debugging-pipe', { isPackaged: true, hasSwitch: (s) => s === 'remote-debugging-pipe' }, true],
+    ['unpackaged with a switch', { isPackaged: false, hasSwitch: () => true }, false],
+    ['packaged without a switch test', { isPackaged: true }, false],
+    ['packaged, a throwing test counts as absent', { isPackaged: true, hasSwitch: () => { throw new Error('x'); } }, false],
+    ['packaged, an unrelated switch', { isPackaged: true, hasSwitch: (s) => s === 'inspectx' }, false],
+  ];
+  for (const [name, o, want] of cases) assert.equal(shouldRefuseLaunch(o), want, name);
+  assert.equal(resolveDevUrl(false, { KIVO_DEV_URL: '' }), undefined);
+  assert.equal(resolveDevUrl(false, { KIVO_DEV_URL: 'http://127.0.0.1:5173' }), 'http://127.0.0.1:5173');
+  assert.equal(resolveDevUrl(true, { KIVO_DEV_URL: 'http://127.0.0.1:5173' }), undefined);
+});
+
+test('lifecycle', async (t) => {
+  await t.test('the app scheme is registered unless a development URL is set', async (t) => {
+    const plain = startTestHost({ env: { KIVO_DEV_URL: '' } });
+    t.after(() => plain.cleanup());
+    assert.equal(plain.host.isDev, false);
+    assert.deepEqual(plain.platform.scheme.privileged.map((p) => p.scheme), ['app']);
+    assert.equal(plain.platform.scheme.isHandled('app'), true);
+    const packaged = startTestHost({ isPackaged: true, env: { KIVO_DEV_URL: 'http://127.0.0.1:9' } });
+    t.after(() => packaged.cleanup());
+    assert.equal(packaged.host.isDev, false);
+    const dev = startTestHost({ env: { KIVO_DEV_URL: 'http://127.0.0.1:9' }, ready: false });
+    t.after(() => dev.cleanup());
+    assert.equal(dev.host.isDev, true);
+    assert.deepEqual(dev.platform.scheme.privileged, []);
+  });
+
+  await t.test('the data folder stays where it was before the rename', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    assert.equal(h.platform.app.getName(), 'Kivo');
+    assert.equal(h.userData, join(h.dir, 'config', 'kivo-desktop-host'));
+  });
+
+  await t.test('a second launch shows the main window, unless quitting', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const w = h.host.window.getWindow()!;
+    for (let i = 0; i < 20 && !w.isVisible(); i++) await settle();
+    w.close();
+    assert.equal(w.isVisible(), false);
+    h.platform.app.secondLaunch(['x'], '/');
+    assert.equal(w.isVisible(), true);
+    // Hold the quit open with a task, so the process is "quitting" while a launch arrives.
+    let release!: () => void;
+    registerQuitTask(() => new Promise<void>((r) => (release = r)), { app: h.platform.app });
+    w.close();
+    h.platform.app.quit();
+    assert.equal(h.host.isQuitting(), true);
+    h.platform.app.secondLaunch(['x'], '/');
+    assert.equal(w.isVisible(), false);
+    const log = readFileSync(join(h.userData, 'logs', 'kivo-downloads.log'), 'utf8');
+    assert.match(log, /\[instance\] second launch ignored: pid=\d+ is quitting\n$/);
+    release();
+    await settle();
+    assert.deepEqual(h.exits, [0]);
+  });
+
+  await t.test('the last window closing rebuilds a hidden one only while the remote host runs', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    h.host.window.getWindow()!.destroy();
+    assert.equal(h.host.window.getWindow(), null);
+    assert.equal(h.exits.length, 0);
+    h.host.window.createMainWindow();
+    h.host.handles.remote = { isRunning: () => true };
+    h.host.window.getWindow()!.destroy();
+    const rebuilt = h.host.window.getWindow();
+    assert.ok(rebuilt);
+    await settle(10);
+    assert.equal(rebuilt.isVisible(), false);
+    assert.equal(h.platform.windows.all().length, 1);
+  });
+
+  await t.test('a quit runs the registered tasks and ends within the cap', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const ran: string[] = [];
+    registerQuitTask(() => void ran.push('quick'), { app: h.platform.app });
+    registerQuitTask(() => {
+      ran.push('wedged');
+      return new Promise(() => {});
+    }, { app: h.platform.app });
+    h.platform.app.quit();
+    assert.deepEqual(ran, ['quick', 'wedged']);
+    t.mock.timers.tick(3999);
+    await settle();
+    assert.deepEqual(h.exits, []);
+    t.mock.timers.tick(1);
+    await settle();
+    assert.deepEqual(h.exits, [0]);
+    assert.equal(h.platform.windows.all().length, 0, 'every window closed by the quit');
+  });
+
+  await t.test('the tray menu mirrors labels and Game Mode and sends commands', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const labels = () => h.host.trayMenu()!.items.filter((i) => i.type !== 'separator').map((i) => i.label);
+    assert.deepEqual(labels(), ['Show Kivo', 'Game Mode', 'Play / Pause', 'Next', 'Previous', 'Quit Kivo']);
+    const w = h.host.window.getWindow()! as LocalWindow;
+    const ev = { sender: w.page, senderFrame: { url: 'app://bundle/' } };
+    h.platform.channels.send(ev, 'tray:setLabels', [{ next: 'Suivant' }]);
+    assert.equal(labels()[3], 'Suivant');
+    h.platform.channels.send(ev, 'tray:setLabels', ['nonsense']);
+    assert.equal(labels()[3], 'Suivant');
+    h.platform.channels.send(ev, 'gameMode:setState', [1]);
+    const gm = h.host.trayMenu()!.items.find((i) => i.label === 'Game Mode')!;
+    assert.match(gm.icon!.source, /trayMenu-gameModeOn(Template|-light)\.png$/);
+    (h.host.trayMenu() as any).click('Suivant');
+    (h.host.trayMenu() as any).click('Game Mode');
+    h.host.onOsState({ playing: true });
+    assert.match(h.host.trayMenu()!.items.find((i) => i.label === 'Play / Pause')!.icon!.source, /trayMenu-pause/);
+    const pushes = w.page.pushes.map((p) => [p.channel, ...p.payload]);
+    assert.deepEqual(pushes.filter((p) => p[0] === 'media:command' || p[0] === 'gameMode:toggle'), [
+      ['media:command', 'next'],
+      ['gameMode:toggle'],
+    ]);
+  });
+});
+
+test('the Discord log file', async (t) => {
+  const tmp = tempDir();
+  t.after(tmp.cleanup);
+  const file = join(tmp.dir, 'discord-rpc.log');
+  writeFileSync(file, 'previous launch\n');
+  const debug = createDiscordLog(file, false);
+  assert.equal(readFileSync(`${file}.1`, 'utf8'), 'previous launch\n');
+  assert.equal(existsSync(file), false);
+  writeFileSync(file, 'x'.repeat(256 * 1024));
+  debug('at the limit', 1);
+  assert.ok(statSync(file).size > 256 * 1024, 'exactly 256 KiB is appended to');
+  debug('over');
+  assert.match(readFileSync(file, 'utf8'), /^\S+ over\n$/);
+  // After a failed append, no later call touches the file.
+  // After a failed append, no later call touches the file: the first append fails (its folder is
+  // a file), then the folder appears, and the sink still writes nothing.
+  const blocker = join(tmp.dir, 'blocker');
+  writeFileSync(blocker, '');
+  const target = join(blocker, 'discord-rpc.log');
+  const broken = createDiscordLog(target, false);
+  broken('fails');
+  rmSync(blocker);
+  mkdirSync(blocker);
+  broken('ignored');
+  assert.equal(existsSync(target), false);
+});

@@ -1,0 +1,77 @@
+// Starts the host in this process on the local platform, with a temporary data folder.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLocalPlatform, type LocalPlatform } from '../../host/platform/local/index.ts';
+import type { PlatformId } from '../../host/platform/types.ts';
+import { startHost, type Host } from '../../host/main.ts';
+import { tempDir } from './tmp.ts';
+
+export interface TestHost {
+  platform: LocalPlatform;
+  host: Host;
+  dir: string;
+  userData: string;
+  exits: number[];
+  /** Ends the platform; the temp folder stays until `cleanup`. */
+  stop(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  dir?: string;
+  platformId?: PlatformId;
+  isPackaged?: boolean;
+  env?: Record<string, string>;
+  bridgeScript?: string;
+  bundleDir?: string;
+  noTray?: boolean;
+  ready?: boolean;
+  /** Writes a one-page bundle before start (default true). */
+  bundle?: boolean;
+}
+
+export function startTestHost(o: TestHostOptions = {}): TestHost {
+  const tmp = o.dir ? null : tempDir();
+  const dir = o.dir ?? tmp!.dir;
+  const env: NodeJS.ProcessEnv = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, ...o.env };
+  const exits: number[] = [];
+  if (o.bundle !== false && !o.bundleDir) {
+    mkdirSync(join(dir, 'web'), { recursive: true });
+    writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>Kivo</title>');
+  }
+  const platform = createLocalPlatform({
+    env,
+    argv: [],
+    isPackaged: o.isPackaged ?? false,
+    ...(o.platformId ? { platform: o.platformId } : {}),
+    terminate: (code) => void exits.push(code),
+  });
+  if (o.noTray) platform.trays.failWith = new Error('no tray on this desktop');
+  const host = startHost(platform, {
+    env,
+    bridgeScript: o.bridgeScript ?? '',
+    bundleDir: o.bundleDir ?? join(dir, 'web'),
+  });
+  if (o.ready !== false) platform.ready();
+  const stop = async () => {
+    await platform.dispose();
+  };
+  return {
+    platform,
+    host,
+    dir,
+    userData: platform.app.getPath('userData'),
+    exits,
+    stop,
+    async cleanup() {
+      await stop();
+      tmp?.cleanup();
+    },
+  };
+}
+
+/** Lets queued immediates and the promise jobs they start run. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
