@@ -229,8 +229,13 @@ export function createFrameReader(options: FrameReaderOptions): FrameReader {
       const avail = chunk.length - headOffset;
       const want = n - filled;
       if (avail <= want) {
-        out.set(headOffset === 0 ? chunk : chunk.subarray(headOffset), filled);
-        filled += avail;
+        if (avail < 8) {
+          // A typed-array copy costs more than a few bytes moved by hand.
+          for (let i = headOffset; i < chunk.length; i++) out[filled++] = chunk[i]!;
+        } else {
+          out.set(headOffset === 0 ? chunk : chunk.subarray(headOffset), filled);
+          filled += avail;
+        }
         head++;
         headOffset = 0;
       } else {
