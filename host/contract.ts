@@ -12,7 +12,8 @@ export type SubscribeBare = (callback: () => void) => Unsubscribe;
 /** Posted by the tray, the taskbar buttons and the Dock menu. */
 export type MediaCommand = 'toggle' | 'next' | 'previous' | 'love';
 
-export interface MprisCommand {
+/** A command for the player, as the MPRIS player sends it back to the main page. */
+export interface PlayerCommand {
   type: string;
   value?: unknown;
 }
@@ -25,14 +26,16 @@ export interface RemoteCommandEvent {
 export interface PairingState {
   open: boolean;
   pin: string | null;
-  expiresAt: number | null;
+  /** Milliseconds; 0 while closed. */
+  expiresAt: number;
   attemptsLeft: number;
 }
 
 export interface DownloadProgress {
   relPath: string;
   received: number;
-  total: number | null;
+  /** The declared length, 0 when none was declared. */
+  total: number;
 }
 
 /** Pushed on "dlna:error" / "cast:error": the output error record with its generation. */
@@ -71,7 +74,7 @@ export interface KivoMedia {
 
 export interface KivoMpris {
   pushState(state: unknown): void;
-  onCommand: Subscribe<MprisCommand>;
+  onCommand: Subscribe<PlayerCommand>;
 }
 
 export interface KivoMiniPlayer {
