@@ -25,7 +25,9 @@ async function startAdapter(handler: Handler): Promise<{ base: string; close: ()
   const server: Server = createServer((req, res) => {
     void handler(new Request(`app://bundle${req.url ?? '/'}`)).then(async (r) => {
       const body = Buffer.from(await r.arrayBuffer());
-      res.writeHead(r.status, Object.fromEntries(r.headers));
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => (headers[k] = v));
+      res.writeHead(r.status, headers);
       res.end(body);
     }, () => res.writeHead(500).end());
   });
