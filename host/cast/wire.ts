@@ -197,6 +197,8 @@ export interface FrameReader {
   push(chunk: Uint8Array): void;
 }
 
+const NO_BYTES = new Uint8Array(0);
+
 /**
  * Holds incoming chunks as a list and joins bytes only once a whole frame is there, so a
  * frame that trickles in a byte at a time costs time linear in its size.
@@ -210,13 +212,16 @@ export function createFrameReader(options: FrameReaderOptions): FrameReader {
   let expected = -1; // body length of the frame being collected, -1 while its header is pending
   let broken = false;
 
+  // Consumed slots are overwritten so their chunks can be collected before the list is compacted.
+  function advance(): void {
+    chunks[head++] = NO_BYTES;
+    headOffset = 0;
+  }
+
   function readByte(): number {
     const chunk = chunks[head]!;
     const b = chunk[headOffset++]!;
-    if (headOffset === chunk.length) {
-      head++;
-      headOffset = 0;
-    }
+    if (headOffset === chunk.length) advance();
     held--;
     return b;
   }
@@ -236,8 +241,7 @@ export function createFrameReader(options: FrameReaderOptions): FrameReader {
           out.set(headOffset === 0 ? chunk : chunk.subarray(headOffset), filled);
           filled += avail;
         }
-        head++;
-        headOffset = 0;
+        advance();
       } else {
         out.set(chunk.subarray(headOffset, headOffset + want), filled);
         headOffset += want;
