@@ -69,14 +69,14 @@ export function createSecretStore(o: SecretStoreOptions): SecretStore {
   const readEntries = (): Entries => {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(o.file, 'utf8'));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-      const entries = (parsed as { entries?: unknown }).entries;
-      if (entries === null || typeof entries !== 'object' || Array.isArray(entries)) return {};
-      const out: Entries = {};
+      const entries = parsed !== null && typeof parsed === 'object' ? (parsed as { entries?: unknown }).entries : undefined;
+      if (entries === null || typeof entries !== 'object' || Array.isArray(entries)) return Object.create(null) as Entries;
+      // No prototype: a member named "__proto__" stays a plain entry.
+      const out: Entries = Object.create(null) as Entries;
       for (const [k, v] of Object.entries(entries)) out[k] = v;
       return out;
     } catch {
-      return {};
+      return Object.create(null) as Entries;
     }
   };
 

@@ -134,9 +134,13 @@ describe('secret store', () => {
 
   it('ignores the version and keeps other members of entries', () => {
     mkdirSync(join(tmp.dir, 'profile'));
-    writeFileSync(file, JSON.stringify({ version: 7, entries: { 'kivo.future': 'abc' } }));
+    writeFileSync(file, '{"version":7,"entries":{"kivo.future":"abc","__proto__":{"kivo.plex.token":"x"}}}');
+    assert.deepEqual(good().get(KEY), { ok: true, value: null });
     good().set(KEY, TOKEN);
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8')).entries).sort(), ['kivo.future', KEY]);
+    const text = readFileSync(file, 'utf8');
+    assert.ok(text.includes('"__proto__":{"kivo.plex.token":"x"}'));
+    assert.ok(text.includes('"kivo.future":"abc"'));
+    assert.deepEqual(good().get(KEY), { ok: true, value: TOKEN });
   });
 
   it('a failed write fails the call, keeps the old file and leaves no temporary file', () => {
