@@ -308,3 +308,38 @@ describe('development policy header', () => {
     }
   });
 });
+
+describe('through the window bridge script', () => {
+  const BRIDGE = fileURLToPath(new URL('../host/bridgeEntry.ts', import.meta.url));
+
+  it('a page of the bundle reaches the store; the same page on another frame is refused', async () => {
+    const warn = mock.method(console, 'warn', () => {});
+    const p = createLocalPlatform({ env: {}, terminate: () => {}, platform: 'linux' });
+    current = { p } as Harness;
+    installContainment({ platform: p, devUrl: undefined });
+    registerAppProtocol({ platform: p, bundleDir: BUNDLE });
+    p.channels.handle('secrets:get', (_e, key) => ({ ok: true, value: `stored for ${String(key)}` }));
+    const seen: string[] = [];
+    p.channels.on('scrobble:online', () => seen.push('scrobble:online'));
+    p.channels.on('window:minimize', () => seen.push('window:minimize'));
+    p.ready();
+    const win = p.windows.create({ ...SPEC, page: { ...SPEC.page, bridgeScript: BRIDGE } });
+    await win.load('app://bundle/');
+    const kivo = win.page.kivo;
+    assert.ok(kivo, String(win.page.bridgeError));
+    assert.deepEqual(await kivo.secrets.get('kivo.plex.token'), { ok: true, value: 'stored for kivo.plex.token' });
+    kivo.scrobbling.online();
+    kivo.window.minimize();
+    assert.deepEqual(seen, ['scrobble:online', 'window:minimize']);
+
+    win.page.setFrame({ url: 'https://evil.example/x' });
+    await assert.rejects(kivo.secrets.get('kivo.plex.token'), /kivo: secrets:get refused for an untrusted sender/);
+    kivo.scrobbling.online();
+    kivo.window.minimize();
+    assert.deepEqual(seen, ['scrobble:online', 'window:minimize', 'window:minimize']);
+    assert.deepEqual(warn.mock.calls.map((c) => c.arguments.join(' ')), [
+      '[containment] refused ipc invoke "secrets:get" from https://evil.example',
+      '[containment] refused ipc "scrobble:online" from https://evil.example',
+    ]);
+  });
+});
