@@ -54,6 +54,8 @@ describe('system browser allow-list', () => {
     ['listed host as a suffix', 'https://notlast.fm/', false],
     ['unlisted host', 'https://example.com/', false],
     ['javascript URL', 'javascript:alert(1)', false],
+    ['exactly the longest text', `https://plex.tv/${'a'.repeat(8192 - 16)}`, true],
+    ['one character over', `https://plex.tv/${'a'.repeat(8192 - 15)}`, false],
     ['too long', LONG, false],
     ['not text', { href: 'https://www.last.fm/' }, false],
   ];
