@@ -32,7 +32,9 @@ export type Shape =
   | 'stereo' // segments that favour independent, left/side, right/side and mid/side in turn
   | 'noise' // full-scale white noise: nothing to predict
   | 'silence'
-  | 'bursty' // noise whose loudness jumps sample by sample: high partition orders pay off
+  | 'bursty' // noise whose loudness jumps in runs of 1, 2, 4 ... samples, one run length per 32768 samples
+  | 'tonal' // many steady sines and almost no noise: long predictors pay off
+  | 'smooth' // one slow full-scale sine: the highest fixed order pays off
   | 'wasted'; // music with the low 3 bits always zero
 
 function clamp(v: number, bits: number): number {
@@ -48,6 +50,7 @@ export function makePcm(opts: { channels: number; bits: number; rate?: number; f
   const full = 2 ** (bits - 1);
   const ch = Array.from({ length: channels }, () => new Int32Array(frames));
   const noise = (amp: number) => (rnd() * 2 - 1) * amp;
+  let loud = false;
   for (let i = 0; i < frames; i++) {
     for (let c = 0; c < channels; c++) {
       let v = 0;
@@ -64,7 +67,16 @@ export function makePcm(opts: { channels: number; bits: number; rate?: number; f
           v = 0;
           break;
         case 'bursty':
-          v = noise(rnd() < 0.5 ? 2 : full / 2);
+          // A fresh loudness at the start of every run: the partitions follow the runs.
+          if (c === 0 && i % 2 ** ((i >> 15) % 16) === 0) loud = rnd() < 0.5;
+          v = noise(loud ? full / 2 : 2);
+          break;
+        case 'tonal':
+          for (let h = 1; h <= 20; h++) v += (full / 50) * Math.sin(i * 0.0011 * (h + h * h * 0.37) * (c + 1) + h);
+          v += noise(1);
+          break;
+        case 'smooth':
+          v = full * 0.9 * Math.sin(i * 0.0005 * (c + 1));
           break;
       }
       ch[c][i] = clamp(v, bits);
@@ -309,6 +321,17 @@ export type SubframeSpec =
     escaped?: 'none' | 'all' | 'alternate';
     /** Forces the Rice parameter of every Rice partition. */
     riceParam?: number;
+  }
+  | {
+    kind: 'lpc';
+    /** Quantised coefficients, the one for the sample just before first. */
+    coefs: number[];
+    precision: number;
+    shift: number;
+    method?: 0 | 1;
+    partitionOrder?: number;
+    escaped?: 'none' | 'all' | 'alternate';
+    riceParam?: number;
   };
 
 export interface FrameSpec {
@@ -348,6 +371,16 @@ function fixedResidual(s: Int32Array, order: number): number[] {
   return out;
 }
 
+function lpcResidual(s: Int32Array, coefs: number[], shift: number): number[] {
+  const out: number[] = [];
+  for (let i = coefs.length; i < s.length; i++) {
+    let sum = 0;
+    coefs.forEach((c, j) => { sum += c * s[i - 1 - j]; });
+    out.push(s[i] - Math.floor(sum / 2 ** shift));
+  }
+  return out;
+}
+
 function signedWidth(values: number[]): number {
   let w = 0;
   for (const v of values) {
@@ -361,7 +394,7 @@ function signedWidth(values: number[]): number {
 function writeSubframe(w: BitWriter, s: Int32Array, bps: number, spec: SubframeSpec, wasted: number): void {
   const scaled = wasted > 0 ? s.map((v) => v / 2 ** wasted) : s;
   const sbps = bps - wasted;
-  const type = spec.kind === 'constant' ? 0 : spec.kind === 'verbatim' ? 1 : 8 + spec.order;
+  const type = spec.kind === 'constant' ? 0 : spec.kind === 'verbatim' ? 1 : spec.kind === 'fixed' ? 8 + spec.order : 31 + spec.coefs.length;
   w.put(0, 1);
   w.put(type, 6);
   if (wasted > 0) {
@@ -373,13 +406,18 @@ function writeSubframe(w: BitWriter, s: Int32Array, bps: number, spec: SubframeS
     for (const v of scaled) w.signed(v, sbps);
     return;
   }
-  const p = spec.order;
+  const p = spec.kind === 'fixed' ? spec.order : spec.coefs.length;
   for (let i = 0; i < p; i++) w.signed(scaled[i], sbps);
+  if (spec.kind === 'lpc') {
+    w.put(spec.precision - 1, 4);
+    w.signed(spec.shift, 5);
+    for (const c of spec.coefs) w.signed(c, spec.precision);
+  }
   const method = spec.method ?? 0;
   const order = spec.partitionOrder ?? 0;
   w.put(method, 2);
   w.put(order, 4);
-  const res = fixedResidual(scaled, p);
+  const res = spec.kind === 'fixed' ? fixedResidual(scaled, p) : lpcResidual(scaled, spec.coefs, spec.shift);
   const parts = 2 ** order;
   // A block the partitions do not tile leaves its tail out, as a damaged encoder would.
   const size = Math.floor(s.length / parts);
@@ -530,7 +568,10 @@ export async function encodeFixtureSet(dir: string): Promise<Fixture[]> {
     { name: 'fixed-only', pcm: { channels: 2, bits: 16, rate: 48000, frames: 40000, shape: 'stereo', seed: 2 }, args: ['-l', '0', '-b', '1152'] },
     { name: 'lpc-heavy-24', pcm: { channels: 2, bits: 24, rate: 96000, frames: 40000, shape: 'music', seed: 3 }, args: ['--lax', '-l', '32', '-q', '15', '-b', '4608', '-r', '8'] },
     { name: 'lpc-orders', pcm: { channels: 1, bits: 16, rate: 32000, frames: 30000, shape: 'music', seed: 4 }, args: ['--lax', '-l', '24', '-b', '2304', '-e'] },
-    { name: 'bursty-partitions', pcm: { channels: 1, bits: 16, rate: 44100, frames: 32768 * 2, shape: 'bursty', seed: 5 }, args: ['--lax', '-l', '0', '-b', '32768', '-r', '15'] },
+    { name: 'bursty-partitions', pcm: { channels: 1, bits: 16, rate: 44100, frames: 32768 * 16, shape: 'bursty', seed: 5 }, args: ['-l', '0', '-b', '32768', '-r', '15'] },
+    { name: 'tonal-lpc-32', pcm: { channels: 1, bits: 24, rate: 48000, frames: 16384, shape: 'tonal', seed: 8 }, args: ['-l', '32', '-q', '15', '-b', '4096', '-e'] },
+    { name: 'smooth-fixed', pcm: { channels: 2, bits: 24, rate: 48000, frames: 16384, shape: 'smooth', seed: 9 }, args: ['-l', '0', '-b', '4096'] },
+    { name: 'lpc-low-orders', pcm: { channels: 2, bits: 16, rate: 44100, frames: 30000, shape: 'stereo', seed: 10 }, args: ['-l', '3', '-e', '-b', '1152'] },
     { name: 'noise-verbatim', pcm: { channels: 2, bits: 16, rate: 44100, frames: 9000, shape: 'noise', seed: 6 }, args: ['-b', '4096'] },
     { name: 'silence-constant', pcm: { channels: 2, bits: 16, rate: 44100, frames: 9000, shape: 'silence' }, args: [] },
     { name: 'wasted-bits', pcm: { channels: 2, bits: 16, rate: 44100, frames: 20000, shape: 'wasted', seed: 7 }, args: [] },
