@@ -195,6 +195,8 @@ function entriesOf(value: unknown): [DBusValue, DBusValue][] {
 }
 
 function writeValue(w: Writer, node: SignatureNode, value: unknown): void {
+  const align = ALIGN[node.code];
+  if (align !== undefined && align > 1) w.align(align);
   switch (node.code) {
     case 'y': w.u8(Number(value) & 0xff); return;
     case 'b': w.u32(value ? 1 : 0); return;

@@ -1,0 +1,149 @@
+// A private dbus-daemon on a socket in a temp folder, with its own config, and helpers to run the
+// stock D-Bus clients against it. `stop` kills the daemon (and any monitor) by pid and removes the folder.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { tempDir } from '../support/tmp.ts';
+
+export interface ClientResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Monitor {
+  /** Lines printed so far. */
+  readonly lines: string[];
+  /** Resolves once a printed line passes the test. */
+  waitFor(test: (line: string) => boolean, what: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface DbusPeer {
+  socketPath: string;
+  address: string;
+  pid: number;
+  /** An environment whose session bus is this daemon. */
+  env: NodeJS.ProcessEnv;
+  /** Runs a client program against this bus; never rejects on a non-zero exit. */
+  run(command: string, args: string[], timeoutMs?: number): Promise<ClientResult>;
+  /** Starts dbus-monitor on this bus with the given match rules. */
+  monitor(rules?: string[]): Promise<Monitor>;
+  stop(): Promise<void>;
+}
+
+function config(socketPath: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socketPath}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+function waitExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function killChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = waitExit(child);
+  try {
+    process.kill(child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await exited;
+}
+
+export async function startDbusDaemon(): Promise<DbusPeer> {
+  const tmp = tempDir('kivo-dbus-');
+  const socketPath = join(tmp.dir, 'bus');
+  const configPath = join(tmp.dir, 'bus.conf');
+  writeFileSync(configPath, config(socketPath));
+  const daemon = spawn('dbus-daemon', ['--config-file', configPath, '--print-address', '--nofork'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const monitors = new Set<ChildProcess>();
+
+  const stop = async (): Promise<void> => {
+    for (const m of monitors) await killChild(m);
+    monitors.clear();
+    await killChild(daemon);
+    tmp.cleanup();
+  };
+
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: daemon.stdout! });
+      lines.once('line', (line) => resolve(line.trim()));
+      daemon.once('error', reject);
+      daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+    });
+    const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+    delete env.DBUS_SYSTEM_BUS_ADDRESS;
+
+    const run = (command: string, args: string[], timeoutMs = 10_000): Promise<ClientResult> =>
+      new Promise((resolve) => {
+        execFile(command, args, { env, timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+          resolve({ code, stdout, stderr });
+        });
+      });
+
+    const monitor = async (rules: string[] = []): Promise<Monitor> => {
+      const child = spawn('dbus-monitor', ['--address', address, ...rules], { stdio: ['ignore', 'pipe', 'ignore'] });
+      monitors.add(child);
+      const lines: string[] = [];
+      const waiters = new Set<{ test: (l: string) => boolean; resolve: (l: string) => void }>();
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line);
+        for (const w of waiters) {
+          if (w.test(line)) { waiters.delete(w); w.resolve(line); }
+        }
+      });
+      const waitFor = (test: (l: string) => boolean, what: string): Promise<string> => {
+        const seen = lines.find(test);
+        if (seen !== undefined) return Promise.resolve(seen);
+        return new Promise((resolve, reject) => {
+          const t = setTimeout(() => { waiters.delete(w); reject(new Error(`dbus-monitor never printed ${what}`)); }, 10_000);
+          t.unref();
+          const w = { test, resolve: (l: string) => { clearTimeout(t); resolve(l); } };
+          waiters.add(w);
+        });
+      };
+      // dbus-monitor prints the NameAcquired of its own connection once it is listening.
+      await waitFor((l) => l.includes('member=NameAcquired') || l.includes('member=NameLost'), 'its start');
+      return {
+        lines,
+        waitFor,
+        stop: async () => { await killChild(child); monitors.delete(child); },
+      };
+    };
+
+    return { socketPath, address, pid: daemon.pid!, env, run, monitor, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Resolves once the condition holds, checking every few milliseconds; for state a real peer changes. */
+export async function eventually<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, limitMs = 10_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
