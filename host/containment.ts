@@ -2,6 +2,7 @@
 // The decisions are pure functions over strings; installContainment wires them into the platform.
 
 import { EXTERNAL_HOST_NAMES } from './buildConfig.ts';
+import { oneLogLine } from './shared/logLine.ts';
 import type {
   ChannelEvent, ChannelGate, ChannelRegistrar, OneWayListener, Page, Platform, RequestHandler,
 } from './platform/types.ts';
@@ -162,6 +163,16 @@ export interface OpenExternalDeps {
   openExternal?: (url: string) => Promise<void>;
 }
 
+/** An opener's error text often quotes the command line; keep the URL's query and path out of the log. */
+function scrubbed(message: string, url: string): string {
+  const forms = new Set([url]);
+  const u = parse(url);
+  if (u) forms.add(u.href);
+  let out = message;
+  for (const f of [...forms].sort((a, b) => b.length - a.length)) out = out.split(f).join(redactUrl(url));
+  return oneLogLine(out);
+}
+
 // The platform's opener, fixed when containment is installed, so features need not pass one.
 let platformOpener: ((url: string) => Promise<void>) | null = null;
 
@@ -182,7 +193,7 @@ export async function openExternalSafe(url: unknown, reason = 'unknown', deps: O
     return true;
   } catch (err) {
     const msg = err !== null && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : err;
-    log(`openExternal failed (${reason}): ${String(msg)}`);
+    log(`openExternal failed (${reason}): ${scrubbed(String(msg), url as string)}`);
     return false;
   }
 }

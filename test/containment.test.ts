@@ -195,6 +195,16 @@ describe('openExternalSafe', () => {
     assert.deepEqual(h.lines, ['refused openExternal (unknown): http://x']);
   });
 
+  it('keeps the URL out of a failure that quotes the command line', async () => {
+    const url = 'https://www.last.fm/api/auth?api_key=k&token=SECRET word';
+    const href = new URL(url).href;
+    const h = harness(new Error(`Command failed: xdg-open ${url}\nxdg-open: no method for '${href}'\n`));
+    assert.equal(await openExternalSafe(url, 'last.fm auth', h.deps), false);
+    assert.deepEqual(h.lines, [
+      "openExternal failed (last.fm auth): Command failed: xdg-open https://www.last.fm\\nxdg-open: no method for 'https://www.last.fm'",
+    ]);
+  });
+
   const failures: Array<[string, unknown, string]> = [
     ['an error', new Error('no browser'), 'no browser'],
     ['a bare value', 'exit 3', 'exit 3'],

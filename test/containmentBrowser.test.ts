@@ -92,8 +92,10 @@ describe('system browser through xdg-open', () => {
 
   it('reports a browser that fails as false, with a line', async () => {
     platformWith(join(tmp.dir, 'failing'));
-    assert.equal(await openExternalSafe('https://github.com/kivo', 'update download'), false);
+    assert.equal(await openExternalSafe('https://www.last.fm/api/auth?token=SECRET', 'update download'), false);
     const failed = lines().filter((l) => l.startsWith('[containment] openExternal failed (update download): '));
     assert.equal(failed.length, 1);
+    assert.ok(!failed[0]!.includes('SECRET'), failed[0]);
+    assert.ok(!failed[0]!.includes('\n'), failed[0]);
   });
 });
