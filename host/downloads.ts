@@ -1,0 +1,846 @@
+// The downloads store: path-guarded file I/O and a streaming HTTP download under one root, the
+// housekeeping the interface asks for, and the change of the root's location (which ends in a
+// relaunch, so the root of a running process never changes).
+//
+// The shell calls `initDownloads({ app })` while the host loads (this fixes the root from the data
+// folder of that moment), then `registerDownloadsIpc(...)` once the platform is ready.
+
+import { mkdirSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppHost, ChannelRegistrar, Dialogs, HostWindow, OneWayListener, Page, Windows } from './platform/types.ts';
+import { registerQuitTask } from './quit.ts';
+import { createRemoteLog } from './remote/log.ts';
+import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type StorageRoot } from './storageRoot.ts';
+import {
+  ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, ROOT_FOLDER_NAME, absNormal, isLedgerFile, moveContents, readLocationConfig,
+  realFs, resolveDownloadsRoot, rootInside, validateTarget, writeLocationConfig, type LocationFs,
+} from './downloadsLocation.ts';
+
+export const DEFAULT_ROOT_NAME = 'kivo-downloads';
+export const LOG_FILE = 'kivo-downloads.log';
+export const RELOCATING = 'downloads folder is being changed';
+export const RETRYABLE_SWAP_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+export const RETRYABLE_DELETE_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
+export const DELETE_RETRY_DELAYS = [50, 200, 600] as const;
+export const WIPE_RETRY_DELAYS = [200, 400, 600] as const;
+export const TEMP_SUFFIXES = ['.part', '.tmp'] as const;
+export const TEMP_STALE_MS = 60000;
+export const FLUSH_TIMEOUT_MS = 1500;
+export const PROGRESS_INTERVAL_MS = 100;
+export const RELAUNCH_DELAY_MS = 400;
+export const RELAUNCH_EXIT_BACKSTOP_MS = 8000;
+export const FREE_SPACE_UNKNOWN = Number.MAX_SAFE_INTEGER;
+
+export interface SwapTiming {
+  retryDelays: readonly number[];
+  parkPollMs: number;
+  parkMaxMs: number;
+  rename: (from: string, to: string) => Promise<void>;
+}
+
+export const DEFAULT_SWAP_TIMING: SwapTiming = {
+  retryDelays: [50, 200, 600, 1500],
+  parkPollMs: 3000,
+  parkMaxMs: 6 * 60 * 60 * 1000,
+  rename: (a, b) => fsp.rename(a, b),
+};
+
+export type DownloadResult = { ok: true; size: number } | { ok: false; aborted: true } | { ok: false; error: string };
+export type Validation = 'audio' | 'mp3' | undefined;
+
+export interface VerifyResult {
+  status: 'ok' | 'bad' | 'unverifiable' | 'cancelled';
+  method: 'md5' | 'ranges' | 'header' | 'none';
+  reason?: string;
+}
+
+/** The file check itself: `abs` has passed the guard; it only reads. */
+export type VerifyDownloadFile = (
+  req: { abs: string; url?: string; variant: unknown },
+  o: { shouldStop: () => boolean },
+) => Promise<VerifyResult>;
+
+/** Stands in until the file check exists: a sensible "cannot tell", never "bad". */
+export const verificationUnavailable: VerifyDownloadFile = async () => ({
+  status: 'unverifiable',
+  method: 'none',
+  reason: 'verification unavailable',
+});
+
+export interface Timers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (h: unknown) => void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface DownloadsOptions {
+  /** The per-user data folder at load. */
+  userData: string;
+  fetch?: typeof globalThis.fetch;
+  now?: () => number;
+  timers?: Timers;
+  swapTiming?: Partial<SwapTiming>;
+  /** The plain sleep of delete and wipe retries. */
+  delay?: (ms: number) => Promise<void>;
+  locationFs?: LocationFs;
+  log?: (...parts: unknown[]) => void;
+  console?: (line: string) => void;
+  pid?: number;
+}
+
+export interface RegisterOptions {
+  channels: ChannelRegistrar;
+  app?: Pick<AppHost, 'onBeforeQuit' | 'quit'> & Partial<AppHost>;
+  dialogs?: Dialogs;
+  windows?: Pick<Windows, 'ofPage'>;
+  getWindow?: () => HostWindow | null;
+  /** Replaces the platform relaunch (tests); without it a relaunch needs `app`. */
+  relaunch?: () => void;
+  verifyDownloadFile?: VerifyDownloadFile;
+}
+
+export interface SetLocationInput { target?: unknown; mode?: unknown }
+export type SetLocationResult =
+  | { ok: true; mode: 'move' | 'repoint'; root: string; leftovers: number }
+  | { ok: false; reason: 'invalid' | 'busy' | 'same' | 'nested' | 'unwritable' | 'conflict' }
+  | { ok: false; reason: 'moveFailed'; error: string };
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
+const abortedError = (): Error => Object.assign(new Error('aborted'), { name: 'AbortError' });
+
+function isTempName(relPath: string): string | null {
+  for (const s of TEMP_SUFFIXES) if (relPath.endsWith(s)) return relPath.slice(0, -s.length);
+  return null;
+}
+
+/** Every regular file under `dir`, as "/"-joined relPaths; links and unreadable folders give nothing. */
+export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...(await listFiles(join(dir, e.name), rel)));
+    else if (e.isFile()) out.push(rel);
+  }
+  return out;
+}
+
+export function createDownloads(o: DownloadsOptions) {
+  const now = o.now ?? Date.now;
+  const timers = o.timers ?? realTimers;
+  const fetchImpl = o.fetch ?? globalThis.fetch;
+  const swapTiming: SwapTiming = { ...DEFAULT_SWAP_TIMING, ...o.swapTiming };
+  const delay = o.delay ?? ((ms: number) => new Promise<void>((r) => void timers.setTimeout(r, ms)));
+  const locFs = o.locationFs ?? realFs;
+  const consoleOut = o.console ?? ((line: string) => console.warn(line));
+  const pid = o.pid ?? process.pid;
+  const log = o.log ?? createRemoteLog({ dir: join(o.userData, 'logs'), file: LOG_FILE });
+
+  const DEFAULT_ROOT = absNormal(join(o.userData, DEFAULT_ROOT_NAME));
+  const LOCATION_CONFIG = join(o.userData, CONFIG_NAME);
+
+  // Boot resolution: the root of this process, fixed here.
+  const saved = readLocationConfig(LOCATION_CONFIG);
+  const boot = resolveDownloadsRoot({ configured: saved?.root ?? null, defaultRoot: DEFAULT_ROOT });
+  if (boot.fallbackFrom) consoleOut(`[kivo:downloads] folder unavailable, using the default: ${boot.fallbackFrom}`);
+  log(`[boot] pid=${pid} root=${boot.root} fallbackFrom=${boot.fallbackFrom ?? '-'} config=${LOCATION_CONFIG}`);
+
+  let relocating = false;
+  let changing = false;
+  const store: StorageRoot = createStorageRoot(boot.root, { frozen: () => (relocating ? RELOCATING : null) });
+  const ROOT = store.root;
+  const { resolve, chains, aborts, temps } = store;
+  // Text writes keep their own order per path, apart from the downloads' chain.
+  const textChains = createSerialChains();
+  let flushToken = 0;
+  let verifyGeneration = 0;
+  let lastPickedRoot: string | null = null;
+  let channels: ChannelRegistrar | null = null;
+
+  function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((res, rej) => {
+      if (signal.aborted) {
+        rej(abortedError());
+        return;
+      }
+      const onAbort = (): void => {
+        timers.clearTimeout(h);
+        rej(abortedError());
+      };
+      const h = timers.setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        res();
+      }, ms);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  async function ensureDir(absFile: string): Promise<void> {
+    await fsp.mkdir(dirname(absFile), { recursive: true });
+  }
+
+  async function swapIntoPlace(temp: string, abs: string, signal: AbortSignal, relPath: string): Promise<void> {
+    const start = now();
+    let parked = false;
+    let failures = 0;
+    for (;;) {
+      try {
+        await swapTiming.rename(temp, abs);
+        if (parked) log(`[swap] parked swap landed after ${now() - start} ms: ${relPath}`);
+        return;
+      } catch (err) {
+        const code = codeOf(err);
+        if (!RETRYABLE_SWAP_CODES.has(code)) throw err;
+        failures++;
+        if (failures <= swapTiming.retryDelays.length) {
+          await abortableDelay(swapTiming.retryDelays[failures - 1]!, signal);
+          continue;
+        }
+        if (!parked) {
+          parked = true;
+          log(`[swap] ${code}: file in use (playing?), parking the swap: ${relPath}`);
+        }
+        if (now() - start >= swapTiming.parkMaxMs) throw err;
+        await abortableDelay(swapTiming.parkPollMs, signal);
+      }
+    }
+  }
+
+  async function readHead(file: string, n: number): Promise<Buffer> {
+    const fh = await fsp.open(file, 'r');
+    try {
+      const buf = Buffer.alloc(n);
+      await fh.read(buf, 0, n, 0);
+      return buf;
+    } finally {
+      await fh.close();
+    }
+  }
+
+  function push(sender: Page | null, channel: string, payload: unknown): void {
+    try {
+      if (sender && !sender.isDestroyed()) sender.push(channel, payload);
+    } catch {}
+  }
+
+  async function fetchToFileInner(
+    sender: Page | null, url: unknown, relPath: string, validation: Validation, controller: AbortController,
+  ): Promise<DownloadResult> {
+    const abs = resolve(relPath);
+    if (abs === ROOT) throw new Error(PATH_TRAVERSAL);
+    const temp = `${abs}.part`;
+    const token = temps.next();
+    const signal = controller.signal;
+    if (signal.aborted) return { ok: false, aborted: true };
+    try {
+      await ensureDir(abs);
+      // Parsed here so that a malformed URL (which may carry a token) never reaches an error text.
+      let target: URL;
+      try {
+        target = new URL(String(url));
+      } catch {
+        return { ok: false, error: 'bad url' };
+      }
+      // Identity: the declared length then counts the bytes that reach the file.
+      const res = await fetchImpl(target, { signal, redirect: 'follow', headers: { 'accept-encoding': 'identity' } });
+      if (res.status < 200 || res.status > 299 || !res.body) {
+        try {
+          await res.body?.cancel();
+        } catch {}
+        return { ok: false, error: `http ${res.status}` };
+      }
+      const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+      const lengthNum = Number(res.headers.get('content-length') ?? '');
+      // A server that encodes anyway declares the encoded length, which the decoded body cannot match.
+      const declared = encoding === 'identity' && Number.isFinite(lengthNum) && lengthNum > 0 ? lengthNum : 0;
+
+      temps.claim(relPath, token);
+      let received = 0;
+      let lastPush = Number.NEGATIVE_INFINITY;
+      const reader = res.body.getReader();
+      const fh = await fsp.open(temp, 'w');
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await fh.write(value);
+          received += value.byteLength;
+          const t = now();
+          if (t - lastPush >= PROGRESS_INTERVAL_MS) {
+            lastPush = t;
+            push(sender, 'downloads:progress', { relPath, received, total: declared });
+          }
+        }
+      } catch (err) {
+        reader.cancel().catch(() => {});
+        throw err;
+      } finally {
+        await fh.close().catch(() => {});
+      }
+      if (declared > 0 && received !== declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+      if (validation === 'audio' && received === 0) throw new Error('empty audio response');
+      if (validation === 'mp3') {
+        if (received === 0) throw new Error('empty transcode response');
+        const h = await readHead(temp, 3);
+        const id3 = h[0] === 0x49 && h[1] === 0x44 && h[2] === 0x33;
+        const sync = h[0] === 0xff && (h[1]! & 0xe0) === 0xe0;
+        if (!id3 && !sync) throw new Error('invalid mp3 magic');
+      }
+      if (signal.aborted) throw abortedError();
+      await swapIntoPlace(temp, abs, signal, relPath);
+      temps.release(relPath, token);
+      const size = (await fsp.stat(abs)).size;
+      push(sender, 'downloads:progress', { relPath, received: size, total: size });
+      return { ok: true, size };
+    } catch (err) {
+      if (temps.release(relPath, token)) await fsp.rm(temp, { force: true }).catch(() => {});
+      if (signal.aborted) return { ok: false, aborted: true };
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  function fetchToFile(sender: Page | null, url: unknown, relPath: unknown, validation?: Validation): Promise<DownloadResult> {
+    // The key is only a map key here; the guard runs when the run starts.
+    const key = String(relPath);
+    const controller = aborts.add(key);
+    return chains.chain(
+      key,
+      () => {
+        if (typeof relPath !== 'string') resolve(relPath);
+        return fetchToFileInner(sender, url, relPath as string, validation, controller);
+      },
+      () => aborts.drop(key, controller),
+    );
+  }
+
+  async function removeFile(relPath: unknown): Promise<void> {
+    const abs = resolve(relPath);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.unlink(abs);
+        return;
+      } catch (err) {
+        const code = codeOf(err);
+        if (code === 'ENOENT') return;
+        if (!RETRYABLE_DELETE_CODES.has(code) || attempt >= DELETE_RETRY_DELAYS.length) throw err;
+        await delay(DELETE_RETRY_DELAYS[attempt]!);
+      }
+    }
+  }
+
+  async function deletePaths(list: unknown[]): Promise<{ ok: boolean; failed: Array<{ relPath: unknown; error: string }> }> {
+    const failed: Array<{ relPath: unknown; error: string }> = [];
+    await Promise.all(
+      list.map(async (relPath) => {
+        const key = String(relPath);
+        aborts.abort(key);
+        try {
+          await chains.chain(key, () => removeFile(relPath));
+        } catch (err) {
+          failed.push({ relPath, error: errorText(err) });
+        }
+      }),
+    );
+    return { ok: failed.length === 0, failed };
+  }
+
+  async function movePath(from: unknown, to: unknown) {
+    const a = resolve(from);
+    const b = resolve(to);
+    await ensureDir(b);
+    try {
+      await fsp.rename(a, b);
+      return { ok: true, moved: true };
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT') return { ok: true, moved: false };
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  async function fileSize(abs: string): Promise<number> {
+    try {
+      const s = await fsp.stat(abs);
+      return s.isFile() ? s.size : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async function dirSize(dir: string): Promise<number> {
+    let total = 0;
+    for (const rel of await listFiles(dir)) {
+      if (isLedgerFile(rel) || isTempName(rel) !== null) continue;
+      total += await fileSize(join(dir, rel));
+    }
+    return total;
+  }
+
+  async function usage(list?: unknown): Promise<number> {
+    if (!Array.isArray(list)) return dirSize(ROOT);
+    let total = 0;
+    for (const relPath of new Set(list)) {
+      try {
+        total += await fileSize(resolve(relPath));
+      } catch {}
+    }
+    return total;
+  }
+
+  async function exists(p: string): Promise<boolean> {
+    try {
+      await fsp.lstat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function orphanSweepAllowed(root: string): Promise<boolean> {
+    return (await exists(join(root, LEDGER_NAME))) && !(await exists(join(root, ADOPTED_MARKER)));
+  }
+
+  async function sweep(keep: unknown): Promise<{ ok: true; removed: string[]; bytes: number }> {
+    if (relocating) throw new Error(RELOCATING);
+    const keepSet = Array.isArray(keep) && (await orphanSweepAllowed(ROOT)) ? new Set(keep) : null;
+    const removed: string[] = [];
+    let bytes = 0;
+    for (const rel of await listFiles(ROOT)) {
+      if (isLedgerFile(rel)) continue;
+      const base = isTempName(rel);
+      if (base !== null) {
+        if (store.busy(base)) continue;
+      } else if (keepSet === null || keepSet.has(rel) || store.busy(rel)) {
+        continue;
+      }
+      const abs = resolve(rel);
+      let st: import('node:fs').Stats;
+      try {
+        st = await fsp.stat(abs);
+      } catch {
+        continue;
+      }
+      if (now() - st.mtimeMs < TEMP_STALE_MS) continue;
+      bytes += st.size;
+      try {
+        await chains.chain(rel, () => removeFile(rel));
+        removed.push(rel);
+      } catch {}
+    }
+    return { ok: true, removed, bytes };
+  }
+
+  async function stat(relPath: unknown): Promise<{ exists: boolean; size: number }> {
+    try {
+      const s = await fsp.stat(resolve(relPath));
+      return { exists: s.isFile(), size: s.size };
+    } catch {
+      return { exists: false, size: 0 };
+    }
+  }
+
+  async function readText(relPath: unknown): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
+    try {
+      return { ok: true, text: await fsp.readFile(resolve(relPath), 'utf8') };
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT') return { ok: true, text: null };
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  function writeText(relPath: unknown, text: unknown): Promise<true> {
+    const abs = resolve(relPath);
+    if (abs === ROOT) return Promise.reject(new Error(PATH_TRAVERSAL));
+    // One write per path at a time: overlapping writes never share the temporary file, and the
+    // later request lands last.
+    return textChains.chain(abs, async () => {
+      resolve(relPath);
+      await ensureDir(abs);
+      const tmp = `${abs}.tmp`;
+      await fsp.writeFile(tmp, String(text ?? ''), 'utf8');
+      await fsp.rename(tmp, abs);
+      return true as const;
+    });
+  }
+
+  async function freeSpace(): Promise<number> {
+    try {
+      const s = await fsp.statfs(ROOT);
+      const n = Number(s.bavail) * Number(s.bsize);
+      return Number.isFinite(n) ? n : FREE_SPACE_UNKNOWN;
+    } catch {
+      return FREE_SPACE_UNKNOWN;
+    }
+  }
+
+  async function clearAll(): Promise<{ ok: true } | { ok: false; error: string }> {
+    if (relocating) throw new Error(RELOCATING);
+    aborts.abortAll();
+    temps.clear();
+    let error: string | null = null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.rm(ROOT, { recursive: true, force: true });
+        break;
+      } catch (err) {
+        if (!RETRYABLE_DELETE_CODES.has(codeOf(err)) || attempt >= WIPE_RETRY_DELAYS.length) {
+          error = errorText(err);
+          break;
+        }
+        await delay(WIPE_RETRY_DELAYS[attempt]!);
+      }
+    }
+    await fsp.mkdir(ROOT, { recursive: true }).catch(() => {});
+    return error === null ? { ok: true } : { ok: false, error };
+  }
+
+  function flushLedger(win: HostWindow | null | undefined): Promise<void> {
+    const ch = channels;
+    if (!win || !ch || win.isDestroyed() || win.page.isDestroyed()) return Promise.resolve();
+    const token = ++flushToken;
+    return new Promise((res) => {
+      let done = false;
+      const end = (): void => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(timer);
+        ch.removeListener('downloads:flushed', onFlushed);
+        res();
+      };
+      const onFlushed: OneWayListener = (_e, t) => {
+        if (t === token) end();
+      };
+      ch.on('downloads:flushed', onFlushed);
+      const timer = timers.setTimeout(end, FLUSH_TIMEOUT_MS);
+      try {
+        win.page.push('downloads:flush', token);
+      } catch {
+        end();
+      }
+    });
+  }
+
+  async function verifyFile(req: unknown, check: VerifyDownloadFile): Promise<VerifyResult> {
+    const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : null;
+    if (!r || typeof r['relPath'] !== 'string') return { status: 'unverifiable', method: 'none', reason: 'bad request' };
+    const relPath = r['relPath'];
+    let abs: string;
+    try {
+      abs = resolve(relPath);
+    } catch (err) {
+      return { status: 'unverifiable', method: 'none', reason: errorText(err) };
+    }
+    const generation = verifyGeneration;
+    const url = typeof r['url'] === 'string' ? r['url'] : undefined;
+    try {
+      return await chains.chain(relPath, () =>
+        check({ abs, ...(url !== undefined ? { url } : {}), variant: r['variant'] }, { shouldStop: () => verifyGeneration !== generation }),
+      );
+    } catch (err) {
+      return { status: 'unverifiable', method: 'none', reason: errorText(err) };
+    }
+  }
+
+  // ── Location change ──
+
+  async function pickFolder(parent: HostWindow | null, dialogs: Dialogs): Promise<string | null> {
+    const answer = await dialogs.pickFolder(parent, { defaultPath: dirname(ROOT), createFolders: true });
+    const picked = !answer.canceled ? answer.paths[0] : undefined;
+    lastPickedRoot = typeof picked === 'string' && picked.length > 0 ? rootInside(picked) : null;
+    return lastPickedRoot;
+  }
+
+  async function setLocation(
+    input: unknown,
+    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: Timers['setTimeout'] } = {},
+  ): Promise<SetLocationResult> {
+    const req = input && typeof input === 'object' ? (input as SetLocationInput) : {};
+    const given = req.target;
+    if (given !== undefined && given !== null) {
+      const acceptable =
+        typeof given === 'string' && isAbsolute(given) && [DEFAULT_ROOT, lastPickedRoot].includes(absNormal(given));
+      if (!acceptable) {
+        log('[setLocation] refused a target pickFolder never returned');
+        return { ok: false, reason: 'invalid' };
+      }
+    }
+    const target = typeof given === 'string' ? absNormal(given) : DEFAULT_ROOT;
+    const clearsFallback = target === DEFAULT_ROOT && ROOT === DEFAULT_ROOT && boot.fallbackFrom !== null;
+    const mode: 'move' | 'repoint' = req.mode === 'repoint' || clearsFallback ? 'repoint' : 'move';
+    if (relocating || changing) return { ok: false, reason: 'busy' };
+    if (target !== DEFAULT_ROOT && basename(target) !== ROOT_FOLDER_NAME) return { ok: false, reason: 'invalid' };
+    // Held from here, so a second request that arrives while this one checks and flushes is "busy".
+    changing = true;
+    try {
+      return await change(target, mode, clearsFallback, ctx);
+    } finally {
+      changing = relocating;
+    }
+  }
+
+  async function change(
+    target: string,
+    mode: 'move' | 'repoint',
+    clearsFallback: boolean,
+    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: Timers['setTimeout'] },
+  ): Promise<SetLocationResult> {
+    if (!clearsFallback) {
+      const v = await validateTarget({ target, current: ROOT, mode }, locFs);
+      if (!v.ok) return { ok: false, reason: v.reason };
+    }
+    const targetFiles = (await listFiles(target)).filter((f) => !isLedgerFile(f));
+    const targetHasLedger = await exists(join(target, LEDGER_NAME));
+    const adopted = targetFiles.length > 0 && (mode === 'move' || !targetHasLedger);
+
+    await flushLedger(ctx.getWindow?.());
+    relocating = true;
+    aborts.abortAll();
+    await Promise.all([chains.settled(), textChains.settled()]);
+    log(`[setLocation] ${mode} from=${ROOT} to=${target}`);
+
+    let persisted = false;
+    let markerWritten = false;
+    const persist = async (): Promise<void> => {
+      const markerPath = join(target, ADOPTED_MARKER);
+      if (adopted && !(await exists(markerPath))) {
+        await locFs.writeFile(markerPath, `${new Date(now()).toISOString()}\n`);
+        markerWritten = true;
+      }
+      try {
+        await writeLocationConfig(LOCATION_CONFIG, target === DEFAULT_ROOT ? null : target, locFs);
+      } catch (err) {
+        if (markerWritten) await locFs.rm(markerPath, { recursive: false, force: true }).catch(() => {});
+        markerWritten = false;
+        throw err;
+      }
+      persisted = true;
+      let readBack: unknown = null;
+      try {
+        readBack = JSON.parse(await fsp.readFile(LOCATION_CONFIG, 'utf8'));
+      } catch {}
+      log(`[setLocation] config written: ${JSON.stringify(readBack)} ledger at target: ${await exists(join(target, LEDGER_NAME))}`);
+    };
+
+    let leftovers = 0;
+    if (mode === 'move') {
+      const moved = await moveContents(ROOT, target, { beforeDelete: persist, fs: locFs, delay });
+      if (!moved.ok) {
+        relocating = false;
+        log(`[setLocation] move failed: ${moved.error}`);
+        return { ok: false, reason: 'moveFailed', error: moved.error };
+      }
+      leftovers = moved.leftovers.length;
+      log(`[setLocation] moved ${moved.moved} entries, left behind: ${moved.leftovers.length ? moved.leftovers.join(', ') : '-'}`);
+    }
+    if (!persisted) {
+      try {
+        await persist();
+      } catch (err) {
+        relocating = false;
+        log(`[setLocation] config write failed: ${errorText(err)}`);
+        return { ok: false, reason: 'moveFailed', error: errorText(err) };
+      }
+    }
+    const relaunch = ctx.relaunch;
+    log(`[setLocation] done, relaunch ${relaunch ? `in ${RELAUNCH_DELAY_MS} ms` : 'not wired'}`);
+    if (relaunch) {
+      (ctx.setTimer ?? timers.setTimeout)(() => {
+        try {
+          relaunch();
+        } catch (err) {
+          log(`[relaunch] failed: ${errorText(err)}`);
+        }
+      }, RELAUNCH_DELAY_MS);
+    }
+    return { ok: true, mode, root: target, leftovers };
+  }
+
+  function location() {
+    return { root: ROOT, defaultRoot: DEFAULT_ROOT, isDefault: ROOT === DEFAULT_ROOT, fallbackFrom: boot.fallbackFrom };
+  }
+
+  // ── Registration ──
+
+  function register(r: RegisterOptions): void {
+    require_(r.channels, 'channels');
+    mkdirRootSync();
+    channels = r.channels;
+    const ch = r.channels;
+    const getWindow = r.getWindow;
+    if (r.app && typeof getWindow === 'function') registerQuitTask(() => flushLedger(getWindow()), { app: r.app });
+    const relaunch = r.relaunch ?? (r.app && hasRelaunch(r.app) ? () => relaunchApp(r.app as RelaunchApp, { log }) : undefined);
+    const check = r.verifyDownloadFile ?? verificationUnavailable;
+    const parentOf = (page: Page): HostWindow | null => {
+      try {
+        return r.windows?.ofPage(page) ?? null;
+      } catch {
+        return null;
+      }
+    };
+
+    ch.handle('downloads:fetchToFile', (e, url, relPath) => fetchToFile(e.sender, url, relPath));
+    ch.handle('downloads:fetchAudio', (e, request) => {
+      const q = request && typeof request === 'object' ? (request as Record<string, unknown>) : null;
+      const id = q && q['itemId'] && typeof q['itemId'] === 'object' ? (q['itemId'] as Record<string, unknown>) : null;
+      const present = (v: unknown): boolean => (typeof v === 'string' && v.length > 0) || (typeof v === 'number' && Number.isFinite(v));
+      if (!q || !id || !present(id['serverId']) || !present(id['ratingKey'])) {
+        return { ok: false, error: 'bad audio request identity' };
+      }
+      return fetchToFile(e.sender, q['url'], q['relPath'], q['variant'] === 'original' ? 'audio' : 'mp3');
+    });
+    ch.handle('downloads:move', (_e, from, to) => movePath(from, to));
+    ch.handle('downloads:abort', (_e, relPath) => {
+      aborts.abort(String(relPath));
+      return true;
+    });
+    ch.handle('downloads:delete', (_e, relPath) => deletePaths([relPath]));
+    ch.handle('downloads:deleteMany', (_e, list) => deletePaths(Array.isArray(list) ? list : []));
+    ch.handle('downloads:sweep', (_e, keep) => sweep(Array.isArray(keep) ? keep : null));
+    ch.handle('downloads:stat', (_e, relPath) => stat(relPath));
+    ch.handle('downloads:readText', (_e, relPath) => readText(relPath));
+    ch.handle('downloads:writeText', (_e, relPath, text) => writeText(relPath, text));
+    ch.handle('downloads:usage', (_e, list) => usage(list).catch(() => 0));
+    ch.handle('downloads:verifyFile', (_e, req) => verifyFile(req, check));
+    ch.handle('downloads:verifyCancel', () => {
+      verifyGeneration++;
+      return true;
+    });
+    ch.handle('downloads:location', () => location());
+    ch.handle('downloads:pickFolder', async (e) => {
+      if (!r.dialogs) throw new Error('no folder dialog');
+      return pickFolder(parentOf(e.sender), r.dialogs);
+    });
+    ch.handle('downloads:setLocation', (_e, input) =>
+      setLocation(input, { ...(getWindow ? { getWindow } : {}), ...(relaunch ? { relaunch } : {}) }).catch((err: unknown) => {
+        // Only a fault of our own lands here; the change never half-runs silently.
+        relocating = false;
+        return { ok: false as const, reason: 'moveFailed' as const, error: errorText(err) };
+      }),
+    );
+    ch.handle('downloads:freeSpace', () => freeSpace());
+    ch.handle('downloads:fileUrl', (_e, relPath) => pathToFileURL(resolve(relPath)).href);
+    ch.handle('downloads:clearAll', () => clearAll());
+  }
+
+  function mkdirRootSync(): void {
+    // Registration fails when the root cannot be made.
+    mkdirSync(ROOT, { recursive: true });
+  }
+
+  return {
+    root: ROOT,
+    defaultRoot: DEFAULT_ROOT,
+    locationFile: LOCATION_CONFIG,
+    boot,
+    log,
+    store,
+    isRelocating: () => relocating,
+    resolve,
+    chain: <T>(relPath: string, fn: () => T | Promise<T>, onSettled?: () => void) => chains.chain(relPath, fn, onSettled),
+    dropController: (relPath: string, c: AbortController) => aborts.drop(relPath, c),
+    abortableDelay,
+    ensureDir,
+    swapIntoPlace,
+    fetchToFile,
+    deletePaths,
+    movePath,
+    usage,
+    sweep,
+    stat,
+    readText,
+    writeText,
+    freeSpace,
+    clearAll,
+    flushLedger,
+    verifyFile,
+    orphanSweepAllowed,
+    setLocation,
+    location,
+    register,
+  };
+}
+
+export type Downloads = ReturnType<typeof createDownloads>;
+
+function require_(v: unknown, name: string): void {
+  if (!v) throw new Error(`registerDownloadsIpc needs ${name}`);
+}
+
+type RelaunchApp = Pick<AppHost, 'releaseSingleInstanceLock' | 'relaunch' | 'quit' | 'exit' | 'execPath'>;
+
+function hasRelaunch(app: Partial<AppHost>): boolean {
+  return typeof app.relaunch === 'function' && typeof app.quit === 'function';
+}
+
+/** Frees the instance lock, registers the relaunch, quits, and ends the process if the quit hangs. */
+export function relaunchApp(
+  app: RelaunchApp,
+  o: { log?: (...p: unknown[]) => void; env?: NodeJS.ProcessEnv; argv?: string[]; timers?: Timers; pid?: number } = {},
+): void {
+  const log = o.log ?? logDownloads;
+  const env = o.env ?? process.env;
+  const argv = o.argv ?? process.argv;
+  const timers = o.timers ?? realTimers;
+  const pid = o.pid ?? process.pid;
+  let lockReleased = false;
+  try {
+    app.releaseSingleInstanceLock();
+    lockReleased = true;
+  } catch (err) {
+    log(`[relaunch] could not release the instance lock: ${errorText(err)}`);
+  }
+  const portable = env['PORTABLE_EXECUTABLE_FILE'];
+  const execPath = portable || app.execPath;
+  log(`[relaunch] pid=${pid} lockReleased=${lockReleased} execPath=${execPath}`);
+  if (portable) app.relaunch({ execPath: portable, args: argv.slice(1) });
+  else app.relaunch();
+  app.quit();
+  timers.setTimeout(() => {
+    log(`[relaunch] pid=${pid} still alive after ${RELAUNCH_EXIT_BACKSTOP_MS} ms, forcing exit`);
+    app.exit(0);
+  }, RELAUNCH_EXIT_BACKSTOP_MS);
+}
+
+// ── The process's one instance, for the shell ──
+
+let instance: Downloads | null = null;
+
+/** The downloads root of this process ('' until `initDownloads`). */
+export let downloadsRoot = '';
+
+/** Fixes the root from the data folder of this moment; call once while the host loads. */
+export function initDownloads(o: { app: Pick<AppHost, 'getPath'> } & Omit<DownloadsOptions, 'userData'>): Downloads {
+  const { app, ...rest } = o;
+  instance = createDownloads({ ...rest, userData: app.getPath('userData') });
+  downloadsRoot = instance.root;
+  return instance;
+}
+
+export function logDownloads(...parts: unknown[]): void {
+  if (instance) instance.log(...parts);
+  else console.log(...parts);
+}
+
+export function isRelocating(): boolean {
+  return instance?.isRelocating() ?? false;
+}
+
+export function registerDownloadsIpc(o: RegisterOptions): void {
+  if (!instance) throw new Error('initDownloads must run before registerDownloadsIpc');
+  instance.register(o);
+}
