@@ -259,7 +259,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   });
   ch.onSync('remote:relayAvailable', (e) => void (e.returnValue = isRelayAvailable(app.isPackaged)));
   ch.handle('plex:openAuth', (_e, url) => {
-    void openExternalSafe(String(url ?? ''), 'plex sign-in', { openExternal: (u) => platform.shell.openExternal(u) });
+    void openExternalSafe(url, 'plex sign-in');
   });
   ch.on('plex:closeAuth', () => {});
   controller.registerChannels();

@@ -46,6 +46,20 @@ test('the interface through the window bridge', async (t) => {
     assert.equal(await kivo.window.isMaximized(), false);
   });
 
+  await t.test('a sign-in URL the allow-list refuses resolves like an accepted one; only the log differs', async () => {
+    const warnings: string[] = [];
+    const orig = console.warn;
+    console.warn = (...a: unknown[]) => void warnings.push(a.join(' '));
+    try {
+      assert.equal(await kivo.plex.openAuth('https://evil.example/pin?code=1'), undefined);
+      await settle();
+    } finally {
+      console.warn = orig;
+    }
+    assert.ok(warnings.some((l) => l.includes('refused openExternal (plex sign-in): https://evil.example')), warnings.join('\n'));
+    assert.ok(!warnings.join('\n').includes('code=1'));
+  });
+
   await t.test('a reload gives the page a fresh kivo that still works', async () => {
     w.page.reload();
     for (let i = 0; i < 100 && (!w.page.kivo || w.page.kivo === kivo); i++) await settle();

@@ -14,7 +14,7 @@ export function makeFrame(spec: FrameSpec): Frame | null {
   if (spec === 'unreadable') {
     return Object.defineProperty({}, 'url', {
       get() {
-        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        throw new Error('the frame is gone');
       },
       enumerable: true,
     }) as Frame;
