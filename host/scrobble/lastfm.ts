@@ -1,0 +1,146 @@
+// The Last.fm client (signed form posts) and the desktop token flow that signs a user in through
+// the system browser. Neither retries: the scrobble service decides from the failure class.
+
+import {
+  LAST_FM_AUTH_PAGE, LAST_FM_ENDPOINT, formEncode, isSuccessStatus, lastFmSignature,
+  type HttpClient, type LastFmParams,
+} from './protocol.ts';
+
+export class LastFmApiError extends Error {
+  override readonly name = 'LastFmApiError';
+  readonly apiCode: number | undefined;
+  readonly httpStatus: number | undefined;
+  constructor(message: string, apiCode?: number, httpStatus?: number) {
+    super(message);
+    this.apiCode = apiCode;
+    this.httpStatus = httpStatus;
+  }
+}
+
+export function failureMessage(err: unknown): string {
+  if (err !== null && typeof err === 'object' && 'message' in err) {
+    const m = (err as { message: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return 'networkError';
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export class LastFmClient {
+  readonly #secret: string;
+  readonly #http: HttpClient;
+  readonly #endpoint: string;
+
+  constructor(readonly apiKey: string, sharedSecret: string, http: HttpClient, endpoint = LAST_FM_ENDPOINT) {
+    this.#secret = sharedSecret;
+    this.#http = http;
+    this.#endpoint = endpoint;
+  }
+
+  async request(params: Readonly<LastFmParams>): Promise<unknown> {
+    const fields: LastFmParams = { ...params, api_key: this.apiKey };
+    fields['api_sig'] = lastFmSignature(fields, this.#secret);
+    fields['format'] = 'json';
+    let status: number;
+    let body: string;
+    try {
+      const res = await this.#http(this.#endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: formEncode(fields),
+      });
+      status = res.status;
+      body = await res.text().catch(() => '');
+    } catch (err) {
+      throw new LastFmApiError(failureMessage(err));
+    }
+    const parsed = parseJson(body);
+    const rec = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
+    const code = rec && typeof rec['error'] === 'number' && Number.isFinite(rec['error']) ? rec['error'] : undefined;
+    if (!isSuccessStatus(status) || code !== undefined) {
+      const m = rec?.['message'];
+      const message = typeof m === 'string' && m !== '' ? m : `Last.fm HTTP ${status}`;
+      throw new LastFmApiError(message, code, status);
+    }
+    return parsed;
+  }
+}
+
+export interface LastFmSession {
+  key: string;
+  name: string;
+}
+
+export type CompleteOutcome =
+  | { ok: true; account: string; awaitingAuthorization: false }
+  | { ok: false; code: 'authNotStarted'; awaitingAuthorization: false }
+  | { ok: false; code: 'notAuthorized'; awaitingAuthorization: true };
+
+export interface LastFmAuthFlowOptions {
+  client: LastFmClient;
+  /** Completes once the system browser was asked to open the address. */
+  openExternal: (url: string) => Promise<void>;
+  saveSession: (session: LastFmSession) => unknown;
+  authPage?: string;
+}
+
+function nonEmptyText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+export class LastFmAuthFlow {
+  #pendingToken: string | null = null;
+  readonly #o: LastFmAuthFlowOptions;
+
+  constructor(o: LastFmAuthFlowOptions) {
+    this.#o = o;
+  }
+
+  status(): { awaitingAuthorization: boolean } {
+    return { awaitingAuthorization: this.#pendingToken !== null };
+  }
+
+  async begin(): Promise<{ awaitingAuthorization: boolean }> {
+    const body = await this.#o.client.request({ method: 'auth.getToken' });
+    const token = nonEmptyText(body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['token'] : undefined);
+    if (token === undefined) throw new LastFmApiError('missingToken');
+    this.#pendingToken = token;
+    const url = `${this.#o.authPage ?? LAST_FM_AUTH_PAGE}?${formEncode({ api_key: this.#o.client.apiKey, token })}`;
+    // A browser that fails leaves the token pending: the user may still approve it another way.
+    await this.#o.openExternal(url);
+    return this.status();
+  }
+
+  async complete(): Promise<CompleteOutcome> {
+    const token = this.#pendingToken;
+    if (token === null) return { ok: false, code: 'authNotStarted', awaitingAuthorization: false };
+    let body: unknown;
+    try {
+      body = await this.#o.client.request({ method: 'auth.getSession', token });
+    } catch (err) {
+      if (err instanceof LastFmApiError && err.apiCode === 14) {
+        return { ok: false, code: 'notAuthorized', awaitingAuthorization: true };
+      }
+      throw err;
+    }
+    const session = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['session'] : undefined;
+    const s = session !== null && typeof session === 'object' ? (session as Record<string, unknown>) : {};
+    const key = nonEmptyText(s['key']);
+    const name = nonEmptyText(s['name']);
+    if (key === undefined || name === undefined) throw new LastFmApiError('missingSession');
+    await this.#o.saveSession({ key, name });
+    this.#pendingToken = null;
+    return { ok: true, account: name, awaitingAuthorization: false };
+  }
+
+  reset(): void {
+    this.#pendingToken = null;
+  }
+}
