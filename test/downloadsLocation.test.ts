@@ -1,0 +1,269 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ADOPTED_MARKER, isLedgerFile, isWithin, moveContents, readLocationConfig, realFs, resolveDownloadsRoot, rootInside,
+  validateTarget, writeLocationConfig, type LocationFs,
+} from '../host/downloadsLocation.ts';
+import { tempDir } from './support/tmp.ts';
+
+const noWait = async (): Promise<void> => {};
+
+/** A small library: loose file, nested album, ledger. */
+function writeLibrary(dir: string): void {
+  mkdirSync(join(dir, 'Artist', 'Album'), { recursive: true });
+  writeFileSync(join(dir, 'a.flac'), Buffer.alloc(70000, 7));
+  writeFileSync(join(dir, 'Artist', 'Album', '01.flac'), 'one');
+  writeFileSync(join(dir, 'Artist', 'Album', '02.flac'), 'two');
+  writeFileSync(join(dir, 'downloads-index.json'), '{"items":[]}');
+}
+
+/** diff -r: the real tool decides whether two trees hold the same files and bytes. */
+function sameTree(a: string, b: string): string {
+  const r = spawnSync('diff', ['-r', a, b], { encoding: 'utf8' });
+  return r.status === 0 ? '' : `${r.stdout}${r.stderr}`;
+}
+
+function listing(dir: string): string[] {
+  return execFileSync('find', ['.', '-mindepth', '1'], { cwd: dir, encoding: 'utf8' }).split('\n').filter(Boolean).sort();
+}
+
+function fsWith(over: Partial<LocationFs>): LocationFs {
+  return { ...realFs, ...over };
+}
+
+const ioError = (msg: string, code: string) => Object.assign(new Error(msg), { code });
+
+test('location rules', async (t) => {
+  await t.test('containment', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['/a/b', '/a', true],
+      ['/a', '/a', true],
+      ['/a/./b/', '/a/', true],
+      ['/a', '/a/b', false],
+      ['/ab', '/a', false],
+      ['/a/..x/b', '/a', true],
+      ['/a/../b', '/a', false],
+    ];
+    for (const [child, parent, want] of cases) assert.equal(isWithin(child, parent), want, `${child} in ${parent}`);
+  });
+
+  await t.test('the root is always "Kivo Downloads" inside the picked folder', () => {
+    assert.equal(rootInside('/home/u/Music/'), '/home/u/Music/Kivo Downloads');
+    assert.equal(rootInside('/home/u/x/../Music'), '/home/u/Music/Kivo Downloads');
+  });
+
+  await t.test('ledger files by name, at any depth', () => {
+    for (const n of ['downloads-index.json', 'a/downloads-index.json.tmp', 'downloads-index.json.bak', ADOPTED_MARKER]) {
+      assert.equal(isLedgerFile(n), true, n);
+    }
+    for (const n of ['downloads-index.jsonx', 'my-downloads-index.json', 'a.flac']) assert.equal(isLedgerFile(n), false, n);
+  });
+
+  await t.test('the location file: written with a two-space indent and no newline, read back only when sound', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const file = join(tmp.dir, 'downloads-location.json');
+    await writeLocationConfig(file, '/m/Kivo Downloads');
+    assert.equal(readFileSync(file, 'utf8'), '{\n  "root": "/m/Kivo Downloads"\n}');
+    assert.deepEqual(readLocationConfig(file), { root: '/m/Kivo Downloads' });
+    assert.equal(existsSync(`${file}.tmp`), false);
+    const bad = ['{', '[]', '{"root": 3}', '{"root": "relative/path"}', 'null'];
+    for (const text of bad) {
+      writeFileSync(file, text);
+      assert.equal(readLocationConfig(file), undefined, text);
+    }
+    await writeLocationConfig(file, null);
+    assert.equal(existsSync(file), false);
+    await writeLocationConfig(file, null); // already gone is fine
+    assert.equal(readLocationConfig(join(tmp.dir, 'missing.json')), undefined);
+  });
+
+  await t.test('boot resolution', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const defaultRoot = join(tmp.dir, 'data', 'kivo-downloads');
+    mkdirSync(join(tmp.dir, 'picked'));
+    writeFileSync(join(tmp.dir, 'a-file'), '');
+    const cases: Array<[string, string | null, { root: string; fallbackFrom: string | null }]> = [
+      ['nothing saved', null, { root: defaultRoot, fallbackFrom: null }],
+      ['a saved root whose own folder is missing is made', join(tmp.dir, 'picked', 'Kivo Downloads'),
+        { root: join(tmp.dir, 'picked', 'Kivo Downloads'), fallbackFrom: null }],
+      ['a trailing separator is normalised', `${join(tmp.dir, 'picked', 'Kivo Downloads')}/`,
+        { root: join(tmp.dir, 'picked', 'Kivo Downloads'), fallbackFrom: null }],
+      ['a missing drive falls back', join(tmp.dir, 'unplugged', 'Kivo Downloads'),
+        { root: defaultRoot, fallbackFrom: join(tmp.dir, 'unplugged', 'Kivo Downloads') }],
+      ['a parent that is a file falls back', join(tmp.dir, 'a-file', 'Kivo Downloads'),
+        { root: defaultRoot, fallbackFrom: join(tmp.dir, 'a-file', 'Kivo Downloads') }],
+    ];
+    for (const [name, configured, want] of cases) {
+      assert.deepEqual(resolveDownloadsRoot({ configured, defaultRoot }), want, name);
+    }
+    assert.equal(existsSync(join(tmp.dir, 'unplugged')), false, 'a missing drive is never created');
+    assert.deepEqual(readdirSync(join(tmp.dir, 'picked', 'Kivo Downloads')), [], 'the write probe leaves nothing');
+  });
+
+  await t.test('target validation', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const current = join(tmp.dir, 'cur', 'Kivo Downloads');
+    mkdirSync(current, { recursive: true });
+    const withLedger = join(tmp.dir, 'other', 'Kivo Downloads');
+    mkdirSync(withLedger, { recursive: true });
+    writeFileSync(join(withLedger, 'downloads-index.json'), '{}');
+    writeFileSync(join(tmp.dir, 'file'), '');
+    const cases: Array<[string, string, 'move' | 'repoint', string]> = [
+      ['same', `${current}/.`, 'move', 'same'],
+      ['inside the current root', join(current, 'sub', 'Kivo Downloads'), 'move', 'nested'],
+      ['under a folder named "..x" of the current root', join(current, '..x', 'Kivo Downloads'), 'move', 'nested'],
+      ['the current root inside it', join(tmp.dir, 'cur'), 'move', 'nested'],
+      ['a parent that is a file', join(tmp.dir, 'file', 'Kivo Downloads'), 'move', 'unwritable'],
+      ['a move onto another ledger', withLedger, 'move', 'conflict'],
+      ['a re-point onto another ledger', withLedger, 'repoint', 'ok'],
+      ['a fresh folder', join(tmp.dir, 'fresh', 'Kivo Downloads'), 'move', 'ok'],
+    ];
+    for (const [name, target, mode, want] of cases) {
+      const r = await validateTarget({ target, current, mode });
+      assert.equal(r.ok ? 'ok' : r.reason, want, name);
+    }
+    assert.equal(existsSync(join(tmp.dir, 'fresh', 'Kivo Downloads')), true, 'the writability test leaves the folder');
+  });
+});
+
+test('moving a root\'s contents', async (t) => {
+  const shmOk = existsSync('/dev/shm');
+  assert.ok(shmOk, '/dev/shm is needed for a second volume');
+
+  /** from: on the work disk; to: on tmpfs (cross volume) or beside from (same volume). */
+  function fixture(t: { after(fn: () => void): void }, crossVolume: boolean) {
+    const work = tempDir('kivo-move-');
+    t.after(work.cleanup);
+    const from = join(work.dir, 'old', 'Kivo Downloads');
+    const pristine = join(work.dir, 'pristine');
+    writeLibrary(from);
+    writeLibrary(pristine);
+    let to: string;
+    if (crossVolume) {
+      const shm = mkdtempSync('/dev/shm/kivo-move-');
+      t.after(() => rmSync(shm, { recursive: true, force: true }));
+      to = join(shm, 'Kivo Downloads');
+    } else {
+      to = join(work.dir, 'new', 'Kivo Downloads');
+    }
+    return { from, to, pristine };
+  }
+
+  for (const crossVolume of [false, true]) {
+    const kind = crossVolume ? 'across volumes' : 'on one volume';
+
+    await t.test(`a move ${kind} lands every file, runs the persist step before any delete, and empties the source`, async (t) => {
+      const { from, to, pristine } = fixture(t, crossVolume);
+      const order: string[] = [];
+      const fs = fsWith({
+        rm: async (p, o) => {
+          order.push(`rm ${p}`);
+          return realFs.rm(p, o);
+        },
+      });
+      const r = await moveContents(from, to, { fs, delay: noWait, beforeDelete: () => void order.push('persist') });
+      assert.deepEqual(r, { ok: true, moved: 3, leftovers: [] });
+      assert.equal(sameTree(pristine, to), '');
+      assert.deepEqual(readdirSync(from), []);
+      const firstRm = order.findIndex((x) => x.startsWith('rm '));
+      assert.ok(order.indexOf('persist') >= 0 && (firstRm < 0 || order.indexOf('persist') < firstRm), order.join('\n'));
+    });
+
+    await t.test(`a name that already exists in the target fails the move ${kind} and loses nothing`, async (t) => {
+      const { from, to, pristine } = fixture(t, crossVolume);
+      mkdirSync(to, { recursive: true });
+      writeFileSync(join(to, 'a.flac'), 'the user\'s own file');
+      let persisted = false;
+      const r = await moveContents(from, to, { delay: noWait, beforeDelete: () => void (persisted = true) });
+      assert.equal(r.ok, false);
+      assert.match((r as { error: string }).error, /a\.flac/);
+      assert.equal(persisted, false);
+      assert.equal(readFileSync(join(to, 'a.flac'), 'utf8'), 'the user\'s own file');
+      assert.deepEqual(listing(to), ['./a.flac']);
+      assert.equal(sameTree(pristine, from), '');
+    });
+  }
+
+  await t.test('an injected failure at any step of a move leaves the old root whole and the target empty', async (t) => {
+    const failingRename = (): MoveOptionsPart => ({
+      fs: fsWith({
+        rename: async (a, b) => {
+          if (a.endsWith('downloads-index.json')) throw ioError('EACCES: permission denied, rename', 'EACCES');
+          return realFs.rename(a, b);
+        },
+      }),
+    });
+    const cases: Array<[string, boolean, () => MoveOptionsPart]> = [
+      ['a copy that stops half-way', true, () => ({
+        fs: fsWith({
+          cp: async (a, b, o) => {
+            if (a.endsWith('Artist')) {
+              mkdirSync(join(b, 'Album'), { recursive: true });
+              writeFileSync(join(b, 'Album', '01.flac'), 'one');
+              throw ioError('EIO: i/o error, copyfile', 'EIO');
+            }
+            return realFs.cp(a, b, o);
+          },
+        }),
+      })],
+      ['a persist step that fails, across volumes', true, () => ({
+        beforeDelete: () => {
+          throw new Error('config write failed');
+        },
+      })],
+      ['a persist step that fails, on one volume', false, () => ({
+        beforeDelete: () => {
+          throw new Error('config write failed');
+        },
+      })],
+      ['a rename that fails for another reason than the volume, across volumes', true, failingRename],
+      ['a rename that fails after others landed, on one volume', false, failingRename],
+    ];
+    for (const [name, crossVolume, make] of cases) {
+      await t.test(name, async (t) => {
+        const { from, to, pristine } = fixture(t, crossVolume);
+        const part = make();
+        const r = await moveContents(from, to, { delay: noWait, ...part });
+        assert.equal(r.ok, false);
+        assert.equal(sameTree(pristine, from), '', 'old root whole');
+        assert.deepEqual(existsSync(to) ? listing(to) : [], [], 'target without any part of the move');
+      });
+    }
+  });
+
+  await t.test('a source that cannot be deleted after its copy stays behind as a leftover; the move succeeds', async (t) => {
+    const { from, to, pristine } = fixture(t, true);
+    const waits: number[] = [];
+    const fs = fsWith({
+      rm: async (p, o) => {
+        if (p === join(from, 'a.flac')) throw ioError('EBUSY: resource busy or locked', 'EBUSY');
+        return realFs.rm(p, o);
+      },
+    });
+    const r = await moveContents(from, to, { fs, delay: async (ms) => void waits.push(ms) });
+    assert.deepEqual(r, { ok: true, moved: 3, leftovers: ['a.flac'] });
+    assert.deepEqual(waits, [200, 400, 600]);
+    assert.equal(sameTree(pristine, to), '');
+    assert.deepEqual(readdirSync(from), ['a.flac']);
+  });
+
+  await t.test('a missing root moves nothing and has not persisted; an unreadable one fails', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    let persisted = false;
+    const r = await moveContents(join(tmp.dir, 'nope'), join(tmp.dir, 'to'), { beforeDelete: () => void (persisted = true) });
+    assert.deepEqual(r, { ok: true, moved: 0, leftovers: [] });
+    assert.equal(persisted, false);
+    writeFileSync(join(tmp.dir, 'file'), '');
+    const bad = await moveContents(join(tmp.dir, 'file'), join(tmp.dir, 'to'));
+    assert.equal(bad.ok, false);
+  });
+});
+
+type MoveOptionsPart = { fs?: LocationFs; beforeDelete?: () => void };
