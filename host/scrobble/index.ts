@@ -26,8 +26,8 @@ export interface ScrobbleIpcOptions {
   env?: NodeJS.ProcessEnv;
   devFile?: string;
   log?: ScrobbleLog;
-  /** Further service dependencies (clock, timers, endpoints) for tests. */
-  service?: Partial<Pick<ScrobbleServiceOptions, 'now' | 'timers' | 'endpoints' | 'maxActiveSessions'>>;
+  /** Further service dependencies (clock, timers) for tests. */
+  service?: Partial<Pick<ScrobbleServiceOptions, 'now' | 'timers'>>;
 }
 
 export function registerScrobbleIpc(o: ScrobbleIpcOptions): ScrobbleService {

@@ -36,12 +36,10 @@ function parseJson(body: string): unknown {
 export class LastFmClient {
   readonly #secret: string;
   readonly #http: HttpClient;
-  readonly #endpoint: string;
 
-  constructor(readonly apiKey: string, sharedSecret: string, http: HttpClient, endpoint = LAST_FM_ENDPOINT) {
+  constructor(readonly apiKey: string, sharedSecret: string, http: HttpClient) {
     this.#secret = sharedSecret;
     this.#http = http;
-    this.#endpoint = endpoint;
   }
 
   async request(params: Readonly<LastFmParams>): Promise<unknown> {
@@ -51,7 +49,7 @@ export class LastFmClient {
     let status: number;
     let body: string;
     try {
-      const res = await this.#http(this.#endpoint, {
+      const res = await this.#http(LAST_FM_ENDPOINT, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: formEncode(fields),
@@ -88,7 +86,6 @@ export interface LastFmAuthFlowOptions {
   /** Completes once the system browser was asked to open the address. */
   openExternal: (url: string) => Promise<void>;
   saveSession: (session: LastFmSession) => unknown;
-  authPage?: string;
 }
 
 function nonEmptyText(v: unknown): string | undefined {
@@ -112,7 +109,7 @@ export class LastFmAuthFlow {
     const token = nonEmptyText(body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['token'] : undefined);
     if (token === undefined) throw new LastFmApiError('missingToken');
     this.#pendingToken = token;
-    const url = `${this.#o.authPage ?? LAST_FM_AUTH_PAGE}?${formEncode({ api_key: this.#o.client.apiKey, token })}`;
+    const url = `${LAST_FM_AUTH_PAGE}?${formEncode({ api_key: this.#o.client.apiKey, token })}`;
     // A browser that fails leaves the token pending: the user may still approve it another way.
     await this.#o.openExternal(url);
     return this.status();

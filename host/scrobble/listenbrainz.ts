@@ -15,13 +15,6 @@ export class ListenBrainzError extends Error {
   }
 }
 
-export interface ListenBrainzEndpoints {
-  validate: string;
-  submit: string;
-}
-
-const DEFAULT_ENDPOINTS: ListenBrainzEndpoints = { validate: LISTENBRAINZ_VALIDATE_ENDPOINT, submit: LISTENBRAINZ_ENDPOINT };
-
 function authHeader(token: string): string {
   return `Token ${token}`;
 }
@@ -29,12 +22,11 @@ function authHeader(token: string): string {
 export async function validateListenBrainzToken(
   token: string,
   http: HttpClient,
-  endpoints: ListenBrainzEndpoints = DEFAULT_ENDPOINTS,
 ): Promise<{ token: string; name: string }> {
   let status: number;
   let body: string;
   try {
-    const res = await http(endpoints.validate, { method: 'GET', headers: { Authorization: authHeader(token) } });
+    const res = await http(LISTENBRAINZ_VALIDATE_ENDPOINT, { method: 'GET', headers: { Authorization: authHeader(token) } });
     status = res.status;
     body = await res.text().catch(() => '');
   } catch (err) {
@@ -57,11 +49,10 @@ export async function submitListenBrainz(
   token: string,
   submission: ListenBrainzSubmission,
   http: HttpClient,
-  endpoints: ListenBrainzEndpoints = DEFAULT_ENDPOINTS,
 ): Promise<void> {
   let status: number;
   try {
-    const res = await http(endpoints.submit, {
+    const res = await http(LISTENBRAINZ_ENDPOINT, {
       method: 'POST',
       headers: { Authorization: authHeader(token), 'content-type': 'application/json' },
       body: JSON.stringify(submission),

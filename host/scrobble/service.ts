@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { SecureStorage } from '../platform/types.ts';
 import { EncryptedCredentialStore, type ScrobbleCredentials } from './credentials.ts';
 import { LastFmAuthFlow, LastFmClient, type CompleteOutcome } from './lastfm.ts';
-import { submitListenBrainz, validateListenBrainzToken, type ListenBrainzEndpoints } from './listenbrainz.ts';
+import { submitListenBrainz, validateListenBrainzToken } from './listenbrainz.ts';
 import { ScrobbleOutbox, SCROBBLE_QUEUE_CAP, type QueuedListen, type ScrobbleServiceName } from './outbox.ts';
 import {
   LAST_FM_BATCH_LIMIT, classifyLastFmFailure, classifyListenBrainzFailure, isSendableListen, lastFmNowPlayingParams,
@@ -112,8 +112,6 @@ export interface ScrobbleServiceOptions {
   credentials?: EncryptedCredentialStore;
   log?: ScrobbleLog;
   maxActiveSessions?: number;
-  /** Where the clients send; only tests change these. */
-  endpoints?: { lastFm?: string; lastFmAuthPage?: string; listenBrainz?: ListenBrainzEndpoints };
 }
 
 interface StartedTrack {
@@ -143,7 +141,6 @@ export class ScrobbleService {
   readonly #lastFm: LastFmClient | undefined;
   readonly #flow: LastFmAuthFlow | undefined;
   readonly #maxSessions: number;
-  readonly #lbEndpoints: ListenBrainzEndpoints | undefined;
   readonly #appSecrets: string[];
   readonly #activeSessions = new Map<string, StartedTrack>();
   #retryTimer: unknown = null;
@@ -158,13 +155,12 @@ export class ScrobbleService {
     this.#store = o.credentials ?? new EncryptedCredentialStore(join(o.userDataDir, CREDENTIALS_FILE), o.secureStorage);
     this.#log = o.log ?? defaultLog;
     this.#maxSessions = Math.max(1, o.maxActiveSessions ?? MAX_ACTIVE_SESSIONS);
-    this.#lbEndpoints = o.endpoints?.listenBrainz;
     const key = typeof o.lastFmApiKey === 'string' ? o.lastFmApiKey.trim() : '';
     const secret = typeof o.lastFmSharedSecret === 'string' ? o.lastFmSharedSecret.trim() : '';
     this.#appSecrets = [key, secret].filter((s) => s !== '');
     this.#lastFmAvailable = key !== '' && secret !== '';
     if (this.#lastFmAvailable) {
-      this.#lastFm = new LastFmClient(key, secret, this.#http, o.endpoints?.lastFm);
+      this.#lastFm = new LastFmClient(key, secret, this.#http);
       this.#flow = new LastFmAuthFlow({
         client: this.#lastFm,
         openExternal: o.openExternal,
@@ -174,7 +170,6 @@ export class ScrobbleService {
             s.enabled.lastfm = true;
             s.reauthRequired.lastfm = false;
           }),
-        ...(o.endpoints?.lastFmAuthPage ? { authPage: o.endpoints.lastFmAuthPage } : {}),
       });
     }
   }
@@ -382,7 +377,7 @@ export class ScrobbleService {
         continue;
       }
       try {
-        await submitListenBrainz(String(cred.token), submission, this.#http, this.#lbEndpoints);
+        await submitListenBrainz(String(cred.token), submission, this.#http);
       } catch (err) {
         const kind = classifyListenBrainzFailure(err);
         this.#warn(`[kivo] ListenBrainz submission failed (${kind})`, err);
@@ -477,7 +472,7 @@ export class ScrobbleService {
     const t = typeof token === 'string' ? token.trim() : '';
     if (t === '') return { ok: false, code: 'tokenRequired', status: this.status() };
     try {
-      const checked = await validateListenBrainzToken(t, this.#http, this.#lbEndpoints);
+      const checked = await validateListenBrainzToken(t, this.#http);
       this.#store.update((s) => {
         s.credentials.listenbrainz = { token: checked.token, name: checked.name };
         s.enabled.listenbrainz = true;
