@@ -277,7 +277,15 @@ export function createDownloads(o: DownloadsOptions) {
       const fh = await fsp.open(temp, 'w');
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (err) {
+            // The client ends a body that closes short of its declared length with its own error.
+            if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+            throw err;
+          }
+          const { done, value } = chunk;
           if (done) break;
           await fh.write(value);
           received += value.byteLength;
