@@ -1,0 +1,303 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Timers } from '../host/downloads.ts';
+import { startDownloadsHost, type DownloadsHost } from './support/downloadsHost.ts';
+
+const NOW = Date.UTC(2026, 0, 1);
+
+/** A transfer that sends a little and then waits until it is aborted. */
+const hangingFetch: typeof fetch = async (_u, init) =>
+  new Response(new ReadableStream<Uint8Array>({
+    start(c) {
+      c.enqueue(new Uint8Array(10));
+      init?.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+    },
+  }));
+
+function put(h: DownloadsHost, rel: string, body: string | Buffer = 'x', ageMs?: number): void {
+  const abs = join(h.d.root, rel);
+  mkdirSync(dirname(abs), { recursive: true });
+  writeFileSync(abs, body);
+  if (ageMs !== undefined) {
+    const t = (NOW - ageMs) / 1000;
+    utimesSync(abs, t, t);
+  }
+}
+
+function files(dir: string, prefix = ''): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...files(join(dir, e.name), rel));
+    else out.push(rel);
+  }
+  return out.sort();
+}
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+test('moving and deleting files', async (t) => {
+  await t.test('move', async (t) => {
+    const h = startDownloadsHost(t);
+    put(h, 'old/a.flac', 'A');
+    assert.deepEqual(await h.call('downloads:move', 'old/a.flac', 'new/deep/a.flac'), { ok: true, moved: true });
+    assert.equal(readFileSync(join(h.d.root, 'new/deep/a.flac'), 'utf8'), 'A');
+    assert.deepEqual(await h.call('downloads:move', 'old/missing.flac', 'new/m.flac'), { ok: true, moved: false });
+    put(h, 'b.flac');
+    put(h, 'full/inside', 'y');
+    const r = (await h.call('downloads:move', 'b.flac', 'full')) as { ok: boolean; error: string };
+    assert.equal(r.ok, false);
+    assert.match(r.error, /^E(ISDIR|NOTEMPTY|EXIST)/);
+    assert.equal(await h.failure('downloads:move', '../x', 'a'), 'path traversal');
+    assert.equal(await h.failure('downloads:move', 'b.flac', ''), 'bad path');
+    put(h, 'blocker', 'a file where a folder should be');
+    assert.match(await h.failure('downloads:move', 'b.flac', 'blocker/b.flac'), /EEXIST|ENOTDIR/);
+  });
+
+  await t.test('deleteMany removes the good paths and reports each refusal', async (t) => {
+    const h = startDownloadsHost(t);
+    put(h, 'a.flac');
+    put(h, 'b/c.flac');
+    mkdirSync(join(h.d.root, 'folder'));
+    const r = (await h.call('downloads:deleteMany', ['a.flac', '../../etc/passwd', 'b/c.flac', 'gone.flac'])) as {
+      ok: boolean; failed: Array<{ relPath: string; error: string }>;
+    };
+    assert.deepEqual(r, { ok: false, failed: [{ relPath: '../../etc/passwd', error: 'path traversal' }] });
+    assert.deepEqual(files(h.d.root), []);
+    const folder = (await h.call('downloads:delete', 'folder')) as { ok: boolean; failed: Array<{ error: string }> };
+    assert.equal(folder.ok, false, 'a folder is never removed');
+    assert.equal(existsSync(join(h.d.root, 'folder')), true);
+    assert.deepEqual(await h.call('downloads:delete', 'never-was.flac'), { ok: true, failed: [] });
+    assert.deepEqual(await h.call('downloads:deleteMany', 'not a list'), { ok: true, failed: [] });
+  });
+
+  await t.test('a delete aborts the path\'s download and then removes the file', async (t) => {
+    const h = startDownloadsHost(t, { options: { fetch: hangingFetch } });
+    put(h, 'playing.flac', 'old');
+    const download = h.call('downloads:fetchToFile', 'http://127.0.0.1:1/t', 'playing.flac');
+    await until(() => existsSync(join(h.d.root, 'playing.flac.part')), 'streaming');
+    assert.deepEqual(await h.call('downloads:delete', 'playing.flac'), { ok: true, failed: [] });
+    assert.deepEqual(await download, { ok: false, aborted: true });
+    assert.deepEqual(files(h.d.root), []);
+  });
+});
+
+test('the start-up sweep', async (t) => {
+  const fixed = { now: () => NOW };
+  const OLD = 61000;
+  const YOUNG = 59000;
+
+  function library(h: DownloadsHost): void {
+    put(h, 'kept.flac', 'k', OLD);
+    put(h, 'orphan.flac', 'orphan!', OLD);
+    put(h, 'young.flac', 'y', YOUNG);
+    put(h, 'stale.flac.part', 'pp', OLD);
+    put(h, 'fresh.flac.part', 'p', YOUNG);
+    put(h, 'old-write.json.tmp', 't', OLD);
+    for (const n of ['downloads-index.json.tmp', 'downloads-index.json.bak', 'sub/downloads-index.json', 'sub/downloads-index.json.adopted']) {
+      put(h, n, 'ledger', OLD);
+    }
+  }
+
+  const cases: Array<[string, (h: DownloadsHost) => void, unknown, string[]]> = [
+    ['a root with its own ledger removes orphans and stale temporaries', (h) => put(h, 'downloads-index.json', '{}', OLD),
+      ['kept.flac'], ['old-write.json.tmp', 'orphan.flac', 'stale.flac.part']],
+    ['a root without a ledger removes only stale temporaries', () => {}, ['kept.flac'], ['old-write.json.tmp', 'stale.flac.part']],
+    ['an adopted root removes only stale temporaries', (h) => {
+      put(h, 'downloads-index.json', '{}', OLD);
+      put(h, 'downloads-index.json.adopted', 'x', OLD);
+    }, ['kept.flac'], ['old-write.json.tmp', 'stale.flac.part']],
+    ['an unreadable ledger (no keep list) removes only stale temporaries', (h) => put(h, 'downloads-index.json', '{}', OLD),
+      null, ['old-write.json.tmp', 'stale.flac.part']],
+    ['anything but a list counts as none', (h) => put(h, 'downloads-index.json', '{}', OLD),
+      'kept.flac', ['old-write.json.tmp', 'stale.flac.part']],
+  ];
+  for (const [name, prepare, keep, removed] of cases) {
+    await t.test(name, async (t) => {
+      const h = startDownloadsHost(t, { options: fixed });
+      library(h);
+      prepare(h);
+      const before = files(h.d.root);
+      const r = (await h.call('downloads:sweep', keep)) as { ok: boolean; removed: string[]; bytes: number };
+      assert.deepEqual([...r.removed].sort(), removed);
+      assert.equal(r.ok, true);
+      const sizes: Record<string, number> = { 'orphan.flac': 7, 'stale.flac.part': 2, 'old-write.json.tmp': 1 };
+      assert.equal(r.bytes, removed.reduce((n, f) => n + sizes[f]!, 0));
+      assert.deepEqual(files(h.d.root), before.filter((f) => !removed.includes(f)));
+    });
+  }
+
+  await t.test('the temporary file of a live download stays, whatever its age', async (t) => {
+    const h = startDownloadsHost(t, { options: { ...fixed, fetch: hangingFetch } });
+    put(h, 'downloads-index.json', '{}', OLD);
+    const download = h.call('downloads:fetchToFile', 'http://127.0.0.1:1/t', 'live.flac');
+    await until(() => existsSync(join(h.d.root, 'live.flac.part')), 'streaming');
+    const t0 = (NOW - 10 * OLD) / 1000;
+    utimesSync(join(h.d.root, 'live.flac.part'), t0, t0);
+    const r = (await h.call('downloads:sweep', [])) as { removed: string[] };
+    assert.deepEqual(r.removed, []);
+    assert.equal(existsSync(join(h.d.root, 'live.flac.part')), true);
+    await h.call('downloads:abort', 'live.flac');
+    assert.deepEqual(await download, { ok: false, aborted: true });
+  });
+});
+
+test('reading, writing and measuring', async (t) => {
+  await t.test('stat', async (t) => {
+    const h = startDownloadsHost(t);
+    put(h, 'a.flac', '12345');
+    mkdirSync(join(h.d.root, 'dir'));
+    assert.deepEqual(await h.call('downloads:stat', 'a.flac'), { exists: true, size: 5 });
+    assert.equal(((await h.call('downloads:stat', 'dir')) as { exists: boolean }).exists, false);
+    for (const rel of ['missing', '../x', 7]) assert.deepEqual(await h.call('downloads:stat', rel), { exists: false, size: 0 });
+  });
+
+  await t.test('readText tells a missing ledger from an unreadable one', async (t) => {
+    const h = startDownloadsHost(t);
+    put(h, 'downloads-index.json', '{"a":1}');
+    assert.deepEqual(await h.call('downloads:readText', 'downloads-index.json'), { ok: true, text: '{"a":1}' });
+    assert.deepEqual(await h.call('downloads:readText', 'other.json'), { ok: true, text: null });
+    mkdirSync(join(h.d.root, 'locked.json'));
+    const cases: Array<[unknown, RegExp]> = [['locked.json', /EISDIR/], ['../x', /^path traversal$/], ['', /^bad path$/]];
+    for (const [rel, text] of cases) {
+      const r = (await h.call('downloads:readText', rel)) as { ok: boolean; error: string };
+      assert.equal(r.ok, false);
+      assert.match(r.error, text);
+    }
+  });
+
+  await t.test('writeText replaces the file whole and leaves no temporary file', async (t) => {
+    const h = startDownloadsHost(t);
+    assert.equal(await h.call('downloads:writeText', 'deep/ledger.json', 'first'), true);
+    assert.equal(await h.call('downloads:writeText', 'deep/ledger.json', 'second'), true);
+    assert.deepEqual(files(h.d.root), ['deep/ledger.json']);
+    assert.equal(readFileSync(join(h.d.root, 'deep/ledger.json'), 'utf8'), 'second');
+    for (const [rel, text] of [['.', 'path traversal'], ['../x', 'path traversal'], [null, 'bad path']] as const) {
+      assert.equal(await h.failure('downloads:writeText', rel, 'x'), text);
+    }
+    put(h, 'file', '');
+    assert.match(await h.failure('downloads:writeText', 'file/ledger.json', 'x'), /ENOTDIR|EEXIST/);
+  });
+
+  await t.test('overlapping writes of one path never mix, and the later request lands last', async (t) => {
+    const h = startDownloadsHost(t);
+    const texts = Array.from({ length: 12 }, (_, i) => String.fromCharCode(97 + i).repeat(200000 + (11 - i) * 50000));
+    const answers = await Promise.all(texts.map((x) => h.call('downloads:writeText', 'downloads-index.json', x)));
+    assert.deepEqual(answers, texts.map(() => true));
+    assert.equal(readFileSync(join(h.d.root, 'downloads-index.json'), 'utf8'), texts.at(-1));
+    assert.deepEqual(files(h.d.root), ['downloads-index.json']);
+  });
+
+  await t.test('usage', async (t) => {
+    const h = startDownloadsHost(t);
+    put(h, 'a.flac', Buffer.alloc(100));
+    put(h, 'b/c.flac', Buffer.alloc(20));
+    put(h, 'b/c.flac.part', Buffer.alloc(1000));
+    put(h, 'w.json.tmp', Buffer.alloc(1000));
+    put(h, 'downloads-index.json', Buffer.alloc(1000));
+    put(h, 'x/downloads-index.json.adopted', Buffer.alloc(1000));
+    assert.equal(await h.call('downloads:usage'), 120);
+    assert.equal(await h.call('downloads:usage', ['a.flac', 'a.flac', 'b/../a.flac', 'missing', '../x', 3, 'b/c.flac']), 220);
+  });
+
+  await t.test('file URLs are percent-encoded; the file need not exist', async (t) => {
+    const h = startDownloadsHost(t);
+    const url = (await h.call('downloads:fileUrl', 'Artist #1/100% Song?.flac')) as string;
+    assert.equal(url, pathToFileURL(join(h.d.root, 'Artist #1/100% Song?.flac')).href);
+    assert.match(url, /Artist%20%231\/100%25%20Song%3F\.flac$/);
+    assert.equal(await h.failure('downloads:fileUrl', '../x'), 'path traversal');
+  });
+
+  await t.test('free space is a number of bytes, and the largest exact integer when it cannot be read', async (t) => {
+    const h = startDownloadsHost(t);
+    const free = (await h.call('downloads:freeSpace')) as number;
+    assert.ok(Number.isSafeInteger(free) && free > 0 && free < Number.MAX_SAFE_INTEGER);
+    rmSync(h.d.root, { recursive: true });
+    assert.equal(await h.call('downloads:freeSpace'), 9007199254740991);
+  });
+});
+
+test('clearing all downloads', async (t) => {
+  await t.test('the wipe aborts every download, removes every file and the ledger, and re-creates the root', async (t) => {
+    const h = startDownloadsHost(t, { options: { fetch: hangingFetch } });
+    put(h, 'a/b.flac');
+    put(h, 'downloads-index.json', '{}');
+    put(h, 'downloads-index.json.adopted', 'x');
+    const download = h.call('downloads:fetchToFile', 'http://127.0.0.1:1/t', 'c.flac');
+    await until(() => existsSync(join(h.d.root, 'c.flac.part')), 'streaming');
+    assert.deepEqual(await h.call('downloads:clearAll'), { ok: true });
+    assert.deepEqual(await download, { ok: false, aborted: true });
+    assert.deepEqual(readdirSync(h.d.root), []);
+  });
+});
+
+test('the ledger flush', async (t) => {
+  function timersNoting(armed: Array<{ ms: number; fire: () => void }>): Timers {
+    return {
+      setTimeout: (fn, ms) => {
+        const entry = { ms, fire: fn, cleared: false };
+        armed.push(entry);
+        return entry;
+      },
+      clearTimeout: (x) => void ((x as { cleared: boolean }).cleared = true),
+    };
+  }
+
+  const flushes = (h: DownloadsHost) => h.win.page.pushes.filter((x) => x.channel === 'downloads:flush').map((x) => x.payload[0]);
+  const answer = (h: DownloadsHost, token: unknown) =>
+    h.p.channels.send({ sender: h.win.page, senderFrame: { url: 'app://bundle/' } }, 'downloads:flushed', [token]);
+
+  await t.test('the page\'s answer with the same token ends the wait; a late answer of an earlier flush does not', async (t) => {
+    const armed: Array<{ ms: number; fire: () => void }> = [];
+    const h = startDownloadsHost(t, { options: { timers: timersNoting(armed) } });
+    let firstDone = false;
+    const first = h.d.flushLedger(h.win).then(() => void (firstDone = true));
+    let secondDone = false;
+    const second = h.d.flushLedger(h.win).then(() => void (secondDone = true));
+    assert.deepEqual(flushes(h), [1, 2]);
+    answer(h, 1);
+    await first;
+    await new Promise((r) => setImmediate(r));
+    assert.equal(firstDone, true);
+    assert.equal(secondDone, false);
+    answer(h, 99);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(secondDone, false);
+    answer(h, 2);
+    await second;
+    assert.deepEqual(armed.map((a) => a.ms), [1500, 1500]);
+  });
+
+  await t.test('a hung page ends the wait at the timer; no window sends nothing', async (t) => {
+    const armed: Array<{ ms: number; fire: () => void }> = [];
+    const h = startDownloadsHost(t, { options: { timers: timersNoting(armed) } });
+    const wait = h.d.flushLedger(h.win);
+    assert.equal(armed.length, 1);
+    armed[0]!.fire();
+    await wait;
+    await h.d.flushLedger(null);
+    h.win.destroy();
+    await h.d.flushLedger(h.win);
+    assert.deepEqual(flushes(h), [1]);
+  });
+
+  await t.test('the quit waits for the flush and passes once the page answered', async (t) => {
+    const h = startDownloadsHost(t);
+    h.p.app.quit();
+    assert.deepEqual(flushes(h), [1]);
+    assert.deepEqual(h.exits, []);
+    answer(h, 1);
+    await until(() => h.exits.length > 0, 'the quit to finish');
+    assert.deepEqual(h.exits, [0]);
+  });
+});
