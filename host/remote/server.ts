@@ -1,0 +1,694 @@
+// The phone remote's LAN host: one HTTPS listener with our own certificate, admission of raw
+// connections before TLS, the info and pair routes, the WebSocket upgrade checks, and pairing over
+// a relay leg. An accepted upgrade is handed to the session host (`SessionHost`), which owns
+// controller sessions from then on.
+
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import {
+  createRateLimiter,
+  parsePhoneEnvelopeKey,
+  type Auth,
+  type StoredDevice,
+} from './auth.ts';
+import { CLOSE, buildHandshakeResponse, encodeClose, encodeJson, isValidWebSocketKey } from './wsCodec.ts';
+
+export const DEFAULT_PORT = 52735;
+export const PORT_PROBE_RANGE = 9;
+export const BASE_PATH = '/kivo/v1';
+export const SOCKET_PATH = '/kivo/v1/socket';
+export const INFO_PATH = '/kivo/v1/info';
+export const PAIR_PATH = '/kivo/v1/pair';
+export const MAX_CONTROLLERS = 4;
+export const PREAUTH_MAX_PENDING = 16;
+export const PREAUTH_MAX_PER_ADDRESS = 3;
+export const PREAUTH_FIRST_BYTE_MS = 3000;
+export const PREAUTH_SWEEP_MS = 1000;
+export const PAIR_RATE = 1;
+export const PAIR_BURST = 5;
+export const CONNECTION_LOG_RATE = 0.5;
+export const CONNECTION_LOG_BURST = 40;
+export const DIAGNOSTIC_VALUE_MAX = 80;
+export const MAX_BODY_BYTES = 4096;
+/** How long a TLS client may take over its handshake before the listener drops it. */
+export const TLS_HANDSHAKE_TIMEOUT_MS = 10000;
+
+const JSON_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+export type LogFn = (...parts: unknown[]) => void;
+
+const consoleLog: LogFn = (...parts) => {
+  try {
+    console.log(['[remote]', ...parts.map((p) => (p === undefined || p === null ? '' : String(p)))].join(' '));
+  } catch {}
+};
+
+// ---------------------------------------------------------------------------------------------
+// Pure pieces
+
+export function isAllowedHostHeader(host: unknown): boolean {
+  if (typeof host !== 'string' || host.length < 1 || host.length > 100) return false;
+  let name = host;
+  if (host.startsWith('[')) {
+    const close = host.indexOf(']');
+    if (close < 0) return false;
+    const inside = host.slice(1, close);
+    const rest = host.slice(close + 1);
+    if (rest !== '' && !/^:\d{1,5}$/.test(rest)) return false;
+    return /^[0-9A-Fa-f:.]+$/.test(inside) && inside.includes(':');
+  }
+  const colon = name.lastIndexOf(':');
+  if (colon >= 0) {
+    if (!/^\d{1,5}$/.test(name.slice(colon + 1))) return false;
+    name = name.slice(0, colon);
+  }
+  if (name === 'localhost') return true;
+  const groups = name.split('.');
+  return groups.length === 4 && groups.every((g) => /^\d{1,3}$/.test(g) && Number(g) <= 255);
+}
+
+export interface HeaderRequest {
+  url?: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export type UpgradeVerdict = { ok: true; key: string } | { ok: false; status: number; reason: string };
+
+function headerText(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+function pathOf(url: string | undefined): string {
+  const u = url ?? '';
+  const q = u.indexOf('?');
+  return q < 0 ? u : u.slice(0, q);
+}
+
+export function validateUpgradeHeaders(req: HeaderRequest): UpgradeVerdict {
+  const h = req.headers;
+  if (pathOf(req.url) !== SOCKET_PATH) return { ok: false, status: 404, reason: 'not found' };
+  if (h.origin !== undefined) return { ok: false, status: 403, reason: 'origin not allowed' };
+  if (!isAllowedHostHeader(headerText(h.host))) return { ok: false, status: 403, reason: 'bad host' };
+  if ((headerText(h.upgrade) ?? '').toLowerCase() !== 'websocket') return { ok: false, status: 400, reason: 'bad upgrade' };
+  const conn = (headerText(h.connection) ?? '').toLowerCase().split(',').map((s) => s.trim());
+  if (!conn.includes('upgrade')) return { ok: false, status: 400, reason: 'bad connection' };
+  if (headerText(h['sec-websocket-version']) !== '13') return { ok: false, status: 426, reason: 'bad version' };
+  const key = headerText(h['sec-websocket-key']);
+  if (!isValidWebSocketKey(key)) return { ok: false, status: 400, reason: 'bad key' };
+  return { ok: true, key: key as string };
+}
+
+export function bearerToken(req: HeaderRequest): string | null {
+  const raw = headerText(req.headers.authorization);
+  if (typeof raw !== 'string') return null;
+  const m = /^bearer\s+(\S+)$/i.exec(raw.trim());
+  return m ? m[1]! : null;
+}
+
+export function peerConnectionId(socket: { remoteAddress?: string; remotePort?: number } | null | undefined): string {
+  try {
+    return `${socket?.remoteAddress ?? '?'}:${socket?.remotePort ?? 0}`;
+  } catch {
+    return '?:0';
+  }
+}
+
+export interface PreauthGate {
+  admit(id: string, key: string, at: number): { ok: boolean; evicted: string[]; reason?: 'perAddressCap' };
+  noteBytes(id: string): void;
+  settle(id: string): void;
+  release(id: string): void;
+  sweep(at: number): string[];
+  size(): number;
+  countFor(key: string): number;
+}
+
+export function createPreauthGate(
+  o: { maxTotal?: number; maxPerAddress?: number; firstByteMs?: number } = {},
+): PreauthGate {
+  const maxTotal = o.maxTotal ?? PREAUTH_MAX_PENDING;
+  const maxPerAddress = o.maxPerAddress ?? PREAUTH_MAX_PER_ADDRESS;
+  const firstByteMs = o.firstByteMs ?? PREAUTH_FIRST_BYTE_MS;
+  // Kept in order of admission, so the first of equal times is the first admitted.
+  let entries: { id: string; key: string; at: number; bytes: boolean }[] = [];
+  const remove = (id: string) => {
+    entries = entries.filter((e) => e.id !== id);
+  };
+  const countFor = (key: string) => entries.reduce((n, e) => n + (e.key === key ? 1 : 0), 0);
+  return {
+    admit(id, key, at) {
+      if (countFor(key) >= maxPerAddress) return { ok: false, evicted: [], reason: 'perAddressCap' };
+      const evicted: string[] = [];
+      if (entries.length >= maxTotal) {
+        let oldest = 0;
+        for (let i = 1; i < entries.length; i++) if (entries[i]!.at < entries[oldest]!.at) oldest = i;
+        evicted.push(entries.splice(oldest, 1)[0]!.id);
+      }
+      entries.push({ id, key, at, bytes: false });
+      return { ok: true, evicted };
+    },
+    noteBytes(id) {
+      for (const e of entries) if (e.id === id) e.bytes = true;
+    },
+    settle: remove,
+    release: remove,
+    sweep(at) {
+      const expired = entries.filter((e) => !e.bytes && at - e.at >= firstByteMs).map((e) => e.id);
+      if (expired.length) entries = entries.filter((e) => !expired.includes(e.id));
+      return expired;
+    },
+    size: () => entries.length,
+    countFor,
+  };
+}
+
+function clip(part: unknown): string {
+  const s = part === undefined || part === null ? '' : String(part);
+  return s.length > DIAGNOSTIC_VALUE_MAX ? `${s.slice(0, DIAGNOSTIC_VALUE_MAX - 3)}...` : s;
+}
+
+function addressOfId(id: string): string {
+  const i = id.lastIndexOf(':');
+  return i < 0 ? id : id.slice(0, i);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The seam to controller sessions
+
+export interface LanSessionStart {
+  /** The TLS socket after our 101 response. */
+  socket: Duplex;
+  /** The paired record the bearer token belongs to. */
+  device: StoredDevice;
+  /** Bytes that arrived with the upgrade request: the session's first data. */
+  head: Buffer;
+}
+
+/** Owns every controller session once an upgrade is accepted. */
+export interface SessionHost {
+  /** Live sessions, LAN and relay together. */
+  count(): number;
+  openLan(start: LanSessionStart): void;
+  /** Bye, then close, for every session of a record; answers how many. */
+  closeDevice(recordId: string, reason?: string, code?: number): number;
+  /** Bye and close for every session, at stop. */
+  stop(reason: string, code: number): void | Promise<void>;
+}
+
+/**
+ * Stand-in session host until the session layer is wired: it holds each accepted socket, counts
+ * it toward the controller cap and says a proper goodbye (bye, close frame, destroy after a grace).
+ */
+export function createSocketHolder(o: { log?: LogFn; graceMs?: number } = {}): SessionHost {
+  const log = o.log ?? consoleLog;
+  const graceMs = o.graceMs ?? 250;
+  const held = new Map<Duplex, StoredDevice>();
+  const goodbye = (socket: Duplex, reason: string, code: number) => {
+    held.delete(socket);
+    try {
+      if (!socket.destroyed) {
+        socket.write(encodeJson({ v: 1, t: 'bye', reason }));
+        socket.write(encodeClose(code, reason));
+      }
+    } catch {}
+    setTimeout(() => socket.destroy(), graceMs).unref();
+  };
+  return {
+    count: () => held.size,
+    openLan({ socket, device }) {
+      held.set(socket, device);
+      log('socket open', device.deviceId);
+      const forget = () => {
+        held.delete(socket);
+        if (!socket.destroyed) socket.destroy();
+      };
+      socket.on('error', forget);
+      socket.on('close', forget);
+      // Nothing is read here; the session layer decodes frames.
+      socket.resume();
+    },
+    closeDevice(recordId, reason = 'revoked', code = CLOSE.REVOKED) {
+      let n = 0;
+      for (const [socket, device] of [...held]) {
+        if (device.id !== recordId) continue;
+        goodbye(socket, reason, code);
+        n++;
+      }
+      return n;
+    },
+    stop(reason, code) {
+      for (const socket of [...held.keys()]) goodbye(socket, reason, code);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The LAN host
+
+export interface HostInfo {
+  name: string;
+  appVersion: string;
+  hostId: string;
+  machineIdentifier?: string | null;
+}
+
+export type Transport = 'lan' | 'relay' | 'pair';
+
+export interface RemoteServerOptions {
+  auth: Auth;
+  tls: { cert: string; key: string };
+  port?: number;
+  getInfo: () => HostInfo;
+  onPaired?: (device: StoredDevice) => void;
+  log?: LogFn;
+  decorateHello?: (device: StoredDevice, transport: Transport) => unknown;
+  sessions?: SessionHost;
+  /** Address to listen on; all IPv4 interfaces unless a test narrows it. */
+  bindAddress?: string;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface RelayPairResult {
+  paired: boolean;
+  reply: Record<string, unknown>;
+}
+
+export interface RemoteServer {
+  start(): Promise<{ port: number }>;
+  stop(reason?: string, code?: number): Promise<void>;
+  pairOverRelay(text: unknown, clientKey?: string): Promise<RelayPairResult>;
+  closeDevice(recordId: string, reason?: string, code?: number): number;
+  readonly port: number;
+  readonly running: boolean;
+}
+
+type PairOutcome =
+  | { ok: true; response: Record<string, unknown>; device: StoredDevice; replaced: StoredDevice[] }
+  | { ok: false; status: number; reason: string };
+
+const RELAY_ERRORS: Record<string, string> = {
+  pairingClosed: 'closed',
+  closed: 'closed',
+  rateLimited: 'rateLimited',
+  throttled: 'rateLimited',
+  wrong: 'pin',
+  burned: 'pin',
+  deviceStoreUnavailable: 'unavailable',
+};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function readBody(req: IncomingMessage, max: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    const finish = (v: string | null) => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      total += c.length;
+      if (total > max) {
+        finish(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => finish(null));
+    req.on('close', () => finish(null));
+  });
+}
+
+export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
+  const auth = o.auth;
+  const log = o.log ?? consoleLog;
+  const now = o.now ?? Date.now;
+  const sessions = o.sessions ?? createSocketHolder({ log });
+  const firstPort = o.port ?? DEFAULT_PORT;
+  const bindAddress = o.bindAddress ?? '0.0.0.0';
+  const armInterval =
+    o.setInterval ??
+    ((fn: () => void, ms: number) => {
+      const t = setInterval(fn, ms);
+      t.unref();
+      return t;
+    });
+  const disarmInterval = o.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+
+  let listener: HttpsServer | null = null;
+  let starting: Promise<{ port: number }> | null = null;
+  let boundPort = 0;
+  let sweepTimer: unknown = null;
+  const gate = createPreauthGate();
+  const rawSockets = new Map<string, Socket>();
+  const pairLimiter = createRateLimiter({ rate: PAIR_RATE, burst: PAIR_BURST, now });
+  const diagLimiter = createRateLimiter({ rate: CONNECTION_LOG_RATE, burst: CONNECTION_LOG_BURST, now });
+
+  const diag = (key: string, ...parts: unknown[]) => {
+    try {
+      if (!diagLimiter.take(key)) return;
+      log(...parts.map(clip));
+    } catch {}
+  };
+
+  // -- admission before TLS --
+
+  const hangUp = (id: string, why: string) => {
+    const socket = rawSockets.get(id);
+    rawSockets.delete(id);
+    gate.release(id);
+    diag(addressOfId(id), 'preauth drop', why, id);
+    socket?.destroy();
+  };
+
+  const onConnection = (socket: Socket) => {
+    const id = peerConnectionId(socket);
+    const key = socket.remoteAddress ?? '?';
+    diag(key, 'tcp connect from', key);
+    const verdict = gate.admit(id, key, now());
+    for (const e of verdict.evicted) hangUp(e, 'evicted (oldest pending)');
+    if (!verdict.ok) {
+      diag(key, 'preauth REFUSED', verdict.reason ?? 'capped', 'from', key);
+      socket.destroy();
+      return;
+    }
+    rawSockets.set(id, socket);
+    socket.once('close', () => {
+      if (rawSockets.get(id) !== socket) return;
+      rawSockets.delete(id);
+      gate.release(id);
+    });
+  };
+
+  const sweep = () => {
+    // The raw socket's byte count keeps counting under TLS, so it shows the first byte.
+    for (const [id, socket] of rawSockets) if (socket.bytesRead > 0) gate.noteBytes(id);
+    for (const id of gate.sweep(now())) hangUp(id, 'no first byte');
+  };
+
+  // -- plain routes --
+
+  const answer = (res: ServerResponse, status: number, body: unknown, done?: () => void) => {
+    try {
+      res.writeHead(status, JSON_HEADERS);
+      res.end(JSON.stringify(body), done);
+    } catch {}
+  };
+
+  const closeReplaced = (replaced: StoredDevice[], deviceId: string) => {
+    if (replaced.length === 0) return;
+    let closed = 0;
+    for (const r of replaced) {
+      try {
+        closed += sessions.closeDevice(r.id, 'revoked', CLOSE.REVOKED);
+      } catch {}
+    }
+    log('pair replaced', replaced.length, 'prior row(s) for', deviceId, 'closed', closed);
+  };
+
+  const completePairing = async (
+    body: unknown,
+    clientKey: string,
+    requireKey: boolean,
+    transport: 'lan' | 'relay',
+  ): Promise<PairOutcome> => {
+    if (!isRecord(body) || typeof body.pin !== 'string' || typeof body.deviceId !== 'string' || body.deviceId === '') {
+      return { ok: false, status: 400, reason: 'badRequest' };
+    }
+    let envelopeKey: string | null = null;
+    if ('phoneEnvelopeKey' in body || requireKey) {
+      envelopeKey = parsePhoneEnvelopeKey(body.phoneEnvelopeKey);
+      if (!envelopeKey) return { ok: false, status: 400, reason: 'badEnvelopeKey' };
+    }
+    const pin = auth.verifyPin(body.pin, clientKey);
+    if (!pin.ok) {
+      if (pin.reason === 'throttled') return { ok: false, status: 429, reason: 'throttled' };
+      return { ok: false, status: 401, reason: pin.reason };
+    }
+    const minted = auth.mintToken({
+      deviceId: body.deviceId.slice(0, 200),
+      name: typeof body.deviceName === 'string' ? body.deviceName.slice(0, 100) : 'Device',
+      platform: typeof body.platform === 'string' ? body.platform.slice(0, 40) : 'unknown',
+      replacesToken: typeof body.replacesToken === 'string' ? body.replacesToken : undefined,
+      phoneEnvelopeKey: envelopeKey ?? undefined,
+    });
+    if (!minted) return { ok: false, status: 503, reason: 'deviceStoreUnavailable' };
+    const info = o.getInfo();
+    try {
+      o.onPaired?.(minted.device);
+    } catch {}
+    log(transport === 'relay' ? 'paired over the relay' : 'paired', minted.device.deviceId);
+    let extra: unknown = null;
+    try {
+      extra = await o.decorateHello?.(minted.device, 'pair');
+    } catch {
+      extra = null;
+    }
+    const response: Record<string, unknown> = {
+      token: minted.token,
+      hostId: info.hostId,
+      hostName: info.name,
+      machineIdentifier: info.machineIdentifier ?? null,
+    };
+    if (isRecord(extra)) for (const [k, v] of Object.entries(extra)) if (!(k in response)) response[k] = v;
+    return { ok: true, response, device: minted.device, replaced: minted.replaced };
+  };
+
+  const handlePair = async (req: IncomingMessage, res: ServerResponse) => {
+    const address = req.socket.remoteAddress ?? '?';
+    diag(address, 'pair attempt from', address);
+    const refuse = (status: number, reason: string) => {
+      diag(address, 'pair refused', reason, `(${status})`, 'from', address);
+      answer(res, status, { error: reason });
+    };
+    if (req.headers.origin !== undefined) return refuse(403, 'originNotAllowed');
+    if (!pairLimiter.take(address)) return refuse(429, 'rateLimited');
+    if (!auth.isPairingOpen()) return refuse(403, 'pairingClosed');
+    const text = await readBody(req, MAX_BODY_BYTES);
+    let body: unknown;
+    try {
+      if (text === null) throw new Error('unreadable');
+      body = JSON.parse(text);
+    } catch {
+      return refuse(400, 'badRequest');
+    }
+    const outcome = await completePairing(body, address, false, 'lan');
+    if (!outcome.ok) return refuse(outcome.status, outcome.reason);
+    // The new token reaches the phone before its old sessions end.
+    answer(res, 200, outcome.response, () => closeReplaced(outcome.replaced, outcome.device.deviceId));
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = pathOf(req.url);
+    if (!isAllowedHostHeader(headerText(req.headers.host))) {
+      const peer = req.socket.remoteAddress ?? '?';
+      diag(peer, 'http refused badHost', path, 'from', peer);
+      return answer(res, 403, { error: 'badHost' });
+    }
+    if (req.method === 'GET' && path === INFO_PATH) {
+      const info = o.getInfo();
+      return answer(res, 200, {
+        name: info.name,
+        appVersion: info.appVersion,
+        protocol: 1,
+        hostId: info.hostId,
+        pairingOpen: auth.isPairingOpen(),
+      });
+    }
+    if (req.method === 'POST' && path === PAIR_PATH) return handlePair(req, res);
+    return answer(res, 404, { error: 'notFound' });
+  };
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    // Node hands an Upgrade without "Connection: upgrade" to the request handler; it still gets
+    // the upgrade checks, or "bad connection" could never be answered.
+    if (req.headers.upgrade !== undefined) {
+      onUpgrade(req, req.socket, Buffer.alloc(0));
+      return;
+    }
+    route(req, res).catch(() => answer(res, 500, { error: 'internal' }));
+  };
+
+  // -- upgrade --
+
+  const refuseUpgrade = (socket: Duplex, peer: string, status: number, reason: string) => {
+    diag(peer, 'upgrade refused', reason, `(${status})`, 'from', peer);
+    try {
+      if (socket.destroyed) return;
+      socket.once('finish', () => socket.destroy());
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      setTimeout(() => socket.destroy(), 1000).unref();
+    } catch {
+      socket.destroy();
+    }
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const peer = (socket as Socket).remoteAddress ?? '?';
+    try {
+      (socket as Socket).setNoDelay?.(true);
+    } catch {}
+    const v = validateUpgradeHeaders(req);
+    if (!v.ok) return refuseUpgrade(socket, peer, v.status, v.reason);
+    const token = bearerToken(req);
+    const device = token ? auth.verifyToken(token) : null;
+    if (!device) {
+      // A 401 makes a phone forget its pairing, so it is only given once the store was read.
+      if (!auth.isStoreReadable()) return refuseUpgrade(socket, peer, 503, 'Device Store Unavailable');
+      return refuseUpgrade(socket, peer, 401, 'Unauthorized');
+    }
+    if (sessions.count() >= MAX_CONTROLLERS) return refuseUpgrade(socket, peer, 503, 'Too Many Controllers');
+    try {
+      socket.write(buildHandshakeResponse(v.key));
+    } catch {
+      socket.destroy();
+      return;
+    }
+    auth.touch(device.id);
+    const id = peerConnectionId(socket as Socket);
+    gate.settle(id);
+    rawSockets.delete(id);
+    sessions.openLan({ socket, device, head: Buffer.from(head ?? Buffer.alloc(0)) });
+  };
+
+  // -- lifecycle --
+
+  const listenOn = (srv: HttpsServer, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => {
+        srv.off('listening', onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        srv.off('error', onError);
+        resolve();
+      };
+      srv.once('error', onError);
+      srv.once('listening', onListening);
+      srv.listen(port, bindAddress);
+    });
+
+  const doStart = async (): Promise<{ port: number }> => {
+    const srv = createHttpsServer(
+      { cert: o.tls.cert, key: o.tls.key, requireHostHeader: false, handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS },
+      onRequest,
+    );
+    srv.on('upgrade', onUpgrade);
+    srv.on('connection', onConnection);
+    srv.on('tlsClientError', (err: NodeJS.ErrnoException, tlsSocket: Duplex) => {
+      const peer = (tlsSocket as Socket).remoteAddress ?? '?';
+      diag(peer, 'tls handshake failed from', peer, err?.code ?? err?.message ?? 'unknown');
+      tlsSocket.destroy();
+    });
+    srv.on('clientError', (_err: Error, socket: Duplex) => socket.destroy());
+    listener = srv;
+    try {
+      let port = firstPort;
+      for (;;) {
+        try {
+          await listenOn(srv, port);
+          break;
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'EADDRINUSE' && port < firstPort + PORT_PROBE_RANGE) {
+            port++;
+            continue;
+          }
+          throw err;
+        }
+      }
+      boundPort = port;
+    } catch (err) {
+      try {
+        srv.close();
+      } catch {}
+      if (listener === srv) listener = null;
+      boundPort = 0;
+      log('listen FAILED', (err as NodeJS.ErrnoException).code ?? (err as Error).message);
+      throw err;
+    }
+    sweepTimer = armInterval(sweep, PREAUTH_SWEEP_MS);
+    log('listening', boundPort);
+    return { port: boundPort };
+  };
+
+  return {
+    start() {
+      if (starting) return starting;
+      if (listener) return Promise.resolve({ port: boundPort });
+      starting = doStart().finally(() => {
+        starting = null;
+      });
+      return starting;
+    },
+
+    async stop(reason = 'hostShutdown', code = CLOSE.HOST_SHUTDOWN) {
+      if (starting) await starting.catch(() => {});
+      if (sweepTimer !== null) {
+        disarmInterval(sweepTimer);
+        sweepTimer = null;
+      }
+      for (const id of [...rawSockets.keys()]) hangUp(id, 'host stopped');
+      try {
+        await sessions.stop(reason, code);
+      } catch {}
+      const srv = listener;
+      listener = null;
+      if (srv) {
+        await new Promise<void>((resolve) => {
+          srv.close(() => resolve());
+          srv.closeIdleConnections?.();
+        });
+      }
+      boundPort = 0;
+    },
+
+    async pairOverRelay(text, clientKey = 'relay') {
+      const refuse = (reason: string): RelayPairResult => {
+        diag('relay-pair', 'pair refused', reason, '(relay)');
+        return { paired: false, reply: { v: 1, t: 'pairResult', error: RELAY_ERRORS[reason] ?? 'badRequest' } };
+      };
+      let msg: unknown;
+      try {
+        msg = JSON.parse(String(text));
+      } catch {
+        return refuse('badRequest');
+      }
+      if (isRecord(msg) && msg.t === undefined && msg.type === 'pair') msg = { ...msg, t: 'pair' };
+      if (!isRecord(msg) || msg.t !== 'pair') return refuse('badRequest');
+      diag('relay-pair', 'pair attempt over the relay');
+      if (!pairLimiter.take('relay')) return refuse('rateLimited');
+      if (!auth.isPairingOpen()) return refuse('pairingClosed');
+      const outcome = await completePairing(msg, `relay:${clientKey}`, true, 'relay');
+      if (!outcome.ok) return refuse(outcome.reason);
+      setImmediate(() => closeReplaced(outcome.replaced, outcome.device.deviceId));
+      return { paired: true, reply: { v: 1, t: 'pairResult', ...outcome.response } };
+    },
+
+    closeDevice(recordId, reason = 'revoked', code = CLOSE.REVOKED) {
+      return sessions.closeDevice(recordId, reason, code);
+    },
+
+    get port() {
+      return boundPort;
+    },
+    get running() {
+      return listener !== null && boundPort !== 0;
+    },
+  };
+}
