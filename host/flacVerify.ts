@@ -300,7 +300,7 @@ function decodeSubframe(r: BitReader, s: Int32Array, n: number, bps: number): vo
     const coefs = new Float64Array(p);
     for (let j = 0; j < p; j++) coefs[j] = r.readSigned(prec);
     decodeResidual(r, s, n, p);
-    restoreLpc(s, n, coefs, shift);
+    restoreLpc(s, n, coefs, shift, bps);
   } else {
     throw new FlacError('reserved subframe type');
   }
@@ -329,25 +329,67 @@ function restoreFixed(s: Int32Array, n: number, p: number): void {
   }
 }
 
-// The sum of up to 32 products of 15-bit coefficients and 32-bit samples stays below 2^52, so
-// doubles hold it exactly; dividing by 2^shift and flooring is the arithmetic shift.
-function restoreLpc(s: Int32Array, n: number, c: Float64Array, shift: number): void {
+// Exact restore: the sum of up to 32 products of 15-bit coefficients and 32-bit samples stays
+// below 2^52, so doubles hold it exactly; multiplying by 2^-shift and flooring is the arithmetic
+// shift. The older samples are summed first so that only the newest one waits on the last store.
+function restoreLpcExact(s: Int32Array, from: number, n: number, c: Float64Array, shift: number): void {
   const p = c.length;
   const scale = 1 / POW2[shift];
-  if (p === 8) {
-    const c0 = c[0], c1 = c[1], c2 = c[2], c3 = c[3], c4 = c[4], c5 = c[5], c6 = c[6], c7 = c[7];
-    for (let i = 8; i < n; i++) {
-      const sum = c0 * s[i - 1] + c1 * s[i - 2] + c2 * s[i - 3] + c3 * s[i - 4]
-        + c4 * s[i - 5] + c5 * s[i - 6] + c6 * s[i - 7] + c7 * s[i - 8];
-      s[i] = s[i] + Math.floor(sum * scale);
-    }
-    return;
+  for (let i = from; i < n; i++) {
+    let sum = 0;
+    for (let j = p - 1; j > 0; j--) sum += c[j] * s[i - 1 - j];
+    s[i] = s[i] + Math.floor((sum + c[0] * s[i - 1]) * scale);
   }
+}
+
+/**
+ * While every sample stays inside `bps` bits, sum(|c|) * 2^(bps-1) below 2^31 bounds every
+ * partial sum, so 32-bit integer arithmetic gives the exact result. The first sample outside
+ * that range (possible only in damaged data) hands the rest of the block to the exact path.
+ */
+function restoreLpc(s: Int32Array, n: number, c: Float64Array, shift: number, bps: number): void {
+  const p = c.length;
+  let absSum = 0;
+  for (let j = 0; j < p; j++) absSum += Math.abs(c[j]);
+  const lim = POW2[bps - 1];
+  let from = p;
+  if (bps <= 31 && absSum * lim < 0x80000000) {
+    let inRange = true;
+    for (let j = 0; j < p; j++) {
+      const v = s[j];
+      if ((v ^ (v >> 31)) >= lim) inRange = false;
+    }
+    if (inRange) from = restoreLpcInt(s, n, c, shift, lim);
+  }
+  if (from < n) restoreLpcExact(s, from, n, c, shift);
+}
+
+/** Answers where it stopped: n, or the index after the first sample out of range. */
+function restoreLpcInt(s: Int32Array, n: number, c: Float64Array, shift: number, lim: number): number {
+  const p = c.length;
+  if (p === 8) {
+    const c0 = c[0] | 0, c1 = c[1] | 0, c2 = c[2] | 0, c3 = c[3] | 0, c4 = c[4] | 0, c5 = c[5] | 0, c6 = c[6] | 0, c7 = c[7] | 0;
+    let s1 = s[7], s2 = s[6], s3 = s[5], s4 = s[4], s5 = s[3], s6 = s[2], s7 = s[1], s8 = s[0];
+    for (let i = 8; i < n; i++) {
+      const sum = (Math.imul(c7, s8) + Math.imul(c6, s7) + Math.imul(c5, s6) + Math.imul(c4, s5)
+        + Math.imul(c3, s4) + Math.imul(c2, s3) + Math.imul(c1, s2) + Math.imul(c0, s1)) | 0;
+      const v = (s[i] + (sum >> shift)) | 0;
+      s[i] = v;
+      if ((v ^ (v >> 31)) >= lim) return i + 1;
+      s8 = s7; s7 = s6; s6 = s5; s5 = s4; s4 = s3; s3 = s2; s2 = s1; s1 = v;
+    }
+    return n;
+  }
+  const ci = new Int32Array(p);
+  for (let j = 0; j < p; j++) ci[j] = c[j];
   for (let i = p; i < n; i++) {
     let sum = 0;
-    for (let j = 0; j < p; j++) sum += c[j] * s[i - 1 - j];
-    s[i] = s[i] + Math.floor(sum * scale);
+    for (let j = p - 1; j >= 0; j--) sum = (sum + Math.imul(ci[j], s[i - 1 - j])) | 0;
+    const v = (s[i] + (sum >> shift)) | 0;
+    s[i] = v;
+    if ((v ^ (v >> 31)) >= lim) return i + 1;
   }
+  return n;
 }
 
 function decodeResidual(r: BitReader, s: Int32Array, n: number, p: number): void {
@@ -375,61 +417,80 @@ function decodeResidual(r: BitReader, s: Int32Array, n: number, p: number): void
   }
 }
 
-/** Rice codes for s[start..end) with parameter k; the cursor lives in locals for the whole run. */
+/**
+ * Rice codes for s[start..end) with parameter k, the hot loop of the decoder. The cursor is one
+ * bit offset from the partition's first byte, held in a local; each code takes the next 32 bits
+ * at that offset, finds the quotient with one count of leading zeros and the k low bits with
+ * one shift. Codes near the end of the buffer and quotients past 31 bits take the reader's calls.
+ */
 function readRicePartition(r: BitReader, s: Int32Array, start: number, end: number, k: number): void {
+  if (k > 24) return readRiceWide(r, s, start, end, k);
   const buf = r.buf;
-  const len = buf.length;
-  let pos = r.bytePos;
-  let bit = r.bit;
+  const base = r.bytePos;
+  // Every byte read below lies before this offset, so no read leaves the buffer.
+  const safe = buf.length - base - 5;
+  const qFast = 1 << (31 - k);
   const m = POW2[k];
-  // Beyond this quotient q·2^k could pass 2^53; only the low 33 bits of v matter to the stored sample.
+  const qWrap = POW2[33 - k];
+  let bp = r.bit;
+  for (let i = start; i < end; i++) {
+    const at = bp >> 3;
+    if (at < safe) {
+      const sh = bp & 7;
+      const p = base + at;
+      const w = (((buf[p] << 24) | (buf[p + 1] << 16) | (buf[p + 2] << 8) | buf[p + 3]) << sh) | (buf[p + 4] >>> (8 - sh));
+      if (w !== 0) {
+        // q = lz stays below 32, so (q << k) | low fits 31 bits for every k up to 24.
+        const lz = Math.clz32(w);
+        let v = -1;
+        if (k === 0) v = lz;
+        else if (lz + 1 + k <= 32) v = (lz << k) | ((w << (lz + 1)) >>> (32 - k));
+        else if (at + 4 < safe) {
+          const b2 = bp + lz + 1;
+          const a2 = base + (b2 >> 3);
+          v = (lz << k) | ((((buf[a2] << 24) | (buf[a2 + 1] << 16) | (buf[a2 + 2] << 8) | buf[a2 + 3]) << (b2 & 7)) >>> (32 - k));
+        }
+        if (v >= 0) {
+          s[i] = (v >>> 1) ^ -(v & 1);
+          bp += lz + 1 + k;
+          continue;
+        }
+      }
+    }
+    // A run of 32 zeros or more, or the end of the buffer: exact, bounds-checked reads.
+    r.bytePos = base + at;
+    r.bit = bp & 7;
+    const q = r.readUnary();
+    const low = r.readBits(k);
+    store(s, i, q, low, k, qFast, m, qWrap);
+    const off = r.bytePos - base;
+    if (off > 0x0fffffff) return readRiceWide(r, s, i + 1, end, k);
+    bp = off * 8 + r.bit;
+  }
+  r.bytePos = base + (bp >> 3);
+  r.bit = bp & 7;
+}
+
+/** A residual whose value may pass 31 bits (damaged data): only its low 33 bits reach the sample. */
+function store(s: Int32Array, i: number, q: number, low: number, k: number, qFast: number, m: number, qWrap: number): void {
+  if (q < qFast) {
+    const v = (q << k) | low;
+    s[i] = (v >>> 1) ^ -(v & 1);
+    return;
+  }
+  const v = (q % qWrap) * m + low;
+  s[i] = (v & 1) === 0 ? v / 2 : -(v + 1) / 2;
+}
+
+/** Parameters above 24 bits (only in 5-bit parameter partitions): the reader's own calls. */
+function readRiceWide(r: BitReader, s: Int32Array, start: number, end: number, k: number): void {
+  const m = POW2[k];
   const qWrap = POW2[33 - k];
   for (let i = start; i < end; i++) {
-    if (pos >= len) throw new FlacError(EOF);
-    let cur = (buf[pos] << bit) & 0xff;
-    let q = 0;
-    if (cur === 0) {
-      q = 8 - bit;
-      pos++;
-      bit = 0;
-      for (;;) {
-        if (pos >= len) throw new FlacError(EOF);
-        cur = buf[pos];
-        if (cur !== 0) break;
-        q += 8;
-        pos++;
-      }
-    }
-    const lz = Math.clz32(cur) - 24;
-    q += lz;
-    bit += lz + 1;
-    pos += bit >> 3;
-    bit &= 7;
-    let v: number;
-    if (k === 0) {
-      v = q;
-    } else {
-      let low: number;
-      if (k <= 25 && pos + 4 <= len) {
-        const w = (buf[pos] << 24) | (buf[pos + 1] << 16) | (buf[pos + 2] << 8) | buf[pos + 3];
-        low = (w << bit) >>> (32 - k);
-        bit += k;
-        pos += bit >> 3;
-        bit &= 7;
-      } else {
-        r.bytePos = pos;
-        r.bit = bit;
-        low = r.readBits(k);
-        pos = r.bytePos;
-        bit = r.bit;
-      }
-      if (q >= 0x100000) q %= qWrap;
-      v = q * m + low;
-    }
+    const q = r.readUnary();
+    const v = (q % qWrap) * m + r.readBits(k);
     s[i] = (v & 1) === 0 ? v / 2 : -(v + 1) / 2;
   }
-  r.bytePos = pos;
-  r.bit = bit;
 }
 
 /** Interleaves a block as little-endian samples of (bps + 7) / 8 bytes, the layout the MD5 covers. */
@@ -500,7 +561,13 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
   let whole: Uint8Array | undefined = input instanceof Uint8Array ? input : undefined;
   const source = input instanceof Uint8Array ? undefined : input;
   let ended = false;
-  let win: Uint8Array = new Uint8Array(0);
+  // The window: win[0..len) holds the file's bytes from some offset on. A first chunk is used as
+  // it is; after that the bytes live in one buffer of our own, compacted and reused per refill.
+  let store: Uint8Array = new Uint8Array(0);
+  let len = 0;
+  let owned = false;
+  let win: Uint8Array = store;
+  const capacity = 2 * margin + CHUNK_BYTES;
 
   const readChunk = async (): Promise<Uint8Array | undefined> => {
     if (whole) {
@@ -512,19 +579,36 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
     const c = await source.read();
     return c && c.length > 0 ? c : undefined;
   };
-  // Appends chunks behind win[from..] until the window holds `want` bytes or the file ends.
+  const append = (c: Uint8Array): void => {
+    if (len === 0) {
+      store = c;
+      len = c.length;
+      owned = false;
+      return;
+    }
+    if (!owned || len + c.length > store.length) {
+      const next = new Uint8Array(Math.max(len + c.length, capacity));
+      next.set(store.subarray(0, len));
+      store = next;
+      owned = true;
+    }
+    store.set(c, len);
+    len += c.length;
+  };
+  // Drops win[0..from) and appends chunks until the window holds `want` bytes or the file ends.
   const refill = async (from: number, want: number): Promise<void> => {
-    const parts: Uint8Array[] = [win.subarray(from)];
-    let have = win.length - from;
-    while (!ended && have < want) {
+    if (from > 0) {
+      // Never write into a caller's chunk: a borrowed one is only narrowed.
+      if (owned) store.copyWithin(0, from, len);
+      else store = store.subarray(from, len);
+      len -= from;
+    }
+    while (!ended && len < want) {
       const c = await readChunk();
       if (!c) ended = true;
-      else {
-        parts.push(c);
-        have += c.length;
-      }
+      else append(c);
     }
-    win = parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
+    win = store.subarray(0, len);
   };
 
   // The metadata: a failing source here is the caller's failure, not a verdict.
@@ -562,7 +646,8 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
   try {
     for (;;) {
       if (!ended && win.length - reader.bytePos < margin) {
-        await refill(reader.bytePos, 2 * margin);
+        const from = reader.bytePos;
+        await refill(from, 2 * margin);
         reader.buf = win;
         reader.bytePos = 0;
         reader.bit = 0;

@@ -608,7 +608,7 @@ describe('long checks', () => {
     assert.deepEqual(result, { status: 'bad', reason: 'audio MD5 mismatch' });
     assert.ok(source.handedOut() >= 2 ** 30);
     t.diagnostic(`peak ${(peak / 2 ** 20).toFixed(1)} MiB held, read-ahead ${(ahead / 2 ** 20).toFixed(1)} MiB`);
-    assert.ok(peak < 24 * 2 ** 20, `peak ${peak}`);
+    assert.ok(peak < 16 * 2 ** 20, `peak ${peak}`);
     assert.ok(ahead < 12 * 2 ** 20, `read-ahead ${ahead}`);
   });
 
