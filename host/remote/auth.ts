@@ -42,7 +42,8 @@ export function createRateLimiter(o: RateLimiterOptions): RateLimiter {
   const now = o.now ?? Date.now;
   const maxKeys = o.maxKeys ?? RATE_LIMITER_MAX_KEYS;
   const buckets = new Map<string, Bucket>();
-  const project = (b: Bucket, t: number) => Math.min(burst, b.tokens + ((t - b.last) / 1000) * rate);
+  // A wall clock stepped backwards refills nothing rather than draining every bucket.
+  const project = (b: Bucket, t: number) => Math.min(burst, b.tokens + (Math.max(0, t - b.last) / 1000) * rate);
 
   const evict = (t: number) => {
     const projected: [string, number][] = [];
@@ -93,7 +94,6 @@ export interface DeviceRow {
   createdAt: number;
   lastSeenAt: number;
   phoneEnvelopeKey?: string;
-  [extra: string]: unknown;
 }
 
 export type StoredDevice = Omit<DeviceRow, 'tokenHash'>;

@@ -77,6 +77,15 @@ describe('rate limiter', () => {
     assert.equal(l.take('k0'), true);
   });
 
+  it('a clock stepped backwards does not drain a bucket', () => {
+    const c = fakeClock();
+    const l = createRateLimiter({ rate: 1, burst: 2, now: c.now });
+    l.take('a');
+    c.advance(-60000);
+    assert.equal(l.take('a'), true);
+    assert.equal(l.take('a'), false);
+  });
+
   it('reset forgets one key or all', () => {
     const l = createRateLimiter({ rate: 1, burst: 1, now: () => 0 });
     l.take('a');

@@ -316,6 +316,16 @@ describe('LAN host', () => {
       });
     }
 
+    it('answers 500 internal when a route fails underneath', async () => {
+      const h = await open({
+        getInfo: () => {
+          throw new Error('no info');
+        },
+      });
+      const r = await curl(['--cacert', host.certPath, `${h.url}/kivo/v1/info`]);
+      assert.deepEqual([r.status, json(r.body)], [500, { error: 'internal' }]);
+    });
+
     it('logs a refused Host with path and peer', async () => {
       const h = await open();
       await curl(['--cacert', host.certPath, '-H', 'Host: evil.example', `${h.url}/kivo/v1/info`]);
@@ -623,6 +633,25 @@ describe('LAN host', () => {
         again.listen(h.port, '127.0.0.1', () => resolve());
       });
       await new Promise((r) => again.close(r));
+    });
+  });
+
+  describe('diagnostics', () => {
+    it('stops writing a peer\'s lines past its budget and resumes as it refills', async () => {
+      const h = await open();
+      for (let i = 0; i < 45; i++) await h.server.pairOverRelay('not json');
+      const count = () => h.lines.filter((l) => l === 'pair refused badRequest (relay)').length;
+      assert.equal(count(), 40);
+      h.clock.t += 2000;
+      for (let i = 0; i < 3; i++) await h.server.pairOverRelay('not json');
+      assert.equal(count(), 41);
+    });
+
+    it('cuts a long value to 77 characters and "..."', async () => {
+      const h = await open();
+      const path = `/${'a'.repeat(120)}`;
+      await curl(['--cacert', host.certPath, '-H', 'Host: evil.example', `${h.url}${path}`]);
+      assert.ok(h.lines.includes(`http refused badHost ${path.slice(0, 77)}... from 127.0.0.1`));
     });
   });
 
