@@ -349,11 +349,9 @@ describe('device store', () => {
   });
 
   it('an unreadable file gives no verdict, refuses every change, is never overwritten and recovers on re-read', async () => {
-    const { token } = (() => {
-      const a = open();
-      return a.mintToken({ deviceId: 'p' })!;
-    })();
-    await new Promise((r) => setTimeout(r, 20));
+    const a = open();
+    const { token } = a.mintToken({ deviceId: 'p' })!;
+    await a.flush();
     const good = readFileSync(file, 'utf8');
     rmSync(file);
     mkdirSync(file); // a folder where the file should be: the read fails with EISDIR
