@@ -301,3 +301,53 @@ test('the ledger flush', async (t) => {
     assert.deepEqual(h.exits, [0]);
   });
 });
+
+test('the verification channels', async (t) => {
+  await t.test('until a file check is wired, every sound request answers "cannot tell", never "bad"', async (t) => {
+    const h = startDownloadsHost(t);
+    put(h, 'a.flac', 'fLaC');
+    const cases: Array<[unknown, unknown]> = [
+      [{ relPath: 'a.flac', url: 'http://127.0.0.1:1/a', variant: 'original' }, { status: 'unverifiable', method: 'none', reason: 'verification unavailable' }],
+      [undefined, { status: 'unverifiable', method: 'none', reason: 'bad request' }],
+      [{ relPath: 3 }, { status: 'unverifiable', method: 'none', reason: 'bad request' }],
+      [{ relPath: '../a.flac' }, { status: 'unverifiable', method: 'none', reason: 'path traversal' }],
+    ];
+    for (const [req, want] of cases) assert.deepEqual(await h.call('downloads:verifyFile', req), want, JSON.stringify(req));
+    assert.equal(await h.call('downloads:verifyCancel'), true);
+  });
+
+  await t.test('a wired check runs on the path\'s chain, sees a cancel, and its failure answers unverifiable', async (t) => {
+    const seen: Array<{ abs: string; url?: string; variant: unknown }> = [];
+    let stop: (() => boolean) | null = null;
+    let release!: () => void;
+    const h = startDownloadsHost(t, {
+      options: { fetch: async () => new Response('ID3 new') },
+      register: {
+        verifyDownloadFile: async (req, o) => {
+          seen.push(req);
+          if (req.abs.endsWith('broken.flac')) throw new Error('EIO: i/o error, read');
+          stop = o.shouldStop;
+          await new Promise<void>((r) => (release = r));
+          return o.shouldStop() ? { status: 'cancelled', method: 'md5' } : { status: 'ok', method: 'md5' };
+        },
+      },
+    });
+    put(h, 'a.flac', 'old');
+    const check = h.call('downloads:verifyFile', { relPath: 'a.flac', url: 42, variant: 'original' });
+    await until(() => stop !== null, 'the check to start');
+    // A download of the same path waits behind the check.
+    const download = h.call('downloads:fetchToFile', 'http://127.0.0.1:1/x', 'a.flac');
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(readFileSync(join(h.d.root, 'a.flac'), 'utf8'), 'old');
+    assert.equal(stop!(), false);
+    await h.call('downloads:verifyCancel');
+    assert.equal(stop!(), true);
+    release();
+    assert.deepEqual(await check, { status: 'cancelled', method: 'md5' });
+    assert.deepEqual(await download, { ok: true, size: 7 });
+    assert.deepEqual(seen[0], { abs: join(h.d.root, 'a.flac'), variant: 'original' }, 'a URL that is not a text is not passed');
+    assert.deepEqual(await h.call('downloads:verifyFile', { relPath: 'broken.flac' }), {
+      status: 'unverifiable', method: 'none', reason: 'EIO: i/o error, read',
+    });
+  });
+});
