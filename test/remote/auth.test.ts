@@ -239,8 +239,12 @@ describe('device store', () => {
   let tmp: ReturnType<typeof tempDir>;
   let file: string;
   let lines: string[];
-  const open = (extra: Partial<AuthOptions> = {}) =>
-    createAuth({ filePath: file, log: (l) => lines.push(l), ...extra });
+  const stores: Auth[] = [];
+  const open = (extra: Partial<AuthOptions> = {}) => {
+    const a = createAuth({ filePath: file, log: (l) => lines.push(l), ...extra });
+    stores.push(a);
+    return a;
+  };
   const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
 
   beforeEach(() => {
@@ -248,7 +252,11 @@ describe('device store', () => {
     file = join(tmp.dir, 'data', 'kivo-remote-devices.json');
     lines = [];
   });
-  afterEach(() => tmp.cleanup());
+  afterEach(async () => {
+    // Let queued writes land before the folder goes, or they would re-create it.
+    await Promise.all(stores.splice(0).map((a) => a.flush()));
+    tmp.cleanup();
+  });
 
   it('stores only the digest, with mode 0600, and verifies the token after a restart', async () => {
     const a = open();
