@@ -55,6 +55,8 @@ export interface FakeLastFm {
   readonly scrobbles: ReceivedScrobble[];
   readonly nowPlaying: Array<Record<string, string>>;
   readonly tokens: string[];
+  /** Session keys given out, oldest first. */
+  readonly sessionKeys: string[];
   /** The user approves a request token on the web page. */
   approve(token: string, user?: string): void;
   /** Every session key given out so far stops working (error 9). */
@@ -111,6 +113,7 @@ export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = 
   const tokens: string[] = [];
   const approved = new Map<string, string>();
   const sessions = new Map<string, string>();
+  const sessionKeys: string[] = [];
   const scripted: ScriptedAnswer[] = [];
 
   const handle = (fields: FormFields): unknown => {
@@ -144,6 +147,7 @@ export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = 
         tokens.splice(tokens.indexOf(token), 1);
         const key = randomBytes(16).toString('hex');
         sessions.set(key, user);
+        sessionKeys.push(key);
         return { session: { name: user, key, subscriber: 0 } };
       }
       case 'track.updateNowPlaying': {
@@ -204,6 +208,7 @@ export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = 
     scrobbles,
     nowPlaying,
     tokens,
+    sessionKeys,
     approve: (token, user = 'listener') => void approved.set(token, user),
     revokeSessions: () => sessions.clear(),
     script: (...answers) => void scripted.push(...answers),
