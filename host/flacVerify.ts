@@ -343,9 +343,10 @@ function restoreLpcExact(s: Int32Array, from: number, n: number, c: Float64Array
 }
 
 /**
- * While every sample stays inside `bps` bits, sum(|c|) * 2^(bps-1) below 2^31 bounds every
- * partial sum, so 32-bit integer arithmetic gives the exact result. The first sample outside
- * that range (possible only in damaged data) hands the rest of the block to the exact path.
+ * While every sample stays inside `bps` bits, sum(|c|) * 2^(bps-1) bounds every partial sum.
+ * Below 2^31, 32-bit integer arithmetic gives the exact result. Wider sums (24-bit audio) are
+ * split: each sample as hi * 2^12 + lo, two 32-bit sums, joined exactly. The first sample
+ * outside the range (possible only in damaged data) hands the rest of the block to the exact path.
  */
 function restoreLpc(s: Int32Array, n: number, c: Float64Array, shift: number, bps: number): void {
   const p = c.length;
@@ -353,15 +354,63 @@ function restoreLpc(s: Int32Array, n: number, c: Float64Array, shift: number, bp
   for (let j = 0; j < p; j++) absSum += Math.abs(c[j]);
   const lim = POW2[bps - 1];
   let from = p;
-  if (bps <= 31 && absSum * lim < 0x80000000) {
-    let inRange = true;
-    for (let j = 0; j < p; j++) {
-      const v = s[j];
-      if ((v ^ (v >> 31)) >= lim) inRange = false;
-    }
-    if (inRange) from = restoreLpcInt(s, n, c, shift, lim);
+  let inRange = bps <= 31;
+  for (let j = 0; j < p && inRange; j++) {
+    const v = s[j];
+    if ((v ^ (v >> 31)) >= lim) inRange = false;
+  }
+  if (inRange && absSum * lim < 0x80000000) from = restoreLpcInt(s, n, c, shift, lim);
+  else if (inRange && absSum * SPLIT_LOW < 0x80000000 && absSum * (lim / SPLIT_LOW) < 0x80000000 && absSum * lim / POW2[shift] < 0x40000000) {
+    from = restoreLpcSplit(s, n, c, shift, lim);
   }
   if (from < n) restoreLpcExact(s, from, n, c, shift);
+}
+
+const SPLIT_BITS = 12;
+const SPLIT_LOW = 1 << SPLIT_BITS;
+
+/** The split sums: lo = s & 4095 and hi = s >> 12, so that c * lo and c * hi each fit 32 bits. */
+function restoreLpcSplit(s: Int32Array, n: number, c: Float64Array, shift: number, lim: number): number {
+  const p = c.length;
+  const ci = new Int32Array(p);
+  for (let j = 0; j < p; j++) ci[j] = c[j];
+  // floor((hi * 2^12 + lo) / 2^shift), in 32 bits: the low bits of lo below 2^12 never carry.
+  const up = shift >= SPLIT_BITS ? 0 : SPLIT_BITS - shift;
+  const down = shift >= SPLIT_BITS ? shift - SPLIT_BITS : 0;
+  if (p === 8) {
+    const c0 = ci[0], c1 = ci[1], c2 = ci[2], c3 = ci[3], c4 = ci[4], c5 = ci[5], c6 = ci[6], c7 = ci[7];
+    let l1 = s[7] & 4095, l2 = s[6] & 4095, l3 = s[5] & 4095, l4 = s[4] & 4095;
+    let l5 = s[3] & 4095, l6 = s[2] & 4095, l7 = s[1] & 4095, l8 = s[0] & 4095;
+    let h1 = s[7] >> 12, h2 = s[6] >> 12, h3 = s[5] >> 12, h4 = s[4] >> 12;
+    let h5 = s[3] >> 12, h6 = s[2] >> 12, h7 = s[1] >> 12, h8 = s[0] >> 12;
+    for (let i = 8; i < n; i++) {
+      const lo = (Math.imul(c7, l8) + Math.imul(c6, l7) + Math.imul(c5, l6) + Math.imul(c4, l5)
+        + Math.imul(c3, l4) + Math.imul(c2, l3) + Math.imul(c1, l2) + Math.imul(c0, l1)) | 0;
+      const hi = (Math.imul(c7, h8) + Math.imul(c6, h7) + Math.imul(c5, h6) + Math.imul(c4, h5)
+        + Math.imul(c3, h4) + Math.imul(c2, h3) + Math.imul(c1, h2) + Math.imul(c0, h1)) | 0;
+      const pred = shift >= SPLIT_BITS ? (hi + (lo >> SPLIT_BITS)) >> down : (hi << up) + (lo >> shift);
+      const v = (s[i] + pred) | 0;
+      s[i] = v;
+      if ((v ^ (v >> 31)) >= lim) return i + 1;
+      l8 = l7; l7 = l6; l6 = l5; l5 = l4; l4 = l3; l3 = l2; l2 = l1; l1 = v & 4095;
+      h8 = h7; h7 = h6; h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = v >> 12;
+    }
+    return n;
+  }
+  for (let i = p; i < n; i++) {
+    let lo = 0;
+    let hi = 0;
+    for (let j = p - 1; j >= 0; j--) {
+      const x = s[i - 1 - j];
+      lo = (lo + Math.imul(ci[j], x & 4095)) | 0;
+      hi = (hi + Math.imul(ci[j], x >> 12)) | 0;
+    }
+    const pred = shift >= SPLIT_BITS ? (hi + (lo >> SPLIT_BITS)) >> down : (hi << up) + (lo >> shift);
+    const v = (s[i] + pred) | 0;
+    s[i] = v;
+    if ((v ^ (v >> 31)) >= lim) return i + 1;
+  }
+  return n;
 }
 
 /** Answers where it stopped: n, or the index after the first sample out of range. */

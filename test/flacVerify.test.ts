@@ -270,6 +270,27 @@ describe('frame decoding', () => {
     assert.deepEqual(channels[0].subarray(0, 4096), pcm.ch[0].subarray(65536));
   });
 
+  it('keeps the prediction exact when damaged samples leave the sample range', () => {
+    // Spikes far outside the sample size push the predictor's sums past 32 bits.
+    const coefs = [4096, 300, -200, 100, -50, 25, -10, 5];
+    const cases = [
+      { bits: 16, order: 8, spike: 2 ** 28 },
+      { bits: 16, order: 5, spike: 2 ** 27 },
+      { bits: 24, order: 8, spike: 2 ** 29 },
+      { bits: 24, order: 3, spike: 2 ** 29 },
+      { bits: 12, order: 8, spike: -(2 ** 30) },
+    ];
+    for (const c of cases) {
+      const pcm = makePcm({ channels: 1, bits: c.bits, frames: 1024, seed: 15 });
+      pcm.ch[0][300] = c.spike;
+      pcm.ch[0][301] = -c.spike >> 1;
+      const frame = writeFrame(pcm.ch, c.bits, { number: 0, subframe: { kind: 'lpc', coefs: coefs.slice(0, c.order), precision: 15, shift: 12, method: 1 } });
+      const channels = [new Int32Array(1024), new Int32Array(1024)];
+      decodeFrame(new BitReader(frame), { bitsPerSample: c.bits, channels: 1 }, channels);
+      assert.deepEqual(channels[0], pcm.ch[0], `${c.bits}-bit order ${c.order}`);
+    }
+  });
+
   it('refuses a partition order whose partitions do not tile the block, like flac does', async () => {
     // 4100 samples in 8 partitions of 512 would leave the last 4 samples to whatever the array held.
     const pcm = makePcm({ channels: 1, bits: 16, frames: 4100, shape: 'silence' });
