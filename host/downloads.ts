@@ -93,6 +93,8 @@ export interface DownloadsOptions {
   /** The plain sleep of delete and wipe retries. */
   delay?: (ms: number) => Promise<void>;
   locationFs?: LocationFs;
+  /** The removals of deletes and the wipe (a file held open elsewhere is what the retries are for). */
+  removal?: { unlink(p: string): Promise<void>; rmTree(p: string): Promise<void> };
   log?: (...parts: unknown[]) => void;
   console?: (line: string) => void;
   pid?: number;
@@ -148,6 +150,7 @@ export function createDownloads(o: DownloadsOptions) {
   const swapTiming: SwapTiming = { ...DEFAULT_SWAP_TIMING, ...o.swapTiming };
   const delay = o.delay ?? ((ms: number) => new Promise<void>((r) => void timers.setTimeout(r, ms)));
   const locFs = o.locationFs ?? realFs;
+  const removal = o.removal ?? { unlink: (p: string) => fsp.unlink(p), rmTree: (p: string) => fsp.rm(p, { recursive: true, force: true }) };
   const consoleOut = o.console ?? ((line: string) => console.warn(line));
   const pid = o.pid ?? process.pid;
   const log = o.log ?? createRemoteLog({ dir: join(o.userData, 'logs'), file: LOG_FILE });
@@ -341,7 +344,7 @@ export function createDownloads(o: DownloadsOptions) {
     const abs = resolve(relPath);
     for (let attempt = 0; ; attempt++) {
       try {
-        await fsp.unlink(abs);
+        await removal.unlink(abs);
         return;
       } catch (err) {
         const code = codeOf(err);
@@ -503,7 +506,7 @@ export function createDownloads(o: DownloadsOptions) {
     let error: string | null = null;
     for (let attempt = 0; ; attempt++) {
       try {
-        await fsp.rm(ROOT, { recursive: true, force: true });
+        await removal.rmTree(ROOT);
         break;
       } catch (err) {
         if (!RETRYABLE_DELETE_CODES.has(codeOf(err)) || attempt >= WIPE_RETRY_DELAYS.length) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Timers } from '../host/downloads.ts';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';
-import { startDownloadsHost } from './support/downloadsHost.ts';
+import { startDownloadsHost, WINDOW_SPEC } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 
 async function until(cond: () => boolean, what: string): Promise<void> {
@@ -69,7 +69,9 @@ test('downloads from a real web server', async (t) => {
 
   await t.test('a file lands whole through a redirect, with a last progress push of its size', async (t) => {
     const h = startDownloadsHost(t);
+    const bystander = h.p.windows.create(WINDOW_SPEC);
     const r = await h.call('downloads:fetchToFile', nginx.url('/moved'), 'Artist/Album/big.bin');
+    assert.deepEqual(bystander.page.pushes, [], 'progress goes to the asking page alone');
     assert.deepEqual(r, { ok: true, size: BIG.length });
     assert.ok(readFileSync(join(h.d.root, 'Artist/Album/big.bin')).equals(BIG));
     assert.deepEqual(filesUnder(h.d.root), ['Artist/Album/big.bin']);

@@ -81,6 +81,42 @@ test('moving and deleting files', async (t) => {
     assert.deepEqual(await h.call('downloads:deleteMany', 'not a list'), { ok: true, failed: [] });
   });
 
+  await t.test('a file held open is retried, then reported with the platform\'s message and kept', async (t) => {
+    const busy = () => Object.assign(new Error('EBUSY: resource busy or locked, unlink'), { code: 'EBUSY' });
+    const waits: number[] = [];
+    let attempts = 0;
+    const h = startDownloadsHost(t, {
+      options: {
+        delay: async (ms) => void waits.push(ms),
+        removal: {
+          unlink: async (p) => {
+            if (p.endsWith('playing.flac')) {
+              attempts++;
+              throw busy();
+            }
+            if (p.endsWith('released.flac') && attempts++ < 2) throw busy();
+            const { unlink } = await import('node:fs/promises');
+            await unlink(p);
+          },
+          rmTree: async () => {},
+        },
+      },
+    });
+    put(h, 'playing.flac');
+    assert.deepEqual(await h.call('downloads:delete', 'playing.flac'), {
+      ok: false, failed: [{ relPath: 'playing.flac', error: 'EBUSY: resource busy or locked, unlink' }],
+    });
+    assert.equal(attempts, 4);
+    assert.deepEqual(waits, [50, 200, 600]);
+    assert.equal(existsSync(join(h.d.root, 'playing.flac')), true);
+    attempts = 0;
+    waits.length = 0;
+    put(h, 'released.flac');
+    assert.deepEqual(await h.call('downloads:delete', 'released.flac'), { ok: true, failed: [] });
+    assert.deepEqual(waits, [50, 200]);
+    assert.equal(existsSync(join(h.d.root, 'released.flac')), false);
+  });
+
   await t.test('a delete aborts the path\'s download and then removes the file', async (t) => {
     const h = startDownloadsHost(t, { options: { fetch: hangingFetch } });
     put(h, 'playing.flac', 'old');
@@ -239,6 +275,28 @@ test('clearing all downloads', async (t) => {
     assert.deepEqual(await download, { ok: false, aborted: true });
     assert.deepEqual(readdirSync(h.d.root), []);
   });
+});
+
+test('a wipe that a held file defeats', async (t) => {
+  const waits: number[] = [];
+  let tries = 0;
+  const h = startDownloadsHost(t, {
+    options: {
+      delay: async (ms) => void waits.push(ms),
+      removal: {
+        unlink: async () => {},
+        rmTree: async () => {
+          tries++;
+          throw Object.assign(new Error('EBUSY: resource busy or locked, rmdir'), { code: 'EBUSY' });
+        },
+      },
+    },
+  });
+  put(h, 'a.flac');
+  assert.deepEqual(await h.call('downloads:clearAll'), { ok: false, error: 'EBUSY: resource busy or locked, rmdir' });
+  assert.equal(tries, 4);
+  assert.deepEqual(waits, [200, 400, 600]);
+  assert.equal(existsSync(h.d.root), true);
 });
 
 test('the ledger flush', async (t) => {
