@@ -142,13 +142,15 @@ describe('scrobble service', () => {
       await connectLastFm(s);
       await connectLb(s);
       const startSecond = Math.floor(h.clk.now() / 1000);
-      s.trackStarted(track('1', { album: 'Album', trackNumber: 4 }));
+      // Raw non-ASCII and reserved characters: a client that signed encoded values would be refused.
+      const album = 'Ágætis byrjun & Co +1/2?';
+      s.trackStarted(track('1', { album, trackNumber: 4 }));
       await until(() => h.fm.nowPlaying.length === 1, 'now-playing');
-      assert.deepEqual(h.fm.nowPlaying[0], { artist: 'Artist 1', track: 'Title 1', album: 'Album', trackNumber: '4', duration: '200' });
+      assert.deepEqual(h.fm.nowPlaying[0], { artist: 'Artist 1', track: 'Title 1', album, trackNumber: '4', duration: '200' });
       h.clk.advance(100_000);
       s.trackCloseOut({ track: { identity: '1', artist: 'Edited', title: 'Edited' }, positionMs: 100_000.7, wasAuto: true });
       await s.drain();
-      assert.deepEqual(h.fm.scrobbles, [{ artist: 'Artist 1', track: 'Title 1', album: 'Album', trackNumber: '4', duration: '200', timestamp: String(startSecond) }]);
+      assert.deepEqual(h.fm.scrobbles, [{ artist: 'Artist 1', track: 'Title 1', album, trackNumber: '4', duration: '200', timestamp: String(startSecond) }]);
       assert.deepEqual(h.lb.listens.map((l) => [l.listenType, l.listen.listened_at, l.listen.track_metadata.track_name]), [['single', startSecond, 'Title 1']]);
       assert.equal(s.status().lastfm.queued + s.status().listenbrainz.queued, 0);
       assert.deepEqual(s.status(), {
@@ -408,6 +410,12 @@ describe('scrobble service', () => {
       assert.deepEqual(lbTitles(), ['Title 1']);
       assert.equal(s.status().listenbrainz.queued, 0);
       assert.ok(h.logs.some((l) => l.startsWith('[kivo] scrobble drain stopped')));
+      // A close-out whose write fails keeps its listen in memory and starts no drain.
+      play(s, '2');
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(s.status().listenbrainz.queued, 1);
+      assert.ok(h.logs.some((l) => l.startsWith('[kivo] scrobble outbox could not be written')));
+      assert.equal(h.lb.submissions.length, 2);
     });
   });
 
