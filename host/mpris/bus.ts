@@ -132,6 +132,11 @@ const realTimers: BusTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/** Serials run 1 .. 2^32 - 1 and start again at 1; 0 is never sent. */
+export function nextSerial(previous: number): number {
+  return (previous % MAX_SERIAL) + 1;
+}
+
 function defaultConnect(path: string): Duplex {
   return netConnect({ path });
 }
@@ -145,7 +150,6 @@ function errorText(e: unknown): string {
 }
 
 interface Pending {
-  member: string;
   resolve: (reply: DBusMessage) => void;
   reject: (error: Error) => void;
   timer: unknown;
@@ -220,7 +224,7 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
     /** Encodes and writes one message; the serial used, or 0 when nothing was sent. Throws on an encoding error. */
     const send = (message: Omit<OutgoingMessage, 'serial'>): number => {
       if (phase !== 'open') return 0;
-      const next = (serial % MAX_SERIAL) + 1;
+      const next = nextSerial(serial);
       const bytes = encodeMessage({ ...message, serial: next });
       serial = next;
       stream.write(bytes);
@@ -237,7 +241,7 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
         const timer = timers.setTimeout(() => {
           if (pending.delete(sent)) reject(new Error(`dbus: ${message.member} timed out`));
         }, CALL_TIMEOUT_MS);
-        pending.set(sent, { member: message.member, resolve, reject, timer });
+        pending.set(sent, { resolve, reject, timer });
       });
 
     const replyError = (msg: DBusMessage, error: unknown): void => {
