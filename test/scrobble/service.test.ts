@@ -56,6 +56,8 @@ interface Harness {
   fm: FakeLastFm;
   lb: FakeListenBrainz;
   http: HttpClient;
+  /** Addresses the service asked for, before rewriting. */
+  asked: string[];
   timers: ManualTimers;
   clk: ReturnType<typeof clock>;
   logs: string[];
@@ -81,6 +83,7 @@ describe('scrobble service', () => {
       dir: join(tmp.dir, 'userData'),
       fm,
       lb,
+      asked: routed.asked,
       timers: manualTimers(),
       clk: clock(),
       logs: [],
@@ -558,5 +561,9 @@ describe('scrobble service', () => {
     }
     for (const sub of h.lb.submissions) assert.equal(sub.authorization, `Token ${LB_TOKEN}`);
     for (const u of h.opened) assert.ok(!u.includes(h.fm.secret) && !u.includes(sk));
+    // Only the three service addresses were ever asked for.
+    assert.deepEqual(new Set(h.asked), new Set([
+      'https://ws.audioscrobbler.com/2.0/', 'https://api.listenbrainz.org/1/validate-token', 'https://api.listenbrainz.org/1/submit-listens',
+    ]));
   });
 });
