@@ -9,7 +9,8 @@ import type { HostWindow, NativeMenu, Platform, Rect, Tray } from './platform/ty
 import { resolveDevUrl } from './launchGuard.ts';
 import { createMainWindowController, type MainWindowController } from './mainWindow.ts';
 import { mainCloseQuits } from './miniplayer.ts';
-import { createRemoteLog, type RemoteLog } from './remote/log.ts';
+import { createRemoteLog } from './remote/log.ts';
+import { initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
 import { appUserModelId } from './toastIdentity.ts';
 import {
@@ -18,6 +19,7 @@ import {
 import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
 import { registerSecretsIpc } from './secrets.ts';
+import { registerScrobbleIpc } from './scrobble/index.ts';
 import { HOST_DIR } from './platform/local/index.ts';
 
 export const APP_SCHEME = 'app';
@@ -46,7 +48,7 @@ export interface Host {
   readonly hasInstanceLock: boolean;
   readonly handles: HostHandles;
   readonly window: MainWindowController;
-  readonly logDownloads: RemoteLog;
+  readonly logDownloads: (...parts: unknown[]) => void;
   isQuitting(): boolean;
   tray(): Tray | null;
   trayMenu(): NativeMenu | null;
@@ -88,8 +90,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const env = o.env ?? process.env;
 
   // 2. Feature modules fix their roots from the data folder of this moment.
-  const dataDirAtLoad = app.getPath('userData');
-  const logDownloads = createRemoteLog({ dir: join(dataDirAtLoad, 'logs'), file: 'kivo-downloads.log' });
+  initDownloads({ app });
 
   // 3. Development URL.
   const devUrl = resolveDevUrl(app.isPackaged, env);
@@ -308,10 +309,6 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     if (handles.remote?.isRunning()) controller.createMainWindow({ hidden: true });
   });
 
-  function isRelocating(): boolean {
-    return false; // the downloads location change is not part of this build yet
-  }
-
   const getWindow = (): HostWindow | null => controller.getWindow();
   const ensureWindow = (): void => {
     if (!quitting && !getWindow()) controller.createMainWindow({ hidden: true });
@@ -322,8 +319,16 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     // 1-2. The bundle and the application menu.
     if (!isDev) registerAppProtocol({ platform, bundleDir: o.bundleDir ?? join(app.resourcesDir, 'web') });
     installApplicationMenu({ platform, isDev, appName: app.getName() });
-    // 3-5. Downloads, pre-cache, loudness reads: not part of this build yet.
-    // 6. Scrobbling: not part of this build yet.
+    // 3. Downloads. 4-5. Pre-cache and loudness reads: not part of this build yet.
+    registerDownloadsIpc({
+      channels: platform.channels,
+      app,
+      dialogs: platform.dialogs,
+      windows: platform.windows,
+      getWindow,
+    });
+    // 6. Scrobbling (the service is not kept).
+    registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage });
     // 7. The secret store. 8. Lyric card export: not part of this build yet.
     registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage });
     // 9. The Discord log file; presence itself is not part of this build yet.

@@ -45,7 +45,7 @@ test('the host as a process', { concurrency: false }, async (t) => {
     assert.equal(code, 0);
     await first.waitWindows((ws) => ws.length === 1 && ws[0].visible);
     const log = readFileSync(join(tmp.dir, 'config', 'kivo-desktop-host', 'logs', 'kivo-downloads.log'), 'utf8');
-    const lines = log.trim().split('\n');
+    const lines = log.trim().split('\n').filter((l) => l.includes('[instance]'));
     assert.match(lines[0]!, /\[remote\] \[instance\] pid=\d+ lock=won$/);
     assert.match(lines[1]!, /\[remote\] \[instance\] pid=\d+ lock=lost, exiting$/);
     await first.control({ op: 'quit' });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { registerQuitTask } from '../host/quit.ts';
 import { resolveDevUrl, shouldRefuseLaunch } from '../host/launchGuard.ts';
 import { createDiscordLog } from '../host/main.ts';
-import { settle, startTestHost } from './support/host.ts';
+import { settle, startTestHost, waitFor } from './support/host.ts';
 import { tempDir } from './support/tmp.ts';
 import type { LocalWindow } from '../host/platform/local/index.ts';
 import { mkdirSync, writeFileSync, existsSync, statSync, rmSync } from 'node:fs';
@@ -68,7 +68,7 @@ test('lifecycle', async (t) => {
     const log = readFileSync(join(h.userData, 'logs', 'kivo-downloads.log'), 'utf8');
     assert.match(log, /\[instance\] second launch ignored: pid=\d+ is quitting\n$/);
     release();
-    await settle();
+    await waitFor(() => h.exits.length > 0); // the downloads flush waits for a page that never answers
     assert.deepEqual(h.exits, [0]);
   });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Display } from '../host/platform/types.ts';
 import { initialBounds, readWindowState } from '../host/mainWindow.ts';
 import { initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground } from '../host/windowBackground.ts';
-import { settle, startTestHost, type TestHost } from './support/host.ts';
+import { settle, startTestHost, waitFor, type TestHost } from './support/host.ts';
 import { tempDir } from './support/tmp.ts';
 import type { LocalWindow } from '../host/platform/local/index.ts';
 
@@ -98,8 +98,8 @@ test('main window', async (t) => {
     t.after(() => h.cleanup());
     const w = mainWin(h);
     w.close();
-    await settle();
     assert.equal(h.host.isQuitting(), true);
+    await waitFor(() => h.exits.length > 0);
     assert.deepEqual(h.exits, [0]);
   });
 

@@ -204,7 +204,11 @@ export class LocalApp implements AppHost {
   get hasEnded(): boolean { return this.ended; }
 
   relaunch(o?: { execPath?: string; args?: string[] }): void {
-    this.relaunchWith = { execPath: o?.execPath ?? this.execPath, args: o?.args ?? [...process.execArgv, ...this.argv] };
+    // By default the same command line again: the runtime's own flags, the entry script, its switches.
+    this.relaunchWith = {
+      execPath: o?.execPath ?? this.execPath,
+      args: o?.args ?? [...process.execArgv, ...process.argv.slice(1, 2), ...this.argv],
+    };
   }
 
   get pendingRelaunch(): { execPath: string; args: string[] } | null { return this.relaunchWith; }
