@@ -17,6 +17,7 @@ export const SLICE_MS = 12;
 export const BPS_BY_CODE: readonly number[] = [0, 8, 12, -1, 16, 20, 24, 32];
 
 const EOF = 'unexpected end of file';
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 // 2^n as exact Numbers; the bitwise operators stop at 31 bits.
 const POW2: number[] = [];
@@ -260,9 +261,17 @@ export function decodeFrame(
     } else {
       for (let i = 0; i < n; i++) {
         const side = b[i];
-        const mid = a[i] * 2 + (side & 1);
-        a[i] = Math.floor((mid + side) / 2);
-        b[i] = Math.floor((mid - side) / 2);
+        const m = a[i];
+        if ((m ^ (m >> 31)) < 0x20000000 && (side ^ (side >> 31)) < 0x20000000) {
+          const mid = (m << 1) | (side & 1);
+          a[i] = (mid + side) >> 1;
+          b[i] = (mid - side) >> 1;
+        } else {
+          // Only damaged data gets here; past 31 bits the shifts would wrap.
+          const mid = m * 2 + (side & 1);
+          a[i] = Math.floor((mid + side) / 2);
+          b[i] = Math.floor((mid - side) / 2);
+        }
       }
     }
   }
@@ -548,15 +557,26 @@ function packBlock(channels: Int32Array[], count: number, n: number, bytes: numb
   if (count === 2) {
     const a = channels[0];
     const b = channels[1];
-    if (bytes === 2) {
+    if (bytes === 2 && LITTLE_ENDIAN && (out.byteOffset & 1) === 0) {
+      // Int16Array stores keep the low 16 bits: the little-endian two's complement bytes.
+      const o16 = new Int16Array(out.buffer, out.byteOffset, n * 2);
+      for (let i = 0; i < n; i++) {
+        o16[2 * i] = a[i];
+        o16[2 * i + 1] = b[i];
+      }
+      return n * 4;
+    }
+    if (bytes === 3) {
       for (let i = 0; i < n; i++) {
         const x = a[i];
         const y = b[i];
         out[o] = x;
         out[o + 1] = x >> 8;
-        out[o + 2] = y;
-        out[o + 3] = y >> 8;
-        o += 4;
+        out[o + 2] = x >> 16;
+        out[o + 3] = y;
+        out[o + 4] = y >> 8;
+        out[o + 5] = y >> 16;
+        o += 6;
       }
       return o;
     }
@@ -630,7 +650,8 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
   };
   const append = (c: Uint8Array): void => {
     if (len === 0) {
-      store = c;
+      // A plain view, never a Buffer: the hot loops then only ever see one kind of array.
+      store = new Uint8Array(c.buffer, c.byteOffset, c.length);
       len = c.length;
       owned = false;
       return;
