@@ -13,7 +13,61 @@ import {
   type Auth,
   type StoredDevice,
 } from './auth.ts';
-import { CLOSE, buildHandshakeResponse, encodeClose, encodeJson, isValidWebSocketKey } from './wsCodec.ts';
+import { CLOSE, buildHandshakeResponse, isValidWebSocketKey } from './wsCodec.ts';
+import {
+  PING_INTERVAL_MS,
+  createSessionHost,
+  type ControllerEntry,
+  type LiveHello,
+  type RelayLegHandle,
+} from './sessions.ts';
+import {
+  createDiscovery,
+  type AdvertisingState,
+  type CreateBonjour,
+} from './discovery.ts';
+import type { InterfaceList } from './addresses.ts';
+import { fingerprint as certFingerprint } from './tls.ts';
+
+export {
+  MAX_CONTROLLERS,
+  MAIN_HANDLED,
+  SOCKET_CONTROL_BURST,
+  SOCKET_CONTROL_RATE,
+  SOCKET_FLOOD_BURST,
+  SOCKET_FLOOD_RATE,
+  SOCKET_MSG_BURST,
+  SOCKET_MSG_RATE,
+  PING_INTERVAL_MS,
+  MAX_MISSED_PONGS,
+  classifyControlFrame,
+  classifyInboundMessage,
+  type ControllerEntry,
+  type LiveHello,
+  type RelayLeg,
+  type RelayLegHandle,
+} from './sessions.ts';
+export {
+  ADVERTISEMENT_CONFIRM_MS,
+  DISCOVERY_BURST,
+  DISCOVERY_GLOBAL_BURST,
+  DISCOVERY_GLOBAL_RATE,
+  DISCOVERY_MAX_PROBE_BYTES,
+  DISCOVERY_PROBE,
+  DISCOVERY_RATE,
+  DISCOVERY_REBIND_DELAYS_MS,
+  INTERFACE_POLL_MS,
+  MDNS_PROTOCOL,
+  MDNS_SERVICE_TYPE,
+  addressSetKey,
+  createDiscoveryGuard,
+  defaultCreateBonjour,
+  isPrivateAddress,
+  mdnsHostName,
+  type AdvertisingState,
+  type CreateBonjour,
+} from './discovery.ts';
+import { MAX_CONTROLLERS } from './sessions.ts';
 
 export const DEFAULT_PORT = 52735;
 export const PORT_PROBE_RANGE = 9;
@@ -21,7 +75,6 @@ export const BASE_PATH = '/kivo/v1';
 export const SOCKET_PATH = '/kivo/v1/socket';
 export const INFO_PATH = '/kivo/v1/info';
 export const PAIR_PATH = '/kivo/v1/pair';
-export const MAX_CONTROLLERS = 4;
 export const PREAUTH_MAX_PENDING = 16;
 export const PREAUTH_MAX_PER_ADDRESS = 3;
 export const PREAUTH_FIRST_BYTE_MS = 3000;
@@ -199,53 +252,12 @@ export interface SessionHost {
   closeDevice(recordId: string, reason?: string, code?: number): number;
   /** Bye and close for every session, at stop. */
   stop(reason: string, code: number): void | Promise<void>;
-}
-
-/**
- * Stand-in session host until the session layer is wired: it holds each accepted socket, counts
- * it toward the controller cap and says a proper goodbye (bye, close frame, destroy after a grace).
- */
-export function createSocketHolder(o: { log?: LogFn; graceMs?: number } = {}): SessionHost {
-  const log = o.log ?? consoleLog;
-  const graceMs = o.graceMs ?? 250;
-  const held = new Map<Duplex, StoredDevice>();
-  const goodbye = (socket: Duplex, reason: string, code: number) => {
-    held.delete(socket);
-    try {
-      if (!socket.destroyed) {
-        socket.write(encodeJson({ v: 1, t: 'bye', reason }));
-        socket.write(encodeClose(code, reason));
-      }
-    } catch {}
-    setTimeout(() => socket.destroy(), graceMs).unref();
-  };
-  return {
-    count: () => held.size,
-    openLan({ socket, device }) {
-      held.set(socket, device);
-      log('socket open', device.deviceId);
-      const forget = () => {
-        held.delete(socket);
-        if (!socket.destroyed) socket.destroy();
-      };
-      socket.on('error', forget);
-      socket.on('close', forget);
-      // Nothing is read here; the session layer decodes frames.
-      socket.resume();
-    },
-    closeDevice(recordId, reason = 'revoked', code = CLOSE.REVOKED) {
-      let n = 0;
-      for (const [socket, device] of [...held]) {
-        if (device.id !== recordId) continue;
-        goodbye(socket, reason, code);
-        n++;
-      }
-      return n;
-    },
-    stop(reason, code) {
-      for (const socket of [...held.keys()]) goodbye(socket, reason, code);
-    },
-  };
+  send?(deviceId: string | null | undefined, message: unknown): number;
+  attachRelayLeg?(leg: unknown): RelayLegHandle | null;
+  broadcastRelayUpdate?(): number;
+  controllers?(): ControllerEntry[];
+  liveHellos?(): LiveHello[];
+  pingTick?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -268,12 +280,26 @@ export interface RemoteServerOptions {
   onPaired?: (device: StoredDevice) => void;
   log?: LogFn;
   decorateHello?: (device: StoredDevice, transport: Transport) => unknown;
+  onCommand?: (deviceId: string, message: unknown) => void;
+  onControllersChanged?: (list: ControllerEntry[]) => void;
+  relayUpdateFor?: (device: StoredDevice) => unknown;
+  /** The seam for per-leg outbound shaping; texts pass unchanged without it. */
+  shapeLegOutbound?: (device: StoredDevice, text: string, message: unknown) => string | null;
+  onAdvertisingChanged?: (state: AdvertisingState) => void;
+  onNetworkChange?: () => void;
+  createBonjour?: CreateBonjour;
+  advertisementConfirmMs?: number;
+  networkInterfaces?: () => InterfaceList;
+  hostName?: () => string;
   sessions?: SessionHost;
   /** Address to listen on; all IPv4 interfaces unless a test narrows it. */
   bindAddress?: string;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  /** The liveness timer, apart from the pre-auth sweep so a test can drive each. */
+  setPingInterval?: (fn: () => void, ms: number) => unknown;
+  clearPingInterval?: (handle: unknown) => void;
 }
 
 export interface RelayPairResult {
@@ -286,6 +312,12 @@ export interface RemoteServer {
   stop(reason?: string, code?: number): Promise<void>;
   pairOverRelay(text: unknown, clientKey?: string): Promise<RelayPairResult>;
   closeDevice(recordId: string, reason?: string, code?: number): number;
+  send(deviceId: string | null | undefined, message: unknown): number;
+  attachRelayLeg(leg: unknown): RelayLegHandle | null;
+  broadcastRelayUpdate(): number;
+  controllers(): ControllerEntry[];
+  liveHellos(): LiveHello[];
+  readonly advertising: AdvertisingState;
   readonly port: number;
   readonly running: boolean;
 }
@@ -338,7 +370,18 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
   const auth = o.auth;
   const log = o.log ?? consoleLog;
   const now = o.now ?? Date.now;
-  const sessions = o.sessions ?? createSocketHolder({ log });
+  const sessions: SessionHost =
+    o.sessions ??
+    createSessionHost({
+      auth,
+      log,
+      now,
+      onCommand: o.onCommand,
+      onControllersChanged: o.onControllersChanged,
+      decorateHello: o.decorateHello,
+      relayUpdateFor: o.relayUpdateFor,
+      shapeLegOutbound: o.shapeLegOutbound,
+    });
   const firstPort = o.port ?? DEFAULT_PORT;
   const bindAddress = o.bindAddress ?? '0.0.0.0';
   const armInterval =
@@ -349,6 +392,35 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
       return t;
     });
   const disarmInterval = o.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  const armPing =
+    o.setPingInterval ??
+    ((fn: () => void, ms: number) => {
+      const t = setInterval(fn, ms);
+      t.unref();
+      return t;
+    });
+  const disarmPing = o.clearPingInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  let pingTimer: unknown = null;
+  let tlsFingerprint: string | null = null;
+  try {
+    tlsFingerprint = certFingerprint(o.tls.cert);
+  } catch {
+    tlsFingerprint = null;
+  }
+  const discovery = createDiscovery({
+    getInfo: () => o.getInfo(),
+    isPairingOpen: () => auth.isPairingOpen(),
+    fingerprint: () => tlsFingerprint,
+    log,
+    now,
+    bindAddress: o.bindAddress,
+    createBonjour: o.createBonjour,
+    advertisementConfirmMs: o.advertisementConfirmMs,
+    networkInterfaces: o.networkInterfaces,
+    hostName: o.hostName,
+    onAdvertisingChanged: o.onAdvertisingChanged,
+    onNetworkChange: o.onNetworkChange,
+  });
 
   let listener: HttpsServer | null = null;
   let starting: Promise<{ port: number }> | null = null;
@@ -623,7 +695,9 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
       throw err;
     }
     sweepTimer = armInterval(sweep, PREAUTH_SWEEP_MS);
+    pingTimer = armPing(() => sessions.pingTick?.(), PING_INTERVAL_MS);
     log('listening', boundPort);
+    discovery.start(boundPort);
     return { port: boundPort };
   };
 
@@ -639,14 +713,21 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
 
     async stop(reason = 'hostShutdown', code = CLOSE.HOST_SHUTDOWN) {
       if (starting) await starting.catch(() => {});
+      if (pingTimer !== null) {
+        disarmPing(pingTimer);
+        pingTimer = null;
+      }
       if (sweepTimer !== null) {
         disarmInterval(sweepTimer);
         sweepTimer = null;
       }
       for (const id of [...rawSockets.keys()]) hangUp(id, 'host stopped');
+      discovery.halt();
       try {
         await sessions.stop(reason, code);
       } catch {}
+      // Withdrawn before the listener goes, so nothing on the LAN points at a dead port.
+      discovery.close();
       const srv = listener;
       listener = null;
       if (srv) {
@@ -682,6 +763,31 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
 
     closeDevice(recordId, reason = 'revoked', code = CLOSE.REVOKED) {
       return sessions.closeDevice(recordId, reason, code);
+    },
+
+    send(deviceId, message) {
+      return sessions.send?.(deviceId, message) ?? 0;
+    },
+
+    attachRelayLeg(leg) {
+      if (!listener) return null;
+      return sessions.attachRelayLeg?.(leg) ?? null;
+    },
+
+    broadcastRelayUpdate() {
+      return sessions.broadcastRelayUpdate?.() ?? 0;
+    },
+
+    controllers() {
+      return sessions.controllers?.() ?? [];
+    },
+
+    liveHellos() {
+      return sessions.liveHellos?.() ?? [];
+    },
+
+    get advertising() {
+      return discovery.advertising;
     },
 
     get port() {

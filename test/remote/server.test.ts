@@ -272,6 +272,8 @@ describe('LAN host', () => {
         return 1;
       },
       clearInterval: () => {},
+      // Multicast leaves loopback; the advertisement is tested inside its own namespaces.
+      createBonjour: () => null,
       ...o,
     });
     running.push(server);
@@ -592,6 +594,7 @@ describe('LAN host', () => {
             bindAddress: '127.0.0.1',
             getInfo: () => ({ name: 'D', appVersion: '1', hostId: 'h' }),
             log: (...p) => lines.push(p.join(' ')),
+            createBonjour: () => null,
           });
         const full = make();
         await assert.rejects(full.start(), { code: 'EADDRINUSE' });
