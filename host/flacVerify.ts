@@ -290,7 +290,7 @@ function decodeSubframe(r: BitReader, s: Int32Array, n: number, bps: number): vo
   if (type === 0) {
     s.fill(r.readSigned(bps), 0, n);
   } else if (type === 1) {
-    for (let i = 0; i < n; i++) s[i] = r.readSigned(bps);
+    readSignedRun(r, s, 0, n, bps);
   } else if (type >= 8 && type <= 12) {
     const p = type - 8;
     if (p > n) throw new FlacError('bad fixed order');
@@ -467,12 +467,34 @@ function decodeResidual(r: BitReader, s: Int32Array, n: number, p: number): void
     if (k === escape) {
       const w = r.readBits(5);
       if (w === 0) s.fill(0, i, end);
-      else for (let j = i; j < end; j++) s[j] = r.readSigned(w);
+      else readSignedRun(r, s, i, end, w);
     } else {
       readRicePartition(r, s, i, end, k);
     }
     i = end;
   }
+}
+
+/** s[start..end) as plain `bits`-bit two's complement values (verbatim and escaped runs). */
+function readSignedRun(r: BitReader, s: Int32Array, start: number, end: number, bits: number): void {
+  const buf = r.buf;
+  const base = r.bytePos;
+  let bp = r.bit;
+  let i = start;
+  if (bits <= 25) {
+    // 32 bits from the cursor's byte cover the value; the arithmetic shift extends its sign.
+    const safe = buf.length - base - 4;
+    const down = 32 - bits;
+    const stop = Math.min(end, start + Math.floor(((safe - (bp >> 3)) * 8) / bits) - 1);
+    for (; i < stop; i++) {
+      const p = base + (bp >> 3);
+      s[i] = ((((buf[p] << 24) | (buf[p + 1] << 16) | (buf[p + 2] << 8) | buf[p + 3]) << (bp & 7)) >> down);
+      bp += bits;
+    }
+    r.bytePos = base + (bp >> 3);
+    r.bit = bp & 7;
+  }
+  for (; i < end; i++) s[i] = r.readSigned(bits);
 }
 
 /**
