@@ -319,16 +319,11 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
 
     const consume = (n: number): void => {
       held -= n;
-      while (n > 0) {
-        const first = chunks[0]!;
-        if (first.length <= n) {
-          chunks.shift();
-          n -= first.length;
-        } else {
-          chunks[0] = first.subarray(n);
-          n = 0;
-        }
-      }
+      // Drop whole chunks with one splice: shifting one at a time is quadratic over many small chunks.
+      let drop = 0;
+      while (n > 0 && chunks[drop]!.length <= n) n -= chunks[drop++]!.length;
+      if (drop > 0) chunks.splice(0, drop);
+      if (n > 0) chunks[0] = chunks[0]!.subarray(n);
     };
 
     const frame = (): void => {
@@ -429,6 +424,7 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
       else frame();
     });
     stream.on('error', (e: Error) => fail(e));
+    stream.on('end', () => fail(new Error('dbus: connection closed')));
     stream.on('close', () => fail(new Error('dbus: connection closed')));
 
     const uidHex = Buffer.from(String(uid), 'ascii').toString('hex');

@@ -285,8 +285,12 @@ describe('calls, replies and signals', () => {
     for (let at = 0; at < big.length; at += 997) bus.deliver(big.subarray(at, at + 997));
     const small = (n: number): Buffer => encodeMessage({ type: MESSAGE_TYPE.METHOD_CALL, serial: n, path: '/p', member: `S${n}`, signature: 's', body: ['ab'], flags: FLAGS.NO_REPLY_EXPECTED });
     bus.deliver(Buffer.concat([small(6), small(7), small(8)]));
-    await eventually(() => got.length === 4, 'four calls');
-    assert.deepEqual(got, ['Big:300000', 'S6:2', 'S7:2', 'S8:2']);
+    // One byte at a time, with the next message's start behind it.
+    const bytes = Buffer.concat([small(9), small(10).subarray(0, 20)]);
+    for (let at = 0; at < bytes.length; at++) bus.deliver(bytes.subarray(at, at + 1));
+    bus.deliver(small(10).subarray(20));
+    await eventually(() => got.length === 6, 'six calls');
+    assert.deepEqual(got, ['Big:300000', 'S6:2', 'S7:2', 'S8:2', 'S9:2', 'S10:2']);
   });
 
   it('skips a message it cannot decode and stays up', async () => {
