@@ -71,8 +71,11 @@ export async function startDbusDaemon(): Promise<DbusPeer> {
   const configPath = join(tmp.dir, 'bus.conf');
   writeFileSync(configPath, config(socketPath));
   const daemon = spawn('dbus-daemon', ['--config-file', configPath, '--print-address', '--nofork'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Kept for a failed start; otherwise its warnings (an fd limit it may not raise as root) are noise.
+  let stderr = '';
+  daemon.stderr!.on('data', (d: Buffer) => { if (stderr.length < 8192) stderr += d.toString(); });
   const monitors = new Set<ChildProcess>();
 
   const stop = async (): Promise<void> => {
@@ -87,7 +90,7 @@ export async function startDbusDaemon(): Promise<DbusPeer> {
       const lines = createInterface({ input: daemon.stdout! });
       lines.once('line', (line) => resolve(line.trim()));
       daemon.once('error', reject);
-      daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+      daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}: ${stderr.trim()}`)));
     });
     const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
     delete env.DBUS_SYSTEM_BUS_ADDRESS;
