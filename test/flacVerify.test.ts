@@ -11,7 +11,7 @@ import {
 } from '../host/flacVerify.ts';
 import { tempDir } from './support/tmp.ts';
 import {
-  analyze, encode, encodeFixtureSet, fixFrameCrcs, flacTestOk, headerCodes, makePcm, prng, streamHeader, writeFrame,
+  analyze, encode, encodeFixtureSet, fixFrameCrcs, flacTestOk, headerCodes, makePcm, metadataKinds, prng, streamHeader, writeFrame,
   writeStream, type FrameAnalysis, type FrameSpec, type Fixture, type Pcm,
 } from './support/flacFixtures.ts';
 
@@ -386,6 +386,15 @@ describe('audio MD5 check', () => {
     assert.ok(seen.wasted);
   });
 
+  it('walks past every common metadata block on the way to the audio', async () => {
+    const kinds = new Set<string>();
+    for (const f of set) for (const k of await metadataKinds(f.path)) kinds.add(k);
+    for (const k of ['STREAMINFO', 'PADDING', 'SEEKTABLE', 'VORBIS_COMMENT', 'PICTURE']) assert.ok(kinds.has(k), k);
+    const withAll = set.find((f) => f.name === 'cd-stereo-modes')!;
+    assert.equal((await metadataKinds(withAll.path)).length, 5);
+    assert.deepEqual(await verifyFlacMd5(readFileSync(withAll.path)), { status: 'ok' });
+  });
+
   it('gives the same answers over a sliding window of odd-sized chunks', async () => {
     const cases = [
       { name: 'lpc-heavy-24', chunk: 777, margin: 64 * 1024 },
@@ -459,7 +468,7 @@ describe('audio MD5 check', () => {
       const buf = readFileSync(f.path);
       const frames = analyses.get(f.name)!;
       const variants: { label: string; bytes: Uint8Array }[] = [{ label: 'as encoded', bytes: buf }];
-      for (let k = 0; k < 4; k++) {
+      for (let k = 0; k < 8; k++) {
         // A flipped byte anywhere in a frame, its CRCs made valid again, so only the content decides.
         const i = Math.floor(rnd() * frames.length);
         const start = frames[i].offset;

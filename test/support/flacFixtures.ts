@@ -595,3 +595,15 @@ export async function encodeFixtureSet(dir: string): Promise<Fixture[]> {
   }
   return out;
 }
+
+/** The metadata block kinds `metaflac` lists for a file (STREAMINFO, PADDING, ...). */
+export async function metadataKinds(path: string): Promise<string[]> {
+  const { stdout } = await run('metaflac', ['--list', path]);
+  const kinds: string[] = [];
+  const lines = stdout.split('\n');
+  lines.forEach((line, i) => {
+    const m = /^ {2}type: \d+ \(([A-Z_]+)\)$/.exec(line);
+    if (m && /^METADATA block #\d+$/.test(lines[i - 1] ?? '')) kinds.push(m[1]);
+  });
+  return kinds;
+}
