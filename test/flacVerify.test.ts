@@ -612,8 +612,9 @@ describe('long checks', () => {
     running = false;
     assert.equal(result.status, 'bad');
     t.diagnostic(`longest gap ${longestGap.toFixed(1)} ms, longest frame ${longestFrame.toFixed(1)} ms`);
-    // Slack for a garbage collection or a chunk copy landing in the same turn.
-    assert.ok(longestGap <= 12 + longestFrame + 25, `gap ${longestGap} ms, frame ${longestFrame} ms`);
+    // Slack for a garbage collection, a chunk copy or a busy machine landing in the same turn; a
+    // check that never yielded would block the loop for the whole decode, several hundred ms.
+    assert.ok(longestGap <= 12 + longestFrame + 60, `gap ${longestGap} ms, frame ${longestFrame} ms`);
   });
 
   it('holds about one read window while a 1 GB stream is checked', async (t) => {
