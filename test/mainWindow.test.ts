@@ -199,6 +199,34 @@ test('main window', async (t) => {
     assert.match(html, /ERR_FILE_NOT_FOUND \(-6\)<br>app:\/\/bundle\//);
   });
 
+  await t.test('a load replaced by another (-3) writes nothing and paints nothing', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const w = await loaded(h);
+    const errors: string[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a.join(' '));
+    t.after(() => void (console.error = orig));
+    const first = w.load('app://bundle/index.html');
+    const second = w.load('app://bundle/');
+    await assert.rejects(first, /ERR_ABORTED/);
+    await second;
+    await settle();
+    assert.deepEqual(errors, []);
+    assert.equal(w.page.url(), 'app://bundle/');
+  });
+
+  await t.test('keys: F11 toggles full screen, Ctrl+Q quits, both withheld; other keys reach the page', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const w = await loaded(h);
+    assert.equal(w.page.key({ key: 'F11' }), false);
+    assert.equal(w.isFullScreen(), true);
+    assert.equal(w.page.key({ key: 'a' }), true);
+    assert.equal(w.page.key({ key: 'q', control: true }), false);
+    assert.equal(h.host.isQuitting(), true);
+  });
+
   await t.test('the page can never change the window title', async (t) => {
     const h = startTestHost();
     t.after(() => h.cleanup());
