@@ -1,0 +1,523 @@
+// Where the phone remote meets the page: the "remote:" channels, the lifecycle of the LAN host on
+// one operation chain, and delivery of phone messages to the main window, parked until its page
+// says it listens.
+
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { ChannelEvent, HostWindow, Platform } from '../platform/types.ts';
+import { registerQuitTask, type QuitTask } from '../quit.ts';
+import { rankedAddresses, probeOutboundAddress, type InterfaceList } from './addresses.ts';
+import { createAuth, type Auth, type PairingState } from './auth.ts';
+import { createRemoteLog } from './log.ts';
+import { MAX_PENDING, createPendingQueue } from './pending.ts';
+import { isRelayAvailable } from './relayAvailability.ts';
+import {
+  DEFAULT_PORT,
+  createRemoteServer,
+  type AdvertisingState,
+  type ControllerEntry,
+  type RemoteServer,
+  type RemoteServerOptions,
+} from './server.ts';
+import { createCertStore, type CertMaterial } from './tls.ts';
+import { CLOSE } from './wsCodec.ts';
+
+export const HOST_FILE = 'kivo-remote-host.json';
+export const DEVICES_FILE = 'kivo-remote-devices.json';
+export const LOG_FILE = 'kivo-remote.log';
+export const READY_FALLBACK_MS = 30000;
+export const QUIT_FLUSH_TIMEOUT_MS = 3000;
+export const NO_CERTIFICATE = 'no certificate — call setCertificate first';
+export const ENVELOPE_MISSING = 'envelope module missing';
+
+type LogFn = (...parts: unknown[]) => void;
+
+const INACTIVE_ADVERTISING: AdvertisingState = { active: false, state: 'inactive', interface: null, error: null };
+
+/** The machine's name for phones: the OS host name without one trailing ".local". */
+export function hostName(name: string = osHostname()): string {
+  const n = typeof name === 'string' ? name.replace(/\.local$/i, '') : '';
+  return n === '' ? 'Kivo' : n;
+}
+
+// The last answer of the outbound-route probe; cached because the status is built synchronously.
+let routeHint: string | null = null;
+
+export function lanAddresses(list: InterfaceList = osNetworkInterfaces() as InterfaceList): string[] {
+  return rankedAddresses(list, routeHint).addresses;
+}
+
+/** Reads the host id, or makes one and writes it (0600); a failed write keeps it for this run. */
+export function readOrCreateHostId(dir: string, makeId: () => string = randomUUID): string {
+  const file = join(dir, HOST_FILE);
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { hostId?: unknown };
+    if (typeof parsed?.hostId === 'string' && parsed.hostId !== '') return parsed.hostId;
+  } catch {}
+  const id = makeId();
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ hostId: id }), { mode: 0o600 });
+  } catch {}
+  return id;
+}
+
+export interface InternetRecord {
+  available: boolean;
+  enabled: boolean;
+  state: 'off' | 'connecting' | 'reachable' | 'evicted' | 'unavailable';
+  error: string | null;
+  relayHost: string | null;
+  relayCity: string | null;
+}
+
+export interface RemoteStatus {
+  running: boolean;
+  port: number;
+  addresses: string[];
+  addressSource: 'route' | 'ranked' | 'none';
+  hostId: string;
+  hostName: string;
+  appVersion: string;
+  hasCertificate: boolean;
+  fingerprint: string | null;
+  certificateAddresses: string[];
+  advertising: AdvertisingState;
+  logFile: string;
+  controllerCount: number;
+  controllers: ControllerEntry[];
+  devices: ReturnType<Auth['listDevices']>;
+  pairing: PairingState;
+  platform: string;
+  internet: InternetRecord;
+}
+
+export interface RemoteIpcDeps {
+  platform: Pick<Platform, 'app' | 'channels'>;
+  /** The current main window, or null. */
+  getWindow: () => HostWindow | null;
+  /** Builds the main window hidden when none is alive; does nothing while quitting. */
+  ensureWindow: () => void;
+  userDataDir?: string;
+  log?: LogFn & { readonly file?: string | null };
+  /** Extra LAN host options (a test narrows the bind address or replaces the advertiser). */
+  server?: Partial<RemoteServerOptions>;
+  probeRoute?: () => Promise<string | null>;
+  networkInterfaces?: () => InterfaceList;
+  osHostName?: () => string;
+  /** Where the "[remote] flushed ..." line goes. */
+  console?: (line: string) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  registerQuit?: (task: QuitTask) => void;
+}
+
+export interface RemoteHandle {
+  isRunning(): boolean;
+  stop(reason?: string, code?: number): Promise<RemoteStatus>;
+  status(): RemoteStatus;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
+  const { app, channels } = deps.platform;
+  const userData = deps.userDataDir ?? app.getPath('userData');
+  const logFile = join(userData, 'logs', LOG_FILE);
+  const log: LogFn = deps.log ?? createRemoteLog({ dir: join(userData, 'logs'), file: LOG_FILE, tag: 'remote' });
+  const out = deps.console ?? ((line: string) => console.log(line));
+  const probeRoute = deps.probeRoute ?? (() => probeOutboundAddress());
+  const interfaces = deps.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList);
+  const osName = deps.osHostName ?? osHostname;
+  const setTimer =
+    deps.setTimer ??
+    ((fn: () => void, ms: number) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return t;
+    });
+  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+
+  // 1. Stores, the host id and the stored certificate.
+  const auth = createAuth({ filePath: join(userData, DEVICES_FILE), log: (line) => log(line) });
+  const certStore = createCertStore({ dir: userData });
+  const hostId = readOrCreateHostId(userData);
+  let tlsMaterial: CertMaterial | null = certStore.load();
+  let server: RemoteServer | null = null;
+  const info: { machineIdentifier: string | null } = { machineIdentifier: null };
+  let lastControllers: ControllerEntry[] = [];
+  const pending = createPendingQueue({ max: MAX_PENDING });
+  let readyId: number | null = null;
+  let flushArmedId: number | null = null;
+  let fallbackTimer: unknown = null;
+  let watchedId: number | null = null;
+  const watched = new Set<number>();
+  const loading = new Set<number>();
+  let chain: Promise<unknown> = Promise.resolve();
+
+  // 2. Internet reach: the envelope library is not part of this build, so it is never wanted to
+  // run; the toggle is kept and the state says why.
+  const relayAvailable = isRelayAvailable(app.isPackaged);
+  let internetReach = false;
+  let relayUnavailable: string | null = null;
+
+  const isRunning = () => server !== null && server.running;
+
+  const syncRelay = () => {
+    const wanted = relayAvailable && internetReach && isRunning();
+    relayUnavailable = null;
+    if (!wanted) return;
+    relayUnavailable = ENVELOPE_MISSING;
+    log('internet reach UNAVAILABLE', relayUnavailable);
+  };
+
+  const internet = (): InternetRecord => {
+    let state: InternetRecord['state'] = 'off';
+    if (internetReach && isRunning() && relayUnavailable) state = 'unavailable';
+    return { available: relayAvailable, enabled: internetReach, state, error: relayUnavailable, relayHost: null, relayCity: null };
+  };
+
+  // Page load state, known from each page's creation, so a fallback counts from the load's end.
+  try {
+    app.onPageCreated((page) => {
+      page.onDidStartLoading(() => loading.add(page.id));
+      page.onDidFinishLoad(() => loading.delete(page.id));
+      page.onDidFailLoad(() => loading.delete(page.id));
+      page.onDestroyed(() => loading.delete(page.id));
+    });
+  } catch {}
+
+  const status = (): RemoteStatus => {
+    const ranked = rankedAddresses(safeInterfaces(), routeHint);
+    return {
+      running: isRunning(),
+      port: isRunning() ? server!.port : 0,
+      addresses: ranked.addresses,
+      addressSource: ranked.source,
+      hostId,
+      hostName: hostName(osName()),
+      appVersion: app.version,
+      hasCertificate: tlsMaterial !== null,
+      fingerprint: tlsMaterial?.fingerprint ?? null,
+      certificateAddresses: tlsMaterial ? [...tlsMaterial.addresses] : [],
+      advertising: server ? server.advertising : { ...INACTIVE_ADVERTISING },
+      logFile,
+      controllerCount: lastControllers.length,
+      controllers: lastControllers,
+      devices: auth.listDevices(),
+      pairing: auth.pairingState(),
+      platform: app.platform,
+      internet: internet(),
+    };
+  };
+
+  function safeInterfaces(): InterfaceList {
+    try {
+      return interfaces();
+    } catch {
+      return {};
+    }
+  }
+
+  const refreshRouteHint = async (): Promise<'changed' | 'unchanged'> => {
+    let next: string | null = null;
+    try {
+      next = await probeRoute();
+    } catch {
+      next = null;
+    }
+    if (next === routeHint) return 'unchanged';
+    routeHint = next;
+    return 'changed';
+  };
+
+  // -- delivery to the page --
+
+  const live = (w: HostWindow | null): HostWindow | null => {
+    try {
+      return w && !w.isDestroyed() && !w.page.isDestroyed() ? w : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const currentWindow = () => {
+    try {
+      return live(deps.getWindow());
+    } catch {
+      return null;
+    }
+  };
+
+  const deliver = (w: HostWindow, channel: string, payload: unknown) => {
+    try {
+      w.page.push(channel, payload);
+    } catch {}
+  };
+
+  const disarmFlush = () => {
+    if (fallbackTimer !== null) clearTimer(fallbackTimer);
+    fallbackTimer = null;
+    flushArmedId = null;
+  };
+
+  const flushPending = (id: number) => {
+    if (flushArmedId === id) disarmFlush();
+    const items = pending.take(id);
+    const w = currentWindow();
+    if (!w || w.page.id !== id) return;
+    for (const item of items) deliver(w, item.channel, item.payload);
+  };
+
+  const armFlush = (w: HostWindow) => {
+    const id = w.page.id;
+    if (flushArmedId === id) return;
+    if (fallbackTimer !== null) clearTimer(fallbackTimer);
+    fallbackTimer = null;
+    flushArmedId = id;
+    const arm = () => {
+      if (flushArmedId !== id) return;
+      fallbackTimer = setTimer(() => {
+        fallbackTimer = null;
+        if (flushArmedId !== id) return;
+        const count = pending.windowId === id ? pending.size : 0;
+        try {
+          out(`[remote] flushed ${count} parked messages without a ready signal`);
+        } catch {}
+        flushPending(id);
+      }, READY_FALLBACK_MS);
+    };
+    if (!loading.has(id)) return arm();
+    let offs: (() => void)[] = [];
+    const once = () => {
+      for (const off of offs) off();
+      offs = [];
+      arm();
+    };
+    offs = [w.page.onDidFinishLoad(once), w.page.onDidFailLoad(once)];
+  };
+
+  const watchWindow = (w: HostWindow) => {
+    const id = w.page.id;
+    watchedId = id;
+    if (watched.has(id)) return;
+    watched.add(id);
+    w.page.onDidStartLoading(() => {
+      if (readyId === id) readyId = null;
+    });
+    w.page.onDestroyed(() => {
+      watched.delete(id);
+      if (watchedId === id) watchedId = null;
+      if (readyId === id) readyId = null;
+      pending.discard(id);
+      if (flushArmedId === id) disarmFlush();
+    });
+  };
+
+  const replayHellos = () => {
+    const hellos = server?.liveHellos() ?? [];
+    for (const h of hellos) toRenderer('remote:command', { deviceId: h.deviceId, message: h.message });
+  };
+
+  function toRenderer(channel: string, payload: unknown): void {
+    let w = currentWindow();
+    if (!w && isRunning()) {
+      // The player lives in the page, so a phone needs one even when the user closed it.
+      try {
+        deps.ensureWindow();
+      } catch {}
+      w = currentWindow();
+      if (w) replayHellos();
+    }
+    if (!w) return;
+    watchWindow(w);
+    if (readyId !== w.page.id) {
+      pending.park(w.page.id, channel, payload);
+      armFlush(w);
+      return;
+    }
+    deliver(w, channel, payload);
+  }
+
+  const pushStatus = () => {
+    try {
+      toRenderer('remote:status', status());
+    } catch {}
+  };
+
+  // -- lifecycle --
+
+  const serialize = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = chain.then(op, op);
+    chain = run.catch(() => {});
+    return run;
+  };
+
+  const start = async (port?: unknown): Promise<RemoteStatus> => {
+    if (isRunning()) return status();
+    // The first status of a run should already rank the right address first.
+    await refreshRouteHint();
+    if (!tlsMaterial) throw new Error(NO_CERTIFICATE);
+    const material = tlsMaterial;
+    const s = createRemoteServer({
+      auth,
+      log,
+      tls: { cert: material.cert, key: material.key },
+      port: typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : DEFAULT_PORT,
+      getInfo: () => ({ name: hostName(osName()), appVersion: app.version, hostId, machineIdentifier: info.machineIdentifier }),
+      onCommand: (deviceId, message) => toRenderer('remote:command', { deviceId, message }),
+      onControllersChanged: (list) => {
+        lastControllers = list;
+        toRenderer('remote:controllers', list);
+        pushStatus();
+      },
+      onPaired: () => pushStatus(),
+      onAdvertisingChanged: () => pushStatus(),
+      onNetworkChange: () => {
+        void refreshRouteHint().then((r) => {
+          if (r === 'changed') pushStatus();
+        });
+      },
+      // Relay fields need the envelope library; without it hellos go out as the page wrote them.
+      decorateHello: () => null,
+      relayUpdateFor: () => null,
+      networkInterfaces: deps.networkInterfaces,
+      ...deps.server,
+    });
+    server = s;
+    try {
+      await s.start();
+    } catch (err) {
+      if (server === s) server = null;
+      log('host start FAILED', (err as Error)?.message ?? String(err));
+      pushStatus();
+      throw err;
+    }
+    syncRelay();
+    pushStatus();
+    return status();
+  };
+
+  const stop = async (reason = 'toggledOff', code: number = CLOSE.TOGGLED_OFF): Promise<RemoteStatus> => {
+    auth.closePairing();
+    const s = server;
+    if (s) {
+      // Relays go first, so no relay leg attaches to a host that is stopping.
+      server = null;
+      syncRelay();
+      await s.stop(reason, code);
+    }
+    lastControllers = [];
+    pushStatus();
+    return status();
+  };
+
+  const setCertificate = async (pair: unknown): Promise<{ fingerprint: string }> => {
+    const material = await certStore.save(isRecord(pair) ? { cert: pair.cert, key: pair.key } : { cert: undefined, key: undefined });
+    tlsMaterial = material;
+    if (server) {
+      const port = server.port;
+      await stop('hostShutdown', CLOSE.HOST_SHUTDOWN);
+      await start(port);
+    }
+    pushStatus();
+    return { fingerprint: material.fingerprint };
+  };
+
+  const reset = async (): Promise<RemoteStatus> => {
+    await stop('revoked', CLOSE.REVOKED);
+    await auth.revokeAll();
+    await certStore.clear();
+    tlsMaterial = null;
+    pushStatus();
+    return status();
+  };
+
+  const setInternetReach = async (on: unknown): Promise<RemoteStatus> => {
+    internetReach = relayAvailable && on === true;
+    syncRelay();
+    pushStatus();
+    return status();
+  };
+
+  // 3. The first route probe, without waiting.
+  void refreshRouteHint().then((r) => {
+    if (r === 'changed') pushStatus();
+  });
+
+  // 4. Pairing-window changes reach the page.
+  auth.onPairingState((state) => {
+    toRenderer('remote:pairingState', state);
+    pushStatus();
+  });
+
+  // 5. Channels.
+  channels.handle('remote:start', (_e, port) => serialize(() => start(port)));
+  channels.handle('remote:stop', () => serialize(() => stop('toggledOff', CLOSE.TOGGLED_OFF)));
+  channels.handle('remote:status', async () => {
+    await refreshRouteHint();
+    return status();
+  });
+  channels.handle('remote:setInfo', (_e, arg) => {
+    if (isRecord(arg)) info.machineIdentifier = typeof arg.machineIdentifier === 'string' ? arg.machineIdentifier : null;
+    return true;
+  });
+  channels.handle('remote:setCertificate', (_e, pair) => serialize(() => setCertificate(pair)));
+  channels.handle('remote:reset', () => serialize(() => reset()));
+  channels.handle('remote:setInternetReach', (_e, on) => serialize(() => setInternetReach(on)));
+  // The pairing QR's relay part needs a running relay manager, which this build does not have.
+  channels.handle('remote:relayPairing', () => null);
+  channels.handle('remote:openPairing', () => auth.openPairing());
+  channels.handle('remote:closePairing', () => {
+    auth.closePairing();
+    return auth.pairingState();
+  });
+  channels.handle('remote:listDevices', () => auth.listDevices());
+  channels.handle('remote:revoke', async (_e, id) => {
+    if (typeof id !== 'string' || id === '') return false;
+    const removed = await auth.revoke(id);
+    server?.closeDevice(id, 'revoked', CLOSE.REVOKED);
+    pushStatus();
+    return removed;
+  });
+  channels.handle('remote:send', (_e, deviceId, message) => {
+    // A malformed target must not widen into a broadcast.
+    if (deviceId !== null && deviceId !== undefined && typeof deviceId !== 'string') return 0;
+    if (!server || !server.running) return 0;
+    return server.send(deviceId ?? null, message);
+  });
+  channels.on('remote:ready', (e: ChannelEvent) => {
+    const w = currentWindow();
+    if (!w || e.sender !== w.page) return;
+    watchWindow(w);
+    readyId = w.page.id;
+    replayHellos();
+    flushPending(w.page.id);
+  });
+
+  // The goodbye to every phone and the device file's flush, never past the cap.
+  const quitTask: QuitTask = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimer(resolve, QUIT_FLUSH_TIMEOUT_MS);
+      void stop('hostShutdown', CLOSE.HOST_SHUTDOWN)
+        .catch(() => {})
+        .then(() => auth.flush())
+        .catch(() => {})
+        .then(() => {
+          clearTimer(timer);
+          resolve();
+        });
+    });
+  if (deps.registerQuit) deps.registerQuit(quitTask);
+  else registerQuitTask(quitTask, { app });
+
+  return {
+    isRunning,
+    stop: (reason = 'toggledOff', code = CLOSE.TOGGLED_OFF) => stop(reason, code),
+    status,
+  };
+}
