@@ -269,6 +269,18 @@ describe('the range check against a loopback server', () => {
     }
   });
 
+  it('calls a range whose connection drops mid-body unverifiable, not short', async (t) => {
+    const abs = await localFile(t);
+    const server = await serve(t, (_req, res) => {
+      res.writeHead(206, { 'content-range': `bytes 0-65535/${SIZE}`, 'content-length': 65536 });
+      res.write(local.subarray(0, 1000), () => res.destroy());
+    });
+    const got = await createDownloadVerifier().verifyDownloadFile({ abs, url: server.url('/a'), variant: 'original' }, { shouldStop: () => false });
+    assert.equal(got.status, 'unverifiable');
+    assert.equal(got.method, 'ranges');
+    assert.match(got.reason ?? '', /terminated|closed|aborted/);
+  });
+
   it('arms one time-out per range and clears it when the range is done', async (t) => {
     const abs = await localFile(t);
     const server = await serve(t, rangeServer(local, 'exact'));
