@@ -1,0 +1,441 @@
+// The remote as the page and a phone meet it: the real host in process with the real bridge script,
+// pairing over HTTPS with curl, a ws client as the phone, openssl reading the served certificate.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
+import type { HostWindow } from '../../host/platform/types.ts';
+import {
+  DEVICES_FILE,
+  HOST_FILE,
+  READY_FALLBACK_MS,
+  hostName,
+  readOrCreateHostId,
+  registerRemoteIpc,
+  type RemoteHandle,
+  type RemoteStatus,
+} from '../../host/remote/index.ts';
+import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
+import { settle, startTestHost, type TestHost } from '../support/host.ts';
+import { tempDir } from '../support/tmp.ts';
+
+const BRIDGE = join(HOST_DIR, 'bridgeEntry.ts');
+
+describe('host id and host name', () => {
+  const files: [string, string | null, boolean][] = [
+    ['a missing file', null, false],
+    ['bad JSON', '{nope', false],
+    ['an empty hostId', '{"hostId":""}', false],
+    ['a numeric hostId', '{"hostId":5}', false],
+    ['a stored hostId', '{"hostId":"kept-id"}', true],
+  ];
+  for (const [name, content, kept] of files) {
+    it(`${kept ? 'keeps' : 'replaces'} ${name}`, () => {
+      const tmp = tempDir();
+      try {
+        if (content !== null) writeFileSync(join(tmp.dir, HOST_FILE), content);
+        const id = readOrCreateHostId(tmp.dir, () => 'fresh-id');
+        assert.equal(id, kept ? 'kept-id' : 'fresh-id');
+        assert.equal(readFileSync(join(tmp.dir, HOST_FILE), 'utf8'), kept ? content : '{"hostId":"fresh-id"}');
+      } finally {
+        tmp.cleanup();
+      }
+    });
+  }
+
+  it('keeps a fresh id for the run when the file cannot be written', () => {
+    const tmp = tempDir();
+    try {
+      writeFileSync(join(tmp.dir, 'file'), '');
+      assert.equal(readOrCreateHostId(join(tmp.dir, 'file', 'data'), () => 'run-only'), 'run-only');
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  const names: [string, string][] = [
+    ['desk.local', 'desk'],
+    ['Desk.LOCAL', 'Desk'],
+    ['desk.local.local', 'desk.local'],
+    ['desk.example.com', 'desk.example.com'],
+    ['', 'Kivo'],
+    ['.local', 'Kivo'],
+  ];
+  for (const [os, want] of names) it(`names ${JSON.stringify(os)} ${want}`, () => assert.equal(hostName(os), want));
+});
+
+async function freePort(): Promise<number> {
+  const s = createNetServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+function run(cmd: string, args: string[], input = ''): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(cmd, args, { encoding: 'utf8', timeout: 15000 }, (err, stdout) =>
+      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout }),
+    );
+    child.stdin!.end(input);
+  });
+}
+
+/** The SHA-256 fingerprint of the certificate the host serves, read by openssl. */
+async function servedFingerprint(port: number): Promise<string> {
+  const s = await run('openssl', ['s_client', '-connect', `127.0.0.1:${port}`, '-servername', 'localhost']);
+  const pem = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/.exec(s.stdout)?.[0];
+  assert.ok(pem, 'openssl saw a certificate');
+  const fp = await run('openssl', ['x509', '-noout', '-fingerprint', '-sha256'], pem);
+  return fp.stdout.trim().split('=')[1]!.replace(/:/g, '').toLowerCase();
+}
+
+async function until(cond: () => boolean, label: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  assert.fail(`never happened: ${label}`);
+}
+
+interface Phone {
+  ws: WebSocket;
+  got: Record<string, unknown>[];
+  closed: Promise<[number, string]>;
+}
+
+describe('the remote through the real host and bridge', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  let certA: MadeCert;
+  let certB: MadeCert;
+  let h: TestHost;
+  let remote: RemoteHandle;
+  const phones: WebSocket[] = [];
+  const consoleLines: string[] = [];
+  const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
+  let port = 0;
+  let token = '';
+
+  before(async () => {
+    assert.ok(hasOpenssl(), 'openssl is needed for these tests');
+    tmp = tempDir();
+    certA = makeCert(tmp.dir, 'a', { san: 'IP:127.0.0.1' });
+    certB = makeCert(tmp.dir, 'b', { san: 'IP:127.0.0.1,IP:192.168.1.9' });
+    h = startTestHost({ bridgeScript: BRIDGE });
+    const getWindow = () => h.host.window.getWindow();
+    remote = registerRemoteIpc({
+      platform: h.platform,
+      getWindow,
+      ensureWindow: () => {
+        if (!h.host.isQuitting() && !getWindow()) h.host.window.createMainWindow({ hidden: true });
+      },
+      userDataDir: h.userData,
+      server: { bindAddress: '127.0.0.1', createBonjour: () => null },
+      probeRoute: async () => null,
+      networkInterfaces: () => ({ eth0: [{ family: 'IPv4', address: '192.168.1.9', internal: false }] }),
+      console: (line) => void consoleLines.push(line),
+      // The fallback flush is driven by hand; every other timer runs for real.
+      setTimer: (fn, ms) => {
+        if (ms !== READY_FALLBACK_MS) {
+          const t = setTimeout(fn, ms);
+          t.unref();
+          return t;
+        }
+        const rec = { fn, ms, cleared: false };
+        timers.push(rec);
+        return rec;
+      },
+      clearTimer: (x) => {
+        if (timers.includes(x as (typeof timers)[number])) (x as (typeof timers)[number]).cleared = true;
+        else clearTimeout(x as ReturnType<typeof setTimeout>);
+      },
+    });
+    port = await freePort();
+    await pageReady();
+  });
+  after(async () => {
+    for (const ws of phones) ws.terminate();
+    await remote?.stop('hostShutdown', 4002).catch(() => {});
+    await h?.cleanup();
+    tmp?.cleanup();
+  });
+
+  const win = () => h.host.window.getWindow() as LocalWindow;
+  const kivo = () => win().page.kivo;
+  async function pageReady(): Promise<void> {
+    for (let i = 0; i < 200 && !win()?.page.kivo; i++) await settle();
+    assert.ok(kivo(), 'the bridge loaded');
+  }
+  const pushesOf = (w: HostWindow, channel: string) =>
+    (w as LocalWindow).page.pushes.filter((p) => p.channel === channel).map((p) => p.payload[0] as Record<string, unknown>);
+  const commandsOf = (w: HostWindow) => pushesOf(w, 'remote:command').map((p) => p.message as Record<string, unknown>);
+
+  async function phone(): Promise<Phone> {
+    const ws = new WebSocket(`wss://127.0.0.1:${port}/kivo/v1/socket`, { ca: [certA.cert, certB.cert], headers: { Authorization: `Bearer ${token}` } });
+    phones.push(ws);
+    const got: Record<string, unknown>[] = [];
+    ws.on('message', (m) => got.push(JSON.parse(m.toString())));
+    ws.on('error', () => {});
+    const closed = new Promise<[number, string]>((r) => ws.on('close', (c, why) => r([c, why.toString()])));
+    await new Promise((r, j) => {
+      ws.once('open', r);
+      ws.once('unexpected-response', (_q, res) => j(new Error(`refused ${res.statusCode}`)));
+    });
+    return { ws, got, closed };
+  }
+
+  it('refuses to start without a certificate, with the exact text', async () => {
+    await assert.rejects(kivo().remote.start(port), /no certificate — call setCertificate first/);
+    const s: RemoteStatus = await kivo().remote.status();
+    assert.deepEqual([s.running, s.port, s.hasCertificate, s.fingerprint], [false, 0, false, null]);
+    assert.deepEqual(s.advertising, { active: false, state: 'inactive', interface: null, error: null });
+    assert.equal(s.internet.state, 'off');
+  });
+
+  it('stores a certificate and starts once for two quick starts', async () => {
+    const { fingerprint } = await kivo().remote.setCertificate({ cert: certA.cert, key: certA.key });
+    assert.match(fingerprint, /^[0-9a-f]{64}$/);
+    const [a, b] = await Promise.all([kivo().remote.start(port), kivo().remote.start(port)]);
+    assert.equal(a.port, port);
+    assert.deepEqual(b.port, a.port);
+    assert.equal(remote.isRunning(), true);
+    assert.equal(await servedFingerprint(port), fingerprint);
+    assert.deepEqual([a.addresses, a.addressSource, a.certificateAddresses], [['192.168.1.9'], 'ranked', ['127.0.0.1']]);
+    assert.equal(a.advertising.error, 'no mDNS responder');
+  });
+
+  it('pairs a phone by PIN over HTTPS; its messages reach the page and the page\'s reach it', async () => {
+    const state = await kivo().remote.openPairing();
+    assert.equal(state.open, true);
+    const pair = await run('curl', [
+      '-s', '--cacert', certA.certPath, '-X', 'POST', '-H', 'content-type: application/json',
+      '--data-binary', JSON.stringify({ pin: state.pin, deviceId: 'phone-1', deviceName: 'Pixel', platform: 'android' }),
+      `https://127.0.0.1:${port}/kivo/v1/pair`,
+    ]);
+    token = JSON.parse(pair.stdout).token;
+    assert.ok(token);
+    const seen: unknown[] = [];
+    kivo().remote.onCommand((p: unknown) => seen.push(p));
+    kivo().remote.ready();
+    const p = await phone();
+    p.ws.send(JSON.stringify({ v: 1, t: 'hello', deviceName: 'Pixel 9' }));
+    p.ws.send(JSON.stringify({ v: 1, t: 'play' }));
+    await until(() => seen.length === 2, 'two commands at the page');
+    assert.deepEqual(seen, [
+      { deviceId: 'phone-1', message: { v: 1, t: 'hello', deviceName: 'Pixel 9' } },
+      { deviceId: 'phone-1', message: { v: 1, t: 'play' } },
+    ]);
+    assert.equal(await kivo().remote.send('phone-1', { v: 1, t: 'state', playing: true }), 1);
+    assert.equal(await kivo().remote.send(5, { v: 1, t: 'state' }), 0, 'a malformed target is not a broadcast');
+    await until(() => p.got.length === 1, 'state at the phone');
+    assert.deepEqual(p.got, [{ v: 1, t: 'state', playing: true }]);
+    const s: RemoteStatus = await kivo().remote.status();
+    assert.deepEqual(s.controllers.map((c) => [c.deviceId, c.name, c.transport]), [['phone-1', 'Pixel 9', 'lan']]);
+    assert.equal(s.controllerCount, 1);
+    assert.equal(s.devices.length, 1);
+    assert.equal(JSON.stringify(s).includes(token), false, 'no token in the status');
+    p.ws.close();
+    await p.closed;
+  });
+
+  it('parks a phone\'s message after a reload until ready, behind the hello replay', async () => {
+    const p = await phone();
+    p.ws.send(JSON.stringify({ v: 1, t: 'hello', deviceName: 'Pixel' }));
+    await until(() => commandsOf(win()).some((m) => m.deviceName === 'Pixel'), 'hello delivered');
+    win().page.reload();
+    await pageReady();
+    const w = win();
+    const before = w.page.pushes.length;
+    p.ws.send(JSON.stringify({ v: 1, t: 'next' }));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(w.page.pushes.length, before, 'nothing reaches a page that has not said ready');
+    const seen: { message: { t: string } }[] = [];
+    kivo().remote.onCommand((x: { message: { t: string } }) => seen.push(x));
+    kivo().remote.ready();
+    await until(() => seen.length >= 2, 'replay and parked message');
+    assert.deepEqual(seen.map((x) => x.message.t), ['hello', 'next']);
+    p.ws.close();
+    await p.closed;
+  });
+
+  it('flushes parked messages 30 s after the load when the page never says ready, naming the count', async () => {
+    const p = await phone();
+    win().page.reload();
+    await pageReady();
+    const w = win();
+    const base = commandsOf(w).length;
+    p.ws.send(JSON.stringify({ v: 1, t: 'a' }));
+    p.ws.send(JSON.stringify({ v: 1, t: 'b' }));
+    await until(() => timers.some((t) => !t.cleared), 'a fallback is armed');
+    const armed = timers.filter((t) => !t.cleared);
+    assert.equal(armed.length, 1);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(commandsOf(w).length, base);
+    armed[0]!.cleared = true;
+    armed[0]!.fn();
+    assert.ok(consoleLines.includes('[remote] flushed 2 parked messages without a ready signal'), consoleLines.join('\n'));
+    assert.deepEqual(commandsOf(w).slice(base).map((m) => m.t), ['a', 'b']);
+    p.ws.send(JSON.stringify({ v: 1, t: 'c' }));
+    await until(() => timers.filter((t) => !t.cleared).length === 1, 'the next parked push arms a new wait');
+    kivo().remote.ready();
+    await until(() => commandsOf(w).some((m) => m.t === 'c'), 'c delivered on ready');
+    assert.equal(timers.filter((t) => !t.cleared).length, 0, 'ready disarms the fallback');
+    p.ws.close();
+    await p.closed;
+  });
+
+  it('rebuilds exactly one hidden window for a push while the host runs, and a destroyed page loses its queue', async () => {
+    const p = await phone();
+    const base = commandsOf(win()).length;
+    p.ws.send(JSON.stringify({ v: 1, t: 'hello', deviceName: 'Pixel' }));
+    await until(() => commandsOf(win()).length > base, 'hello delivered to the ready page');
+    win().page.reload();
+    await pageReady();
+    p.ws.send(JSON.stringify({ v: 1, t: 'lost' }));
+    await until(() => timers.some((t) => !t.cleared), 'parked');
+    const old = win();
+    old.destroy();
+    assert.equal(h.host.window.getWindow(), null);
+    p.ws.send(JSON.stringify({ v: 1, t: 'wake' }));
+    await until(() => h.host.window.getWindow() !== null, 'a window was rebuilt');
+    const rebuilt = win();
+    assert.notEqual(rebuilt, old);
+    assert.equal(h.platform.windows.all().filter((x) => !x.isDestroyed()).length, 1);
+    assert.equal(rebuilt.isVisible(), false);
+    await pageReady();
+    const seen: { message: { t: string } }[] = [];
+    kivo().remote.onCommand((x: { message: { t: string } }) => seen.push(x));
+    kivo().remote.ready();
+    await until(() => seen.length >= 3, 'replays and the waking message');
+    // The replay at ready, then what was parked: the replay made at the rebuild, ahead of the push.
+    assert.deepEqual(seen.map((x) => x.message.t), ['hello', 'hello', 'wake']);
+    assert.equal(seen.some((x) => x.message.t === 'lost'), false);
+    p.ws.close();
+    await p.closed;
+  });
+
+  it('fails a revoke whose write fails, and revokes with bye "revoked" and 4001 once it can write', async () => {
+    const p = await phone();
+    const [device] = await kivo().remote.listDevices();
+    const file = join(h.userData, DEVICES_FILE);
+    const saved = readFileSync(file, 'utf8');
+    rmSync(file);
+    mkdirSync(join(file, 'blocker'), { recursive: true });
+    try {
+      await assert.rejects(kivo().remote.revoke(device.id), /could not save the paired-device store/);
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+      writeFileSync(file, saved);
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(p.got.some((m) => m.t === 'bye'), false, 'a phone is not told "revoked" before it is on disk');
+    assert.equal(await kivo().remote.revoke('no-such-record'), false);
+    await kivo().remote.revoke(device.id);
+    assert.deepEqual(await p.closed, [4001, 'revoked']);
+    assert.deepEqual(p.got.at(-1), { v: 1, t: 'bye', reason: 'revoked' });
+  });
+
+  it('restarts on the same port with the new certificate, after telling every phone "hostShutdown"', async () => {
+    const state = await kivo().remote.openPairing();
+    const pair = await run('curl', [
+      '-s', '--cacert', certA.certPath, '-X', 'POST', '-H', 'content-type: application/json',
+      '--data-binary', JSON.stringify({ pin: state.pin, deviceId: 'phone-2' }),
+      `https://127.0.0.1:${port}/kivo/v1/pair`,
+    ]);
+    token = JSON.parse(pair.stdout).token;
+    const a = await phone();
+    const b = await phone();
+    const { fingerprint } = await kivo().remote.setCertificate({ cert: certB.cert, key: certB.key });
+    for (const p of [a, b]) {
+      assert.deepEqual(await p.closed, [4002, 'hostShutdown']);
+      assert.deepEqual(p.got, [{ v: 1, t: 'bye', reason: 'hostShutdown' }]);
+    }
+    const s: RemoteStatus = await kivo().remote.status();
+    assert.deepEqual([s.running, s.port, s.fingerprint], [true, port, fingerprint]);
+    assert.equal(await servedFingerprint(port), fingerprint);
+    assert.deepEqual(s.certificateAddresses, ['127.0.0.1', '192.168.1.9']);
+    await assert.rejects(kivo().remote.setCertificate({ cert: certA.cert, key: certB.key }), /do not match/);
+    assert.equal((await kivo().remote.status()).fingerprint, fingerprint, 'a refused pair changes nothing');
+  });
+
+  it('keeps the internet toggle and reads "unavailable" without the envelope library', async () => {
+    const on: RemoteStatus = await kivo().remote.setInternetReach(true);
+    assert.deepEqual(
+      [on.internet.enabled, on.internet.state, on.internet.error],
+      [true, 'unavailable', 'envelope module missing'],
+    );
+    assert.equal(await kivo().remote.relayPairing(true), null);
+    const off: RemoteStatus = await kivo().remote.setInternetReach(false);
+    assert.deepEqual([off.internet.state, off.internet.error], ['off', null]);
+  });
+
+  it('quits: every phone gets its goodbye and the device file is on disk within the cap', async () => {
+    const connectedAt = Date.now();
+    const p = await phone();
+    p.ws.send(JSON.stringify({ v: 1, t: 'hello' }));
+    await until(() => remote.status().controllerCount === 1, 'listed');
+    const started = Date.now();
+    h.platform.app.quit();
+    assert.deepEqual(await p.closed, [4002, 'hostShutdown']);
+    assert.deepEqual(p.got.at(-1), { v: 1, t: 'bye', reason: 'hostShutdown' });
+    await until(() => h.exits.length > 0 || h.platform.app.hasEnded, 'the application ended');
+    assert.ok(Date.now() - started < 4000);
+    const stored = JSON.parse(readFileSync(join(h.userData, DEVICES_FILE), 'utf8'));
+    assert.deepEqual(stored.devices.map((d: { deviceId: string }) => d.deviceId), ['phone-2']);
+    assert.ok(stored.devices[0].lastSeenAt >= connectedAt, 'the last touch is on disk');
+    assert.equal(remote.isRunning(), false);
+  });
+});
+
+describe('reset pairing', () => {
+  it('stops with "revoked", forgets devices and the certificate, and start then fails', async () => {
+    const tmp = tempDir();
+    const h = startTestHost({ bridgeScript: BRIDGE });
+    const remote = registerRemoteIpc({
+      platform: h.platform,
+      getWindow: () => h.host.window.getWindow(),
+      ensureWindow: () => {},
+      userDataDir: h.userData,
+      server: { bindAddress: '127.0.0.1', createBonjour: () => null },
+      probeRoute: async () => null,
+      registerQuit: () => {},
+    });
+    const phones: WebSocket[] = [];
+    try {
+      const cert = makeCert(tmp.dir, 'r', { san: 'IP:127.0.0.1' });
+      const w = h.host.window.getWindow() as LocalWindow;
+      for (let i = 0; i < 200 && !w.page.kivo; i++) await settle();
+      const k = w.page.kivo;
+      await k.remote.setCertificate({ cert: cert.cert, key: cert.key });
+      const port = await freePort();
+      await k.remote.start(port);
+      const { pin } = await k.remote.openPairing();
+      const pair = await run('curl', [
+        '-s', '--cacert', cert.certPath, '-X', 'POST', '-H', 'content-type: application/json',
+        '--data-binary', JSON.stringify({ pin, deviceId: 'p' }), `https://127.0.0.1:${port}/kivo/v1/pair`,
+      ]);
+      const ws = new WebSocket(`wss://127.0.0.1:${port}/kivo/v1/socket`, { ca: cert.cert, headers: { Authorization: `Bearer ${JSON.parse(pair.stdout).token}` } });
+      phones.push(ws);
+      const got: unknown[] = [];
+      ws.on('message', (m) => got.push(JSON.parse(m.toString())));
+      const closed = new Promise<[number, string]>((r) => ws.on('close', (c, why) => r([c, why.toString()])));
+      await new Promise((r) => ws.once('open', r));
+      const s: RemoteStatus = await k.remote.reset();
+      assert.deepEqual(await closed, [4001, 'revoked']);
+      assert.deepEqual(got, [{ v: 1, t: 'bye', reason: 'revoked' }]);
+      assert.deepEqual([s.running, s.hasCertificate, s.devices], [false, false, []]);
+      assert.deepEqual(JSON.parse(readFileSync(join(h.userData, DEVICES_FILE), 'utf8')).devices, []);
+      await assert.rejects(k.remote.start(port), /no certificate — call setCertificate first/);
+      assert.equal(remote.isRunning(), false);
+    } finally {
+      for (const ws of phones) ws.terminate();
+      await remote.stop().catch(() => {});
+      await h.cleanup();
+      tmp.cleanup();
+    }
+  });
+});
