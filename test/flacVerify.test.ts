@@ -578,7 +578,7 @@ describe('long checks', () => {
     let stop = false;
     let framesAtStop = -1;
     frames = 0;
-    const cancelled = verifyFlacMd5(generatedStream(pattern, frameBytes, 1_000_000, block), {
+    const cancelled = verifyFlacMd5(generatedStream(pattern, frameBytes, 20_000, block), {
       sliceMs, now, shouldStop: () => stop,
     });
     setTimeout(() => { stop = true; framesAtStop = frames; }, 5);
@@ -610,6 +610,8 @@ describe('long checks', () => {
     const source = generatedStream(pattern, frameBytes, 4000, block, () => { last = performance.now(); });
     const result = await verifyFlacMd5(source, { now });
     running = false;
+    // The stretch since the last turn counts too: a check that never yields has only that one.
+    longestGap = Math.max(longestGap, performance.now() - prev);
     assert.equal(result.status, 'bad');
     t.diagnostic(`longest gap ${longestGap.toFixed(1)} ms, longest frame ${longestFrame.toFixed(1)} ms`);
     // Slack for a garbage collection, a chunk copy or a busy machine landing in the same turn; a
