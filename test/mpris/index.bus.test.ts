@@ -1,0 +1,267 @@
+// Registration on a private dbus-daemon: the page and playerctl end to end through the host's page
+// harness, the per-process name when another client owns ours, a daemon that dies, and dispose.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUS_NAME, RETRY_MS, registerMprisIpc, type MprisHandle, type MprisIpcOptions } from '../../host/mpris/index.ts';
+import { openBus, type BusConnection } from '../../host/mpris/bus.ts';
+import type { ArtFetch, ArtTimers } from '../../host/mpris/art.ts';
+import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
+import { settle, startTestHost } from '../support/host.ts';
+import { tempDir } from '../support/tmp.ts';
+import { eventually, startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
+
+const TOKEN = 'SECRET-TOKEN-4711';
+const COVER = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+const FALLBACK = `${BUS_NAME}.instance${process.pid}`;
+
+/** Only the loopback cover server may be reached. */
+const loopbackFetch: ArtFetch = (url, init) => {
+  const host = new URL(url).hostname;
+  if (host !== '127.0.0.1') return Promise.reject(new Error(`refused non-loopback ${host}`));
+  return fetch(url, init);
+};
+
+async function busNames(peer: DbusPeer): Promise<string[]> {
+  const r = await peer.run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus',
+    '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames']);
+  assert.equal(r.code, 0, r.stderr);
+  return [...r.stdout.matchAll(/string "([^"]+)"/g)].map((m) => m[1]!);
+}
+
+function handTimers() {
+  const armed: { fn: () => void; ms: number; done: boolean }[] = [];
+  const timers: ArtTimers = {
+    setTimeout: (fn, ms) => { const t = { fn, ms, done: false }; armed.push(t); return t; },
+    clearTimeout: (t) => { if (t) (t as { done: boolean }).done = true; },
+  };
+  const retries = () => armed.filter((t) => !t.done && t.ms === RETRY_MS);
+  const fire = () => {
+    const t = retries()[0];
+    assert.ok(t, 'a retry is pending');
+    t.done = true;
+    t.fn();
+  };
+  return { timers, retries, fire };
+}
+
+describe('MPRIS registration on a real session bus', () => {
+  let peer: DbusPeer;
+  let server: Server;
+  let coverBase = '';
+  const cleanups: (() => unknown)[] = [];
+
+  before(async () => {
+    peer = await startDbusDaemon();
+    server = createServer((req, res) => {
+      if ((req.url ?? '').startsWith('/cover.jpg')) {
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(COVER);
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    coverBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  after(async () => {
+    for (const c of cleanups.reverse()) {
+      try {
+        await c();
+      } catch {
+        // keep cleaning
+      }
+    }
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+    await peer?.stop();
+  });
+
+  const register = (o: Partial<MprisIpcOptions> & { log?: (...p: unknown[]) => void }): MprisHandle => {
+    const tmp = tempDir('kivo-mpris-reg-');
+    const handle = registerMprisIpc({
+      channels: { on: () => () => {} },
+      getWindow: () => null,
+      showMainWindow: () => {},
+      quit: () => {},
+      artDir: join(tmp.dir, 'mpris-art'),
+      fetch: loopbackFetch,
+      busPath: peer.socketPath,
+      ...o,
+    });
+    cleanups.push(() => handle.dispose(), () => tmp.cleanup());
+    return handle;
+  };
+
+  it('playerctl drives the page and reads back what it pushed, with the cover as a local file', async () => {
+    const h = startTestHost({ bridgeScript: join(HOST_DIR, 'bridgeEntry.ts'), env: { DBUS_SESSION_BUS_ADDRESS: peer.address } });
+    cleanups.push(() => h.cleanup());
+    const w = h.host.window.getWindow() as LocalWindow;
+    for (let i = 0; i < 200 && !w.page.kivo; i++) await settle();
+    const kivo = w.page.kivo;
+    assert.ok(kivo?.mpris, `bridge loaded with mpris (${String(w.page.bridgeError)})`);
+
+    const artDir = join(h.userData, 'mpris-art');
+    const log: string[] = [];
+    let quits = 0;
+    const mpris = registerMprisIpc({
+      channels: h.platform.channels,
+      getWindow: () => h.host.window.getWindow(),
+      showMainWindow: h.host.window.showMainWindow,
+      quit: () => { quits++; h.platform.app.quit(); },
+      artDir,
+      fetch: loopbackFetch,
+      env: { DBUS_SESSION_BUS_ADDRESS: peer.address },
+      log: (...p) => void log.push(p.join(' ')),
+    });
+    cleanups.push(() => mpris.dispose());
+    await eventually(() => mpris.connected, 'the player on the bus');
+    assert.ok(log.some((l) => /^MPRIS player on the session bus as :\d+\.\d+$/.test(l)), log.join('\n'));
+
+    const commands: unknown[] = [];
+    kivo.mpris.onCommand((c: unknown) => commands.push(c));
+    kivo.mpris.pushState({
+      status: 'playing', positionSec: 12, volume: 0.8, canNext: true, canPrevious: true, shuffle: false, repeat: 'all',
+      track: {
+        id: 'rk-1001', title: 'Harbour Lights', artists: ['The Tides'], album: 'Low Water', lengthSec: 240,
+        artUrl: `${coverBase}/cover.jpg?X-Plex-Token=${TOKEN}`, trackNumber: 4, discNumber: 1,
+      },
+    });
+
+    const playerctl = async (...args: string[]) => {
+      const r = await peer.run('playerctl', ['-p', 'kivo', ...args]);
+      assert.equal(r.code, 0, `playerctl ${args.join(' ')}: ${r.stderr}`);
+      return r.stdout.trim();
+    };
+    await playerctl('play-pause');
+    await eventually(() => commands.length > 0, 'an mpris:command push in the page');
+    assert.deepEqual(commands, [{ type: 'toggle' }]);
+
+    assert.equal(await playerctl('metadata', 'xesam:title'), 'Harbour Lights');
+    assert.equal(await playerctl('metadata', 'xesam:artist'), 'The Tides');
+    const art = await eventually(async () => {
+      const v = await playerctl('metadata', 'mpris:artUrl');
+      return v.startsWith('file://') ? v : undefined;
+    }, 'a file URL for the cover');
+    const file = fileURLToPath(art);
+    assert.ok(file.startsWith(`${artDir}/cover-`), file);
+    assert.deepEqual(readFileSync(file), COVER);
+    const all = await playerctl('metadata');
+    assert.ok(!all.includes(TOKEN) && !all.includes(coverBase), 'the web cover URL never reaches the bus');
+
+    // Raise shows the main window; Quit asks the platform to quit.
+    w.hide();
+    const raise = await peer.run('dbus-send', ['--session', '--print-reply', `--dest=${BUS_NAME}`,
+      '/org/mpris/MediaPlayer2', 'org.mpris.MediaPlayer2.Raise']);
+    assert.equal(raise.code, 0, raise.stderr);
+    assert.equal(w.isVisible(), true);
+
+    // A second page (another window of the app) cannot feed the player.
+    const other = h.platform.windows.create({ ...w.spec, page: { ...w.spec.page, bridgeScript: '' } });
+    h.platform.channels.send({ sender: other.page, senderFrame: { url: 'app://bundle/' } }, 'mpris:state', [{ status: 'paused' }]);
+    assert.equal(await playerctl('status'), 'Playing');
+    other.destroy();
+
+    const quit = await peer.run('dbus-send', ['--session', '--print-reply', `--dest=${BUS_NAME}`,
+      '/org/mpris/MediaPlayer2', 'org.mpris.MediaPlayer2.Quit']);
+    assert.equal(quit.code, 0, quit.stderr);
+    assert.equal(quits, 1);
+
+    mpris.dispose();
+    await eventually(async () => !(await busNames(peer)).includes(BUS_NAME), 'the name released');
+    assert.equal(mpris.connected, false);
+    assert.deepEqual(existsSync(artDir) ? readdirSync(artDir) : [], [], 'no cover file left');
+  });
+
+  it('takes the per-process name while another client owns the well-known one', async () => {
+    const other = await openBus(peer.socketPath);
+    cleanups.push(() => other.close());
+    assert.equal(await other.requestName(BUS_NAME), true);
+    const log: string[] = [];
+    const handle = register({ log: (...p) => void log.push(p.join(' ')) });
+    await eventually(() => handle.connected, 'registered under the fallback name');
+    const names = await busNames(peer);
+    assert.ok(names.includes(FALLBACK), names.join(' '));
+    const listed = await peer.run('playerctl', ['-l']);
+    assert.ok(listed.stdout.split('\n').includes(`kivo.instance${process.pid}`), listed.stdout);
+    handle.dispose();
+    await eventually(async () => !(await busNames(peer)).includes(FALLBACK), 'the fallback name released');
+    other.close();
+  });
+
+  it('with both names owned elsewhere it logs why and tries again 10 s later', async () => {
+    const others: BusConnection[] = [];
+    for (const name of [BUS_NAME, FALLBACK]) {
+      const c = await openBus(peer.socketPath);
+      others.push(c);
+      cleanups.push(() => c.close());
+      assert.equal(await c.requestName(name), true);
+    }
+    const log: string[] = [];
+    const t = handTimers();
+    const handle = register({ log: (...p) => void log.push(p.join(' ')), timers: t.timers });
+    await eventually(() => log.length > 0, 'the attempt ends');
+    assert.deepEqual(log, ['MPRIS unavailable: could not own an MPRIS bus name']);
+    assert.equal(t.retries().length, 1);
+    assert.equal(handle.connected, false);
+    // Once the other client gives the name up, the retry gets it.
+    others[0]!.close();
+    await eventually(async () => !(await busNames(peer)).includes(BUS_NAME), 'the other client gone');
+    t.fire();
+    await eventually(() => handle.connected, 'registered on the retry');
+    assert.ok((await busNames(peer)).includes(BUS_NAME));
+    handle.dispose();
+    others[1]!.close();
+  });
+
+  it('a daemon that dies leads to the retry path', async () => {
+    const own = await startDbusDaemon();
+    cleanups.push(() => own.stop());
+    const log: string[] = [];
+    const t = handTimers();
+    const handle = register({ busPath: own.socketPath, log: (...p) => void log.push(p.join(' ')), timers: t.timers });
+    await eventually(() => handle.connected, 'registered');
+    await own.stop();
+    await eventually(() => log.some((l) => l.startsWith('session bus closed:')), 'the close noticed');
+    assert.equal(handle.connected, false);
+    assert.equal(t.retries().length, 1);
+    t.fire();
+    await eventually(() => log.some((l) => l.startsWith('MPRIS unavailable:')), 'the retry fails');
+    assert.equal(t.retries().length, 1, 'and schedules the next');
+    handle.dispose();
+    assert.equal(t.retries().length, 0);
+  });
+
+  it('dispose while the name request is out leaves no name owned', async () => {
+    let handle: MprisHandle | undefined;
+    let conn: BusConnection | undefined;
+    handle = register({
+      open: async (path, o) => {
+        const real = await openBus(path, o);
+        conn = real;
+        return {
+          get uniqueName() { return real.uniqueName; },
+          get open() { return real.open; },
+          requestName: (name: string) => {
+            handle!.dispose();
+            return real.requestName(name);
+          },
+          onMethodCall: (h) => real.onMethodCall(h),
+          emitSignal: (s) => real.emitSignal(s),
+          onClose: (l) => real.onClose(l),
+          close: () => real.close(),
+        };
+      },
+    });
+    await eventually(() => conn !== undefined && !conn.open, 'the connection closed');
+    assert.equal(handle.connected, false);
+    const names = await busNames(peer);
+    assert.ok(!names.includes(BUS_NAME) && !names.includes(FALLBACK), names.join(' '));
+  });
+});
