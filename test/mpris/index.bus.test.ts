@@ -239,9 +239,8 @@ describe('MPRIS registration on a real session bus', () => {
   });
 
   it('dispose while the name request is out leaves no name owned', async () => {
-    let handle: MprisHandle | undefined;
     let conn: BusConnection | undefined;
-    handle = register({
+    const handle: MprisHandle = register({
       open: async (path, o) => {
         const real = await openBus(path, o);
         conn = real;
@@ -249,7 +248,7 @@ describe('MPRIS registration on a real session bus', () => {
           get uniqueName() { return real.uniqueName; },
           get open() { return real.open; },
           requestName: (name: string) => {
-            handle!.dispose();
+            handle.dispose();
             return real.requestName(name);
           },
           onMethodCall: (h) => real.onMethodCall(h),
