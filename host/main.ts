@@ -11,6 +11,7 @@ import { createMainWindowController, type MainWindowController } from './mainWin
 import { mainCloseQuits } from './miniplayer.ts';
 import { createRemoteLog } from './remote/log.ts';
 import { initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
+import { verifyDownloadFile } from './downloadsVerify.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
 import { appUserModelId } from './toastIdentity.ts';
 import {
@@ -326,6 +327,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
       dialogs: platform.dialogs,
       windows: platform.windows,
       getWindow,
+      verifyDownloadFile,
     });
     // 6. Scrobbling (the service is not kept).
     registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage });
