@@ -1,0 +1,66 @@
+// Two network namespaces joined by a veth pair, for multicast and broadcast tests that must never
+// leave this machine. `remove` deletes both namespaces (and with them the veth ends).
+
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+export interface NamespacePair {
+  a: string;
+  b: string;
+  addrA: string;
+  addrB: string;
+  /** Runs a program inside one namespace. */
+  spawnIn(ns: string, cmd: string, args: string[], o?: SpawnOptions): ChildProcess;
+  remove(): void;
+}
+
+function ip(args: string[]): void {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+export function canMakeNamespaces(): boolean {
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    return process.getuid?.() === 0;
+  } catch {
+    return false;
+  }
+}
+
+let serial = 0;
+
+export function makeNamespacePair(subnet = 77): NamespacePair {
+  const tag = `${process.pid % 100000}${serial++}`;
+  const a = `kivoA${tag}`;
+  const b = `kivoB${tag}`;
+  const addrA = `10.${subnet}.0.1`;
+  const addrB = `10.${subnet}.0.2`;
+  const remove = () => {
+    for (const ns of [a, b]) {
+      try {
+        ip(['netns', 'del', ns]);
+      } catch {}
+    }
+  };
+  try {
+    ip(['netns', 'add', a]);
+    ip(['netns', 'add', b]);
+    ip(['link', 'add', `va${tag}`, 'netns', a, 'type', 'veth', 'peer', 'name', `vb${tag}`, 'netns', b]);
+    for (const [ns, dev, addr] of [[a, `va${tag}`, addrA], [b, `vb${tag}`, addrB]] as const) {
+      ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+      ip(['-n', ns, 'addr', 'add', `${addr}/24`, 'dev', dev]);
+      ip(['-n', ns, 'link', 'set', dev, 'up']);
+      ip(['-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', dev]);
+    }
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  return {
+    a,
+    b,
+    addrA,
+    addrB,
+    spawnIn: (ns, cmd, args, o = {}) => spawn('ip', ['netns', 'exec', ns, cmd, ...args], { stdio: ['pipe', 'pipe', 'pipe'], ...o }),
+    remove,
+  };
+}
