@@ -652,8 +652,8 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
   let whole: Uint8Array | undefined = input instanceof Uint8Array ? input : undefined;
   const source = input instanceof Uint8Array ? undefined : input;
   let ended = false;
-  // The window: win[0..len) holds the file's bytes from some offset on. A first chunk is used as
-  // it is; after that the bytes live in one buffer of our own, compacted and reused per refill.
+  // The window: win[0..len) holds the file's bytes from some offset on, in one buffer of our own
+  // that each refill compacts and reuses.
   let store: Uint8Array = new Uint8Array(0);
   let len = 0;
   let owned = false;
@@ -671,8 +671,9 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
     return c && c.length > 0 ? c : undefined;
   };
   const append = (c: Uint8Array): void => {
-    if (len === 0) {
-      // A plain view, never a Buffer: the hot loops then only ever see one kind of array.
+    if (len === 0 && c === input) {
+      // The caller's whole file is read in place, as a plain view (never a Buffer, so that the hot
+      // loops see one kind of array). A source's chunks are always copied: it may reuse them.
       store = new Uint8Array(c.buffer, c.byteOffset, c.length);
       len = c.length;
       owned = false;
@@ -690,7 +691,7 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
   // Drops win[0..from) and appends chunks until the window holds `want` bytes or the file ends.
   const refill = async (from: number, want: number): Promise<void> => {
     if (from > 0) {
-      // Never write into a caller's chunk: a borrowed one is only narrowed.
+      // The caller's whole file is never written to, only narrowed.
       if (owned) store.copyWithin(0, from, len);
       else store = store.subarray(from, len);
       len -= from;

@@ -29,6 +29,20 @@ function chunked(buf: Uint8Array, size: number): ChunkSource {
   };
 }
 
+/** Like a file reader with one read buffer: every chunk overwrites the previous one. */
+function reusingOneBuffer(buf: Uint8Array, size: number): ChunkSource {
+  let at = 0;
+  const scratch = new Uint8Array(size);
+  return {
+    read: async () => {
+      const n = Math.min(size, buf.length - at);
+      scratch.set(buf.subarray(at, at + n));
+      at += n;
+      return scratch.subarray(0, Math.max(n, 0));
+    },
+  };
+}
+
 function flacError(message: string) {
   return (err: unknown) => err instanceof FlacError && err.message === message;
 }
@@ -405,6 +419,7 @@ describe('audio MD5 check', () => {
     for (const c of cases) {
       const buf = file(c.name);
       assert.deepEqual(await verifyFlacMd5(chunked(buf, c.chunk), { windowMargin: c.margin }), { status: 'ok' }, c.name);
+      assert.deepEqual(await verifyFlacMd5(reusingOneBuffer(buf, c.chunk), { windowMargin: c.margin }), { status: 'ok' }, `${c.name}, one read buffer`);
       const swapped = swapFrames(buf, analyses.get(c.name)!, 1);
       assert.deepEqual(await verifyFlacMd5(chunked(swapped, c.chunk), { windowMargin: c.margin }), { status: 'bad', reason: 'audio MD5 mismatch' }, c.name);
     }
