@@ -2,7 +2,7 @@
 // program, its analysis output, and a small frame writer for the forms the encoder never makes.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -179,14 +179,13 @@ export interface FrameAnalysis {
   blocksize: number;
   sampleRate: number;
   assignment: string;
-  subframes: { type: string; order: number; wasted: number; residual: string; partitionOrder: number; escaped: boolean }[];
+  subframes: { type: string; order: number; wasted: number; residual: string; partitionOrder: number }[];
 }
 
 /** Parses `flac -a` output: one record per frame, with its byte offset and its subframes. */
 export async function analyze(dir: string, path: string): Promise<FrameAnalysis[]> {
   const out = join(dir, `analysis-${Math.random().toString(36).slice(2)}.txt`);
   await run('flac', ['-a', '-s', '-f', '-o', out, path]);
-  const { readFileSync } = await import('node:fs');
   const frames: FrameAnalysis[] = [];
   const field = (line: string, key: string) => new RegExp(`(?:^|\\s)${key}=(\\S+)`).exec(line)?.[1];
   for (const line of readFileSync(out, 'utf8').split('\n')) {
@@ -206,11 +205,7 @@ export async function analyze(dir: string, path: string): Promise<FrameAnalysis[
         wasted: Number(field(line, 'wasted_bits') ?? 0),
         residual: field(line, 'residual_type') ?? '',
         partitionOrder: Number(field(line, 'partition_order') ?? 0),
-        escaped: false,
       });
-    } else if (/^\t\traw_bits\[\d+\]=/.test(line) && frames.length > 0) {
-      const sub = frames.at(-1)!.subframes.at(-1);
-      if (sub) sub.escaped = true;
     }
   }
   return frames;
