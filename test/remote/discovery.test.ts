@@ -101,18 +101,22 @@ describe('discovery helpers', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-function udpExchange(port: number, text: Buffer, from?: number): Promise<unknown[]> {
+/** Sends one datagram; resolves at the first reply, or with none after a short wait. */
+function udpExchange(port: number, text: Buffer, quietMs = 150): Promise<unknown[]> {
   return new Promise((resolve) => {
     const s = createSocket('udp4');
     const got: unknown[] = [];
-    s.on('message', (m) => got.push(JSON.parse(m.toString())));
-    s.bind(from ?? 0, '127.0.0.1', () => {
-      s.send(text, port, '127.0.0.1');
-      setTimeout(() => {
-        s.close();
-        resolve(got);
-      }, 150);
+    const done = () => {
+      clearTimeout(timer);
+      s.close();
+      resolve(got);
+    };
+    const timer = setTimeout(done, quietMs);
+    s.on('message', (m) => {
+      got.push(JSON.parse(m.toString()));
+      done();
     });
+    s.bind(0, '127.0.0.1', () => s.send(text, port, '127.0.0.1'));
   });
 }
 
@@ -159,13 +163,13 @@ describe('UDP rediscovery on loopback', () => {
 
   it('answers the probe with the info fields in order, and pairingOpen follows the window\'s expiry', async () => {
     const { port, auth, clock } = await responder();
-    const [reply] = await udpExchange(port, probe);
+    const [reply] = await udpExchange(port, probe, 3000);
     assert.deepEqual(Object.keys(reply as object), ['name', 'appVersion', 'protocol', 'hostId', 'pairingOpen', 'port']);
     assert.deepEqual(reply, { name: 'Desk', appVersion: '2.0.0', protocol: 1, hostId: 'host-9', pairingOpen: false, port });
     auth.openPairing();
-    assert.equal(((await udpExchange(port, probe))[0] as { pairingOpen: boolean }).pairingOpen, true);
+    assert.equal(((await udpExchange(port, probe, 3000))[0] as { pairingOpen: boolean }).pairingOpen, true);
     clock.t += 180000; // the window's own timer never fires here
-    assert.equal(((await udpExchange(port, probe))[0] as { pairingOpen: boolean }).pairingOpen, false);
+    assert.equal(((await udpExchange(port, probe, 3000))[0] as { pairingOpen: boolean }).pairingOpen, false);
   });
 
   it('answers socat from an unprivileged source port and stays silent toward a privileged one', async () => {
