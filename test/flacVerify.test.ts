@@ -12,7 +12,7 @@ import {
 import { tempDir } from './support/tmp.ts';
 import {
   analyze, encode, encodeFixtureSet, fixFrameCrcs, flacTestOk, headerCodes, makePcm, metadataKinds, prng, streamHeader, writeFrame,
-  writeStream, type FrameAnalysis, type FrameSpec, type Fixture, type Pcm,
+  writeStream, type FrameAnalysis, type FramePlan, type Fixture, type Pcm,
 } from './support/flacFixtures.ts';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -222,8 +222,8 @@ describe('container walk', () => {
 });
 
 /** A small stream from the frame writer, its frames recorded by `flac` as valid before we rely on it. */
-async function written(dir: string, name: string, pcm: Pcm, sizes: number[], spec: (i: number, first: number, size: number) => Omit<FrameSpec, 'number'> & { number?: number }) {
-  const buf = writeStream(pcm, sizes, spec);
+async function written(dir: string, name: string, pcm: Pcm, sizes: number[], plan: (i: number, first: number, size: number) => Omit<FramePlan, 'number'> & { number?: number }) {
+  const buf = writeStream(pcm, sizes, plan);
   const path = join(dir, `${name}.flac`);
   writeFileSync(path, buf);
   return { buf, path };
@@ -242,26 +242,26 @@ describe('frame decoding', () => {
       const coefs = Array.from({ length: order }, (_, j) => (j === 0 ? 1 << 12 : ((j * 37) % 61) - 30));
       return { kind: 'lpc' as const, coefs, precision: 15, shift: 12 };
     };
-    const forms: { name: string; pcm: Pcm; sizes: number[]; spec: (i: number, first: number) => Omit<FrameSpec, 'number'> & { number?: number } }[] = [
+    const forms: { name: string; pcm: Pcm; sizes: number[]; plan: (i: number, first: number) => Omit<FramePlan, 'number'> & { number?: number } }[] = [
       { name: 'variable block sizes, 36-bit sample numbers', pcm: stereo, sizes: [1000, 3000, 4000, 192],
-        spec: (_i, first) => ({ variable: true, number: 2 ** 35 + 12345 + first, subframe: { kind: 'fixed', order: 2 } }) },
+        plan: (_i, first) => ({ variable: true, number: 2 ** 35 + 12345 + first, subframe: { kind: 'fixed', order: 2 } }) },
       { name: 'escaped partitions, 4-bit parameters', pcm: stereo, sizes: [4096, 4096],
-        spec: () => ({ subframe: { kind: 'fixed', order: 1, partitionOrder: 4, escaped: 'alternate' } }) },
+        plan: () => ({ subframe: { kind: 'fixed', order: 1, partitionOrder: 4, escaped: 'alternate' } }) },
       { name: 'escaped partitions, 5-bit parameters, every stereo mode', pcm: stereo, sizes: [2048, 2048, 2048, 2048],
-        spec: (i) => ({ assignment: (['independent', 'left-side', 'side-right', 'mid-side'] as const)[i], subframe: { kind: 'fixed', order: 3, method: 1, partitionOrder: 3, escaped: i % 2 ? 'all' : 'alternate' } }) },
+        plan: (i) => ({ assignment: (['independent', 'left-side', 'side-right', 'mid-side'] as const)[i], subframe: { kind: 'fixed', order: 3, method: 1, partitionOrder: 3, escaped: i % 2 ? 'all' : 'alternate' } }) },
       { name: 'zero-width escaped partitions', pcm: makePcm({ channels: 1, bits: 16, frames: 4096, shape: 'silence' }), sizes: [4096],
-        spec: () => ({ subframe: { kind: 'fixed', order: 0, partitionOrder: 2, escaped: 'all' } }) },
+        plan: () => ({ subframe: { kind: 'fixed', order: 0, partitionOrder: 2, escaped: 'all' } }) },
       { name: 'fixed order 4 and wasted bits', pcm: makePcm({ channels: 2, bits: 16, frames: 4096, shape: 'wasted' }), sizes: [4096],
-        spec: () => ({ wasted: 3, subframe: { kind: 'fixed', order: 4, partitionOrder: 1 } }) },
+        plan: () => ({ wasted: 3, subframe: { kind: 'fixed', order: 4, partitionOrder: 1 } }) },
       { name: 'LPC orders 1, 2, 9, 31 and 32', pcm: mono24, sizes: [1024, 1024, 1024, 512, 512],
-        spec: (i) => ({ subframe: { ...lpc([1, 2, 9, 31, 32][i]), method: 1, partitionOrder: 2 } }) },
+        plan: (i) => ({ subframe: { ...lpc([1, 2, 9, 31, 32][i]), method: 1, partitionOrder: 2 } }) },
       { name: 'Rice parameters above 25 bits', pcm: makePcm({ channels: 1, bits: 24, frames: 256, shape: 'noise' }), sizes: [256],
-        spec: () => ({ subframe: { kind: 'fixed', order: 0, method: 1, riceParam: 29 } }) },
+        plan: () => ({ subframe: { kind: 'fixed', order: 0, method: 1, riceParam: 29 } }) },
       { name: 'verbatim and constant, sample size from STREAMINFO', pcm: makePcm({ channels: 2, bits: 24, frames: 600, shape: 'noise' }), sizes: [300, 300],
-        spec: (i) => ({ sizeCode: 0, subframe: { kind: i === 0 ? 'verbatim' : 'fixed', order: 0 } }) },
+        plan: (i) => ({ sizeCode: 0, subframe: { kind: i === 0 ? 'verbatim' : 'fixed', order: 0 } }) },
     ];
     for (const f of forms) {
-      const { buf, path } = await written(tmp.dir, f.name.replace(/\W+/g, '-'), f.pcm, f.sizes, f.spec);
+      const { buf, path } = await written(tmp.dir, f.name.replace(/\W+/g, '-'), f.pcm, f.sizes, f.plan);
       assert.equal(await flacTestOk(path), true, `flac accepts: ${f.name}`);
       assert.deepEqual(await verifyFlacMd5(buf), { status: 'ok' }, f.name);
     }

@@ -303,7 +303,7 @@ class BitWriter {
 
 export type Assignment = 'independent' | 'left-side' | 'side-right' | 'mid-side';
 
-export type SubframeSpec =
+export type SubframePlan =
   | { kind: 'constant' }
   | { kind: 'verbatim' }
   | {
@@ -329,12 +329,12 @@ export type SubframeSpec =
     riceParam?: number;
   };
 
-export interface FrameSpec {
+export interface FramePlan {
   /** Frame number, or the first sample's number when `variable` is set. */
   number: number;
   variable?: boolean;
   assignment?: Assignment;
-  subframe: SubframeSpec;
+  subframe: SubframePlan;
   wasted?: number;
   /** Header size code; by default the table code for the depth, else 0. */
   sizeCode?: number;
@@ -386,33 +386,33 @@ function signedWidth(values: number[]): number {
   return w;
 }
 
-function writeSubframe(w: BitWriter, s: Int32Array, bps: number, spec: SubframeSpec, wasted: number): void {
+function writeSubframe(w: BitWriter, s: Int32Array, bps: number, plan: SubframePlan, wasted: number): void {
   const scaled = wasted > 0 ? s.map((v) => v / 2 ** wasted) : s;
   const sbps = bps - wasted;
-  const type = spec.kind === 'constant' ? 0 : spec.kind === 'verbatim' ? 1 : spec.kind === 'fixed' ? 8 + spec.order : 31 + spec.coefs.length;
+  const type = plan.kind === 'constant' ? 0 : plan.kind === 'verbatim' ? 1 : plan.kind === 'fixed' ? 8 + plan.order : 31 + plan.coefs.length;
   w.put(0, 1);
   w.put(type, 6);
   if (wasted > 0) {
     w.put(1, 1);
     w.unary(wasted - 1);
   } else w.put(0, 1);
-  if (spec.kind === 'constant') return w.signed(scaled[0], sbps);
-  if (spec.kind === 'verbatim') {
+  if (plan.kind === 'constant') return w.signed(scaled[0], sbps);
+  if (plan.kind === 'verbatim') {
     for (const v of scaled) w.signed(v, sbps);
     return;
   }
-  const p = spec.kind === 'fixed' ? spec.order : spec.coefs.length;
+  const p = plan.kind === 'fixed' ? plan.order : plan.coefs.length;
   for (let i = 0; i < p; i++) w.signed(scaled[i], sbps);
-  if (spec.kind === 'lpc') {
-    w.put(spec.precision - 1, 4);
-    w.signed(spec.shift, 5);
-    for (const c of spec.coefs) w.signed(c, spec.precision);
+  if (plan.kind === 'lpc') {
+    w.put(plan.precision - 1, 4);
+    w.signed(plan.shift, 5);
+    for (const c of plan.coefs) w.signed(c, plan.precision);
   }
-  const method = spec.method ?? 0;
-  const order = spec.partitionOrder ?? 0;
+  const method = plan.method ?? 0;
+  const order = plan.partitionOrder ?? 0;
   w.put(method, 2);
   w.put(order, 4);
-  const res = spec.kind === 'fixed' ? fixedResidual(scaled, p) : lpcResidual(scaled, spec.coefs, spec.shift);
+  const res = plan.kind === 'fixed' ? fixedResidual(scaled, p) : lpcResidual(scaled, plan.coefs, plan.shift);
   const parts = 2 ** order;
   // A block the partitions do not tile leaves its tail out, as a damaged encoder would.
   const size = Math.floor(s.length / parts);
@@ -422,7 +422,7 @@ function writeSubframe(w: BitWriter, s: Int32Array, bps: number, spec: SubframeS
     const count = part === 0 ? size - p : size;
     const vals = res.slice(at, at + count);
     at += count;
-    const esc = spec.escaped === 'all' || (spec.escaped === 'alternate' && part % 2 === 1);
+    const esc = plan.escaped === 'all' || (plan.escaped === 'alternate' && part % 2 === 1);
     if (esc) {
       const width = signedWidth(vals);
       w.put(escape, method === 0 ? 4 : 5);
@@ -430,8 +430,8 @@ function writeSubframe(w: BitWriter, s: Int32Array, bps: number, spec: SubframeS
       if (width > 0) for (const v of vals) w.signed(v, width);
       continue;
     }
-    let k = spec.riceParam ?? 0;
-    if (spec.riceParam === undefined) {
+    let k = plan.riceParam ?? 0;
+    if (plan.riceParam === undefined) {
       const mean = vals.reduce((t, v) => t + Math.abs(v), 0) / Math.max(1, vals.length);
       while (k < escape - 1 && 2 ** (k + 1) < mean) k++;
     }
@@ -445,21 +445,21 @@ function writeSubframe(w: BitWriter, s: Int32Array, bps: number, spec: SubframeS
 }
 
 /** One frame of `block` (per-channel samples of the block) as a stream of `bps` bits would carry it. */
-export function writeFrame(block: Int32Array[], bps: number, spec: FrameSpec): Uint8Array {
+export function writeFrame(block: Int32Array[], bps: number, plan: FramePlan): Uint8Array {
   const n = block[0].length;
   const w = new BitWriter();
-  const assignment = spec.assignment ?? 'independent';
+  const assignment = plan.assignment ?? 'independent';
   w.put(0x3ffe, 14);
   w.put(0, 1);
-  w.put(spec.variable ? 1 : 0, 1);
-  const bsCode = spec.blockCode ?? BLOCK_CODES[n] ?? (n <= 256 ? 6 : 7);
+  w.put(plan.variable ? 1 : 0, 1);
+  const bsCode = plan.blockCode ?? BLOCK_CODES[n] ?? (n <= 256 ? 6 : 7);
   w.put(bsCode, 4);
   w.put(0, 4); // sample rate from STREAMINFO
   const chCode = assignment === 'independent' ? block.length - 1 : assignment === 'left-side' ? 8 : assignment === 'side-right' ? 9 : 10;
   w.put(chCode, 4);
-  w.put(spec.sizeCode ?? SIZE_CODES[bps] ?? 0, 3);
+  w.put(plan.sizeCode ?? SIZE_CODES[bps] ?? 0, 3);
   w.put(0, 1);
-  utf8Number(w, spec.number);
+  utf8Number(w, plan.number);
   if (bsCode === 6) w.put(n - 1, 8);
   if (bsCode === 7) w.put(n - 1, 16);
   const head = w.take();
@@ -476,14 +476,14 @@ export function writeFrame(block: Int32Array[], bps: number, spec: FrameSpec): U
     if (assignment === 'side-right') { coded = [side, r]; sideBits[0]++; }
     if (assignment === 'mid-side') { coded = [l.map((v, i) => (v + r[i]) >> 1), side]; sideBits[1]++; }
   }
-  coded.forEach((s, c) => writeSubframe(frame, s, sideBits[c], spec.subframe, spec.wasted ?? 0));
+  coded.forEach((s, c) => writeSubframe(frame, s, sideBits[c], plan.subframe, plan.wasted ?? 0));
   frame.align();
   const body = frame.take();
   const c = crc16(body);
   return Uint8Array.from([...body, c >> 8, c & 0xff]);
 }
 
-export interface StreamSpec {
+export interface StreamPlan {
   bits: number;
   rate: number;
   channels: number;
@@ -495,22 +495,22 @@ export interface StreamSpec {
   blocks?: [number, Uint8Array][];
 }
 
-export function streamHeader(spec: StreamSpec): Uint8Array {
+export function streamHeader(plan: StreamPlan): Uint8Array {
   const w = new BitWriter();
   for (const ch of 'fLaC') w.put(ch.charCodeAt(0), 8);
-  const blocks = spec.blocks ?? [];
+  const blocks = plan.blocks ?? [];
   w.put(blocks.length === 0 ? 1 : 0, 1);
   w.put(0, 7);
   w.put(34, 24);
-  w.put(Math.min(spec.minBlock, 65535), 16);
-  w.put(Math.min(spec.maxBlock, 65535), 16);
+  w.put(Math.min(plan.minBlock, 65535), 16);
+  w.put(Math.min(plan.maxBlock, 65535), 16);
   w.put(0, 24);
   w.put(0, 24);
-  w.put(spec.rate, 20);
-  w.put(spec.channels - 1, 3);
-  w.put(spec.bits - 1, 5);
-  w.put(spec.totalSamples, 36);
-  for (let i = 0; i < 16; i++) w.put(parseInt(spec.md5.slice(i * 2, i * 2 + 2), 16), 8);
+  w.put(plan.rate, 20);
+  w.put(plan.channels - 1, 3);
+  w.put(plan.bits - 1, 5);
+  w.put(plan.totalSamples, 36);
+  for (let i = 0; i < 16; i++) w.put(parseInt(plan.md5.slice(i * 2, i * 2 + 2), 16), 8);
   blocks.forEach(([type, data], i) => {
     w.put(i === blocks.length - 1 ? 1 : 0, 1);
     w.put(type, 7);
@@ -520,14 +520,14 @@ export function streamHeader(spec: StreamSpec): Uint8Array {
   return w.take();
 }
 
-/** A whole stream cut from `pcm` into the given block sizes, every frame written by `frameSpec`. */
-export function writeStream(pcm: Pcm, sizes: number[], frameSpec: (index: number, first: number, size: number) => Omit<FrameSpec, 'number'> & { number?: number }, extra: Partial<StreamSpec> = {}): Buffer {
+/** A whole stream cut from `pcm` into the given block sizes, every frame written by `framePlan`. */
+export function writeStream(pcm: Pcm, sizes: number[], framePlan: (index: number, first: number, size: number) => Omit<FramePlan, 'number'> & { number?: number }, extra: Partial<StreamPlan> = {}): Buffer {
   const frames: Uint8Array[] = [];
   let first = 0;
   sizes.forEach((size, index) => {
     const block = pcm.ch.map((c) => c.subarray(first, first + size));
-    const spec = frameSpec(index, first, size);
-    frames.push(writeFrame(block, pcm.bits, { number: spec.variable ? first : index, ...spec }));
+    const plan = framePlan(index, first, size);
+    frames.push(writeFrame(block, pcm.bits, { number: plan.variable ? first : index, ...plan }));
     first += size;
   });
   const header = streamHeader({
@@ -558,7 +558,7 @@ const PICTURE_BYTES = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000
 export async function encodeFixtureSet(dir: string): Promise<Fixture[]> {
   const picture = join(dir, 'cover.png');
   writeFileSync(picture, PICTURE_BYTES);
-  const specs: { name: string; pcm: Parameters<typeof makePcm>[0]; args: string[] }[] = [
+  const plans: { name: string; pcm: Parameters<typeof makePcm>[0]; args: string[] }[] = [
     { name: 'cd-stereo-modes', pcm: { channels: 2, bits: 16, rate: 44100, frames: 8192 * 8, shape: 'stereo' }, args: ['-T', 'TITLE=x', '-P', '4096', '-S', '1s', `--picture=3|image/png|cover|1x1x32/0|${picture}`] },
     { name: 'fixed-only', pcm: { channels: 2, bits: 16, rate: 48000, frames: 40000, shape: 'stereo', seed: 2 }, args: ['-l', '0', '-b', '1152'] },
     { name: 'lpc-heavy-24', pcm: { channels: 2, bits: 24, rate: 96000, frames: 40000, shape: 'music', seed: 3 }, args: ['--lax', '-l', '32', '-q', '15', '-b', '4608', '-r', '8'] },
@@ -584,7 +584,7 @@ export async function encodeFixtureSet(dir: string): Promise<Fixture[]> {
     { name: 'mono-12-bigblock', pcm: { channels: 1, bits: 12, rate: 48000, frames: 40000 }, args: ['--lax', '-b', '32768'] },
   ];
   const out: Fixture[] = [];
-  for (const s of specs) {
+  for (const s of plans) {
     const pcm = makePcm(s.pcm);
     out.push({ name: s.name, pcm, path: await encode(dir, s.name, pcm, s.args) });
   }
