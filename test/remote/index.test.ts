@@ -439,3 +439,113 @@ describe('reset pairing', () => {
     }
   });
 });
+
+describe('delivery rules with a stand-in window', () => {
+  type Handler = (e: unknown, ...args: unknown[]) => unknown;
+  function fakePage(id: number) {
+    const pushed: [string, unknown][] = [];
+    const page = {
+      id,
+      destroyed: false,
+      pushed,
+      isDestroyed: () => page.destroyed,
+      push: (channel: string, payload: unknown) => void pushed.push([channel, payload]),
+      onDidStartLoading: () => () => {},
+      onDidFinishLoad: () => () => {},
+      onDidFailLoad: () => () => {},
+      onDestroyed: () => () => {},
+    };
+    return page;
+  }
+  function fakeWindow(id: number) {
+    const page = fakePage(id);
+    return { page, isDestroyed: () => page.destroyed } as unknown as HostWindow & { page: ReturnType<typeof fakePage> };
+  }
+
+  async function rig(o: { window?: HostWindow | null } = {}) {
+    const tmp = tempDir();
+    const handlers = new Map<string, Handler>();
+    const listeners = new Map<string, Handler>();
+    let win: HostWindow | null = o.window ?? null;
+    let ensured = 0;
+    const remote = registerRemoteIpc({
+      platform: {
+        app: {
+          getPath: () => tmp.dir,
+          version: '9.9.9',
+          platform: 'linux',
+          isPackaged: false,
+          onPageCreated: () => () => {},
+        },
+        channels: {
+          handle: (c: string, fn: Handler) => void handlers.set(c, fn),
+          on: (c: string, fn: Handler) => {
+            listeners.set(c, fn);
+            return () => {};
+          },
+        },
+      } as unknown as Parameters<typeof registerRemoteIpc>[0]['platform'],
+      getWindow: () => win,
+      ensureWindow: () => void ensured++,
+      server: { bindAddress: '127.0.0.1', createBonjour: () => null },
+      probeRoute: async () => null,
+      networkInterfaces: () => ({}),
+      registerQuit: () => {},
+      log: () => {},
+    });
+    const call = (c: string, ...args: unknown[]) => handlers.get(c)!({}, ...args);
+    return {
+      tmp,
+      remote,
+      call,
+      ready: (page: unknown) => listeners.get('remote:ready')!({ sender: page }),
+      ensured: () => ensured,
+      setWindow: (w: HostWindow | null) => void (win = w),
+      async cleanup() {
+        await remote.stop().catch(() => {});
+        tmp.cleanup();
+      },
+    };
+  }
+
+  it('drops a push while stopped and no window exists, without asking for one', async () => {
+    const r = await rig();
+    try {
+      await r.call('remote:openPairing');
+      assert.equal(r.ensured(), 0);
+    } finally {
+      await r.cleanup();
+    }
+  });
+
+  it('asks once per push for a window while running, and drops the push when none comes (quitting)', async () => {
+    const r = await rig();
+    try {
+      const cert = makeCert(r.tmp.dir, 'q', { san: 'IP:127.0.0.1' });
+      await r.call('remote:setCertificate', { cert: cert.cert, key: cert.key });
+      await r.call('remote:start', await freePort());
+      const before = r.ensured();
+      await r.call('remote:openPairing'); // a pairing-state push and a status push
+      assert.equal(r.ensured() - before, 2);
+    } finally {
+      await r.cleanup();
+    }
+  });
+
+  it('ignores "remote:ready" from a page that is not the main window\'s', async () => {
+    const main = fakeWindow(101);
+    const other = fakePage(202);
+    const r = await rig({ window: main });
+    try {
+      const channels = () => main.page.pushed.map(([c]) => c);
+      await r.call('remote:openPairing');
+      assert.deepEqual(channels(), [], 'parked until ready');
+      r.ready(other);
+      assert.deepEqual(channels(), []);
+      r.ready(main.page);
+      assert.deepEqual(channels(), ['remote:pairingState', 'remote:status']);
+    } finally {
+      await r.cleanup();
+    }
+  });
+});
