@@ -443,8 +443,16 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
     send(deviceId, message) {
       const all = deviceId === null || deviceId === undefined || deviceId === '';
       const targets = [...table.values()].filter((s) => all || s.device.deviceId === deviceId);
+      // Checked before anyone is written to, so a bad message never goes out to only some phones.
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(message);
+      } catch {
+        text = undefined;
+      }
+      if (typeof text !== 'string' || !isRecord(message)) throw new Error('message is not a JSON object');
       let frame: Buffer | null = null;
-      const shared = () => (frame ??= encodeText(JSON.stringify(message)));
+      const shared = () => (frame ??= encodeText(text));
       for (const s of targets) writeMessage(s, message, shared);
       return targets.length;
     },

@@ -363,6 +363,19 @@ describe('controller sessions', () => {
       assert.deepEqual(four[0]!.got[0], m);
     });
 
+    it('refuses a page message that is not a JSON object before writing to anyone', async () => {
+      const h = await host();
+      const p = await phone(h, 'a');
+      const cyclic: Record<string, unknown> = { v: 1, t: 'x' };
+      cyclic.self = cyclic;
+      for (const bad of [undefined, 'text', [1], 10n, cyclic]) {
+        assert.throws(() => h.server.send(null, bad), /message is not a JSON object/);
+      }
+      h.server.send(null, { v: 1, t: 'ok' });
+      await until(() => p.got.length === 1, 'the good one');
+      assert.deepEqual(p.got, [{ v: 1, t: 'ok' }]);
+    });
+
     it('sends to every session of a device id two records share, and to nobody else', async () => {
       const h = await host();
       const first = await phone(h, 'shared');
