@@ -466,6 +466,7 @@ describe('audio MD5 check', () => {
       { name: 'cut after a frame', input: buf.subarray(0, last.offset), want: { status: 'bad', reason: `decoded ${info.totalSamples - last.blocksize} of ${info.totalSamples} samples` } },
       { name: 'one frame dropped', input: dropped, want: { status: 'bad', reason: `decoded ${info.totalSamples - frames[2].blocksize} of ${info.totalSamples} samples` } },
       { name: 'cut inside the metadata', input: buf.subarray(0, 200), want: { status: 'bad', reason: 'truncated metadata' } },
+      { name: 'cut inside the last metadata block', input: buf.subarray(0, frames[0].offset - 10), want: { status: 'bad', reason: 'truncated metadata' } },
       { name: 'ID3v1 after the audio', input: Buffer.concat([buf, id3v1]), want: { status: 'ok' } },
       { name: 'ID3v1 after the audio, total unknown', input: Buffer.concat([unknownTotal, id3v1]), want: { status: 'ok' } },
       { name: 'garbage between frames', input: Buffer.concat([buf.subarray(0, frames[3].offset), Buffer.from('xx'), buf.subarray(frames[3].offset)]), want: { status: 'bad', reason: 'lost frame sync' } },
