@@ -109,3 +109,39 @@ describe('discovery between two namespaces', () => {
     assert.equal(host!.exitCode, 0);
   });
 });
+
+describe('an advertiser that cannot bind', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  let pair: NamespacePair | null = null;
+  let host: ChildProcess | null = null;
+
+  after(() => {
+    if (host && host.exitCode === null && host.pid) {
+      try {
+        process.kill(host.pid, 'SIGKILL');
+      } catch {}
+    }
+    pair?.remove();
+    tmp?.cleanup();
+  });
+
+  it('reads "error" and leaves the host serving UDP probes, without crashing', async () => {
+    assert.ok(canMakeNamespaces(), 'these tests make network namespaces and need root with iproute2');
+    tmp = tempDir();
+    const cert = makeCert(tmp.dir, 'nb', { san: 'IP:10.78.0.1' });
+    pair = makeNamespacePair(78);
+    host = pair.spawnIn(pair.a, process.execPath, ['--import', 'tsx', CHILD, cert.certPath, cert.keyPath, String(PORT), 'block-mdns'], {
+      cwd: join(HOST_DIR, '..'),
+    });
+    const lines = collect(host);
+    await until(() => lines.some((l) => (l.advertising as { state?: string } | undefined)?.state === 'error'), 'the advertiser failed');
+    const failed = lines.filter((l) => l.advertising).at(-1)!.advertising as { error: string; active: boolean };
+    assert.match(failed.error, /EADDRINUSE/);
+    assert.equal(failed.active, false);
+    assert.equal(JSON.parse(await probe(pair, 50000)).hostId, 'ns-host');
+    assert.equal(host.exitCode, null, 'still running');
+    host.stdin!.write('stop\n');
+    await until(() => host!.exitCode !== null, 'the host process ended', 600);
+    assert.equal(host.exitCode, 0);
+  });
+});

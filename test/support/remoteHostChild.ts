@@ -1,14 +1,20 @@
 // The LAN host in a child process, so a test can run it inside a network namespace with the real
 // mDNS advertiser. Prints one JSON line per event; "stop" on stdin stops it and ends the process.
-// Arguments: certificate path, key path, port.
+// Arguments: certificate path, key path, port, and "block-mdns" to hold the mDNS port first.
 
+import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { createAuth } from '../../host/remote/auth.ts';
 import { createRemoteServer } from '../../host/remote/server.ts';
 
-const [certPath, keyPath, port] = process.argv.slice(2);
+const [certPath, keyPath, port, mode] = process.argv.slice(2);
 const out = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
+const blocker = mode === 'block-mdns' ? createSocket({ type: 'udp4', reuseAddr: false }) : null;
+if (blocker) {
+  await new Promise<void>((r) => blocker.bind(5353, '0.0.0.0', () => r()));
+  blocker.unref();
+}
 const server = createRemoteServer({
   auth: createAuth({ log: () => {} }),
   tls: { cert: readFileSync(certPath!, 'utf8'), key: readFileSync(keyPath!, 'utf8') },
@@ -28,4 +34,5 @@ rl.on('line', async (line) => {
   // Nothing else holds the process: it ends by itself once the advertiser's goodbye is out.
   rl.close();
   process.stdin.destroy();
+  blocker?.close();
 });
