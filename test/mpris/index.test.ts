@@ -268,6 +268,25 @@ describe('registration and retries', () => {
   });
 });
 
+describe('finding the bus', () => {
+  it('an abstract-only address is logged through our log and never opened', async () => {
+    const opened: string[] = [];
+    const h = harness({
+      busPath: undefined,
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:abstract=/tmp/dbus-abc' },
+      open: async (path) => {
+        opened.push(path);
+        throw new Error('not in this test');
+      },
+    });
+    await settle();
+    assert.ok(h.log[0]?.includes('"/tmp/dbus-abc" is an abstract socket'), h.log.join('\n'));
+    assert.ok(!opened.some((p) => p.startsWith('\0')), 'no abstract path reaches the opener');
+    h.handle.dispose();
+    h.tmp.cleanup();
+  });
+});
+
 describe('the page side', () => {
   it('state counts only from the main page of a live window, and never after dispose', async () => {
     const h = harness();
@@ -296,22 +315,41 @@ describe('the page side', () => {
   it('only the cover of the latest track reaches the Metadata, whichever download ends first', async () => {
     const gates = new Map<string, (res: Response) => void>();
     const fetched: string[] = [];
-    const png = () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } });
+    const read = new Map<string, Promise<void>>();
+    // A body whose full reading the test can wait for.
+    const png = (url: string) => {
+      let done!: () => void;
+      read.set(url, new Promise<void>((r) => { done = r; }));
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (sent) { c.close(); done(); return; }
+          sent = true;
+          c.enqueue(new Uint8Array([1, 2, 3]));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'image/png' } });
+    };
     const h = harness({
       fetch: (url) => {
         fetched.push(url);
         return new Promise((r) => gates.set(url, r));
       },
     });
+    const until = async (what: string, test: () => boolean) => {
+      for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+      assert.ok(test(), what);
+    };
     await settle();
     h.send(h.page, track('a', 'https://pms.lan/a.png'));
     h.send(h.page, track('b', 'https://pms.lan/b.png'));
-    gates.get('https://pms.lan/b.png')!(png());
-    await settle(20);
+    gates.get('https://pms.lan/b.png')!(png('b'));
+    await until('b has its cover', () => h.artUrl() !== undefined);
     const b = h.artUrl();
     assert.match(String(b), /^file:\/\/.*\/mpris-art\/cover-[0-9a-f]{24}\.png$/);
-    gates.get('https://pms.lan/a.png')!(png());
-    await settle(20);
+    gates.get('https://pms.lan/a.png')!(png('a'));
+    await read.get('a');
+    await settle(10);
     assert.equal(h.artUrl(), b);
 
     // Unchanged track and art: no new resolution; same track, new art: one.
@@ -319,6 +357,14 @@ describe('the page side', () => {
     assert.equal(fetched.length, 2);
     h.send(h.page, track('b', 'https://pms.lan/b2.png'));
     assert.equal(fetched.length, 3);
+    gates.get('https://pms.lan/b2.png')!(png('b2'));
+    await until('b has its new cover', () => h.artUrl() !== undefined && h.artUrl() !== b);
+    // The next track with the same cover reuses the file.
+    const b2 = h.artUrl();
+    h.send(h.page, track('c', 'https://pms.lan/b2.png'));
+    await until('c has a cover', () => h.artUrl() !== undefined);
+    assert.equal(fetched.length, 3);
+    assert.equal(h.artUrl(), b2);
     h.handle.dispose();
     h.tmp.cleanup();
   });
