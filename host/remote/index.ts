@@ -143,7 +143,8 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
   // 1. Stores, the host id and the stored certificate.
-  const auth = createAuth({ filePath: join(userData, DEVICES_FILE), log: (line) => log(line) });
+  // The store tags its own lines; the log sink adds the tag again.
+  const auth = createAuth({ filePath: join(userData, DEVICES_FILE), log: (line) => log(line.replace(/^\[remote\] /, '')) });
   const certStore = createCertStore({ dir: userData });
   const hostId = readOrCreateHostId(userData);
   let tlsMaterial: CertMaterial | null = certStore.load();
