@@ -32,8 +32,7 @@ export function shouldOwnMpris(options: ShouldOwnOptions = {}): boolean {
 export function disableChromiumMediaSession(app: Pick<AppHost, 'getSwitchValue' | 'appendSwitch'>): void {
   const entries = [...app.getSwitchValue('disable-features').split(','), ...DISABLED_FEATURES];
   const kept: string[] = [];
-  for (const raw of entries) {
-    const entry = raw.trim();
+  for (const entry of entries) {
     if (entry !== '' && !kept.includes(entry)) kept.push(entry);
   }
   app.appendSwitch('disable-features', kept.join(','));
