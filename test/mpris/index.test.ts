@@ -1,6 +1,6 @@
 // Ownership, the feature-switch merge, and registration over a scripted connection and hand-fired
 // timers: retries, the name fallback, the main-page gate and which cover reaches the player.
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -93,6 +93,15 @@ function fakeConn(unique: string, taken: Set<string>): FakeConn {
   return conn;
 }
 
+// Whatever a failed case left behind is cleaned up at the end of the file.
+const leftovers: { dispose(): void; cleanup(): void }[] = [];
+after(() => {
+  for (const l of leftovers) {
+    l.dispose();
+    l.cleanup();
+  }
+});
+
 function harness(over: Partial<MprisIpcOptions> & { taken?: string[]; failOpen?: () => boolean } = {}) {
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
   const log: string[] = [];
@@ -126,6 +135,7 @@ function harness(over: Partial<MprisIpcOptions> & { taken?: string[]; failOpen?:
     ...over,
   });
   const pending = () => timers.filter((t) => !t.cleared && t.ms === RETRY_MS);
+  leftovers.push({ dispose: () => handle.dispose(), cleanup: tmp.cleanup });
   return {
     handle, log, pushes, conns, taken, win, page, tmp,
     pending,
