@@ -13,6 +13,7 @@ import { createRemoteLog } from './remote/log.ts';
 import { initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
 import { verifyDownloadFile } from './downloadsVerify.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
+import { registerRemoteIpc, type RemoteIpcDeps } from './remote/index.ts';
 import { appUserModelId } from './toastIdentity.ts';
 import {
   DEFAULT_TRAY_LABELS, mergeTrayLabels, trayIconFaces, trayMenuIconFile, trayMenuSpecs, type MediaCommand, type TrayLabels,
@@ -21,6 +22,7 @@ import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
 import { registerSecretsIpc } from './secrets.ts';
 import { registerScrobbleIpc } from './scrobble/index.ts';
+import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
 import { HOST_DIR } from './platform/local/index.ts';
 
 export const APP_SCHEME = 'app';
@@ -62,6 +64,8 @@ export interface HostOptions {
   bridgeScript?: string;
   bundleDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Extra dependencies of the phone remote (tests), or false to leave it unregistered. */
+  remote?: false | Partial<Omit<RemoteIpcDeps, 'platform' | 'getWindow' | 'ensureWindow'>>;
 }
 
 /** The Discord line sink: one fresh file per launch, emptied past 256 KiB, off after a failure. */
@@ -123,8 +127,9 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   logDownloads(`[instance] pid=${process.pid} lock=${hasInstanceLock ? 'won' : 'lost, exiting'}`);
   if (!hasInstanceLock) app.quit();
 
-  // 9. Linux media keys: the player is not part of this build yet, so the web host keeps its own.
-  const ownMpris = false;
+  // 9. Linux media keys: the host's own player, when it owns one, replaces the web host's.
+  const ownMpris = app.platform === 'linux' && shouldOwnMpris({ platform: app.platform, env });
+  if (ownMpris && hasInstanceLock) disableChromiumMediaSession(app);
 
   // 10. The app scheme.
   if (!isDev) {
@@ -336,8 +341,8 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     // 9. The Discord log file; presence itself is not part of this build yet.
     const discordDebug = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
     void discordDebug;
-    // 10. Phone remote: not part of this build yet (it will receive getWindow and ensureWindow).
-    void ensureWindow;
+    // 10. Phone remote.
+    if (o.remote !== false) handles.remote = registerRemoteIpc({ ...o.remote, platform, getWindow, ensureWindow });
     // 11-12. DLNA and Cast logs; their bridges are not part of this build yet.
     const dlnaLog = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-dlna.log', tag: 'dlna' });
     const castLog = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
@@ -349,7 +354,16 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     // 15-17. Miniplayer, toast identity, OS surfaces: not part of this build yet.
     // 18. MPRIS.
     if (ownMpris) {
-      // not part of this build yet
+      handles.mpris = registerMprisIpc({
+        channels: platform.channels,
+        getWindow,
+        showMainWindow: () => controller.showMainWindow(),
+        quit: () => app.quit(),
+        artDir: join(userData, 'mpris-art'),
+        fetch: (u, init) => platform.sessions.default.fetch(u, init),
+        env,
+        log: (...p: unknown[]) => console.log('[mpris]', ...p),
+      });
     }
     // 19. The main window.
     controller.createMainWindow();

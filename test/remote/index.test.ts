@@ -125,7 +125,7 @@ describe('the remote through the real host and bridge', () => {
     tmp = tempDir();
     certA = makeCert(tmp.dir, 'a', { san: 'IP:127.0.0.1' });
     certB = makeCert(tmp.dir, 'b', { san: 'IP:127.0.0.1,IP:192.168.1.9' });
-    h = startTestHost({ bridgeScript: BRIDGE });
+    h = startTestHost({ bridgeScript: BRIDGE, remote: false });
     const getWindow = () => h.host.window.getWindow();
     remote = registerRemoteIpc({
       platform: h.platform,
@@ -394,7 +394,7 @@ describe('the remote through the real host and bridge', () => {
 describe('reset pairing', () => {
   it('stops with "revoked", forgets devices and the certificate, and start then fails', async () => {
     const tmp = tempDir();
-    const h = startTestHost({ bridgeScript: BRIDGE });
+    const h = startTestHost({ bridgeScript: BRIDGE, remote: false });
     const remote = registerRemoteIpc({
       platform: h.platform,
       getWindow: () => h.host.window.getWindow(),

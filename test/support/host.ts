@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLocalPlatform, type LocalPlatform } from '../../host/platform/local/index.ts';
 import type { PlatformId } from '../../host/platform/types.ts';
-import { startHost, type Host } from '../../host/main.ts';
+import { startHost, type Host, type HostOptions } from '../../host/main.ts';
 import { tempDir } from './tmp.ts';
 
 export interface TestHost {
@@ -29,6 +29,8 @@ export interface TestHostOptions {
   ready?: boolean;
   /** Writes a one-page bundle before start (default true). */
   bundle?: boolean;
+  /** Passed to the host: false leaves the phone remote unregistered. */
+  remote?: HostOptions['remote'];
 }
 
 export function startTestHost(o: TestHostOptions = {}): TestHost {
@@ -52,6 +54,8 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
     env,
     bridgeScript: o.bridgeScript ?? '',
     bundleDir: o.bundleDir ?? join(dir, 'web'),
+    // Tests never advertise on the LAN or probe routes; the listener stays on loopback.
+    remote: o.remote ?? { server: { bindAddress: '127.0.0.1', createBonjour: () => null }, probeRoute: async () => null },
   });
   if (o.ready !== false) platform.ready();
   const stop = async () => {
