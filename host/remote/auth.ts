@@ -369,6 +369,7 @@ export function createAuth(o: AuthOptions = {}): Auth {
   };
 
   const rowIndex = (id: string) => devices.findIndex((r) => r.id === id);
+  const unsavedRevokes = new Set<string>();
 
   load();
 
@@ -522,14 +523,18 @@ export function createAuth(o: AuthOptions = {}): Auth {
     async revoke(id) {
       if (!ensureLoaded()) return false;
       const i = rowIndex(id);
-      if (i < 0) return false;
-      devices.splice(i, 1);
+      // A revoke whose write failed stays pending, so asking again retries the write instead of
+      // answering "not paired" while the file still holds the device.
+      if (i < 0 && !unsavedRevokes.has(id)) return false;
+      if (i >= 0) devices.splice(i, 1);
+      unsavedRevokes.add(id);
       // The removal only counts once it is on disk: otherwise the phone's token would work again
       // after the next start while the user was told it was revoked.
       if (!(await save())) {
         log('[remote] revoke not saved: the device file could not be written');
         throw new Error('could not save the paired-device store');
       }
+      unsavedRevokes.delete(id);
       return true;
     },
 
@@ -540,6 +545,7 @@ export function createAuth(o: AuthOptions = {}): Auth {
         log('[remote] reset pairing not saved: the device file could not be written');
         throw new Error('could not save the paired-device store');
       }
+      unsavedRevokes.clear();
     },
 
     isStoreReadable: () => loaded,

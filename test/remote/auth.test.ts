@@ -388,7 +388,10 @@ describe('device store', () => {
     assert.ok(lines.some((l) => l.includes('revoke not saved')));
     assert.equal(a.verifyToken(m.token), null, 'revoked in memory at once');
     assert.equal(open().verifyToken(m.token)?.deviceId, 'p', 'the file still holds it: the caller was told');
+    await assert.rejects(a.revoke(m.device.id), /could not save/, 'asking again retries the write');
     rmSync(`${file}.tmp`, { recursive: true });
+    assert.equal(await a.revoke(m.device.id), true, 'the retried revoke lands');
+    assert.equal(open().verifyToken(m.token), null);
     assert.equal(await a.revoke(other.device.id), true);
     const fresh = open();
     assert.equal(fresh.verifyToken(m.token), null);
