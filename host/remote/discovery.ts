@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { createRateLimiter } from './auth.ts';
 import { rankedAddresses, type InterfaceList } from './addresses.ts';
+import { unrefTimeout, unrefInterval, clearTimeoutHandle, clearIntervalHandle } from './timers.ts';
 
 export const DISCOVERY_PROBE = 'KIVO?';
 export const DISCOVERY_MAX_PROBE_BYTES = 64;
@@ -208,22 +209,10 @@ export function createDiscovery(o: DiscoveryOptions): Discovery {
   const interfaces = o.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList);
   const hostName = o.hostName ?? osHostname;
   const makeUdp = o.createUdpSocket ?? (() => createDgramSocket({ type: 'udp4', reuseAddr: true }));
-  const setTimer =
-    o.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return t;
-    });
-  const clearTimer = o.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  const armInterval =
-    o.setInterval ??
-    ((fn: () => void, ms: number) => {
-      const t = setInterval(fn, ms);
-      t.unref();
-      return t;
-    });
-  const disarmInterval = o.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  const setTimer = o.setTimer ?? unrefTimeout;
+  const clearTimer = o.clearTimer ?? clearTimeoutHandle;
+  const armInterval = o.setInterval ?? unrefInterval;
+  const disarmInterval = o.clearInterval ?? clearIntervalHandle;
 
   let running = false;
   let udp: DgramSocket | null = null;

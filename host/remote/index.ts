@@ -23,6 +23,7 @@ import {
 } from './server.ts';
 import { createCertStore, type CertMaterial } from './tls.ts';
 import { CLOSE } from './wsCodec.ts';
+import { unrefTimeout, clearTimeoutHandle } from './timers.ts';
 
 export const HOST_FILE = 'kivo-remote-host.json';
 export const DEVICES_FILE = 'kivo-remote-devices.json';
@@ -133,14 +134,8 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   const probeRoute = deps.probeRoute ?? (() => probeOutboundAddress());
   const interfaces = deps.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList);
   const osName = deps.osHostName ?? osHostname;
-  const setTimer =
-    deps.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return t;
-    });
-  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? unrefTimeout;
+  const clearTimer = deps.clearTimer ?? clearTimeoutHandle;
 
   // 1. Stores, the host id and the stored certificate.
   // The store tags its own lines; the log sink adds the tag again.

@@ -68,6 +68,7 @@ export {
   type CreateBonjour,
 } from './discovery.ts';
 import { MAX_CONTROLLERS } from './sessions.ts';
+import { unrefInterval, clearIntervalHandle } from './timers.ts';
 
 export const DEFAULT_PORT = 52735;
 export const PORT_PROBE_RANGE = 9;
@@ -384,22 +385,10 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
     });
   const firstPort = o.port ?? DEFAULT_PORT;
   const bindAddress = o.bindAddress ?? '0.0.0.0';
-  const armInterval =
-    o.setInterval ??
-    ((fn: () => void, ms: number) => {
-      const t = setInterval(fn, ms);
-      t.unref();
-      return t;
-    });
-  const disarmInterval = o.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
-  const armPing =
-    o.setPingInterval ??
-    ((fn: () => void, ms: number) => {
-      const t = setInterval(fn, ms);
-      t.unref();
-      return t;
-    });
-  const disarmPing = o.clearPingInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  const armInterval = o.setInterval ?? unrefInterval;
+  const disarmInterval = o.clearInterval ?? clearIntervalHandle;
+  const armPing = o.setPingInterval ?? unrefInterval;
+  const disarmPing = o.clearPingInterval ?? clearIntervalHandle;
   let pingTimer: unknown = null;
   let tlsFingerprint: string | null = null;
   try {

@@ -5,6 +5,7 @@
 import type { Duplex } from 'node:stream';
 import { createRateLimiter, parsePhoneEnvelopeKey, type Auth, type RateLimiter, type StoredDevice } from './auth.ts';
 import { CLOSE, FrameDecoder, encodeClose, encodePing, encodePong, encodeText, type DecodedItem } from './wsCodec.ts';
+import { unrefTimeout } from './timers.ts';
 
 export const MAX_CONTROLLERS = 4;
 export const MAIN_HANDLED: readonly string[] = ['relayUpdateAck', 'envelopeKey', 'pair'];
@@ -146,13 +147,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
   const log = o.log ?? (() => {});
   const now = o.now ?? Date.now;
   const graceMs = o.graceMs ?? CLOSE_GRACE_MS;
-  const setTimer =
-    o.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return t;
-    });
+  const setTimer = o.setTimer ?? unrefTimeout;
   const shape = o.shapeLegOutbound ?? ((_d: StoredDevice, text: string) => text);
   const table = new Map<number, Session>();
   let nextNumber = 1;
