@@ -74,7 +74,8 @@ export interface Timers {
   clearTimeout: (h: unknown) => void;
 }
 
-const realTimers: Timers = {
+/** Real timers, unref'd so a pending one never keeps the process alive. */
+export const realTimers: Timers = {
   setTimeout: (fn, ms) => {
     const t = setTimeout(fn, ms);
     t.unref();

@@ -6,7 +6,7 @@
 
 import * as fsp from 'node:fs/promises';
 import { CHUNK_BYTES, verifyFlacMd5, type ChunkSource } from './flacVerify.ts';
-import type { Timers, VerifyDownloadFile, VerifyResult } from './downloads.ts';
+import { realTimers, type Timers, type VerifyDownloadFile, type VerifyResult } from './downloads.ts';
 
 export const RANGE_BYTES = 65536;
 export const RANGE_POINTS: readonly number[] = [0, 0.25, 0.5, 0.75, 1];
@@ -102,15 +102,6 @@ async function closeQuietly(file: ReadableFile): Promise<void> {
     await file.close();
   } catch {}
 }
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 export interface VerifierOptions {
   fetch?: typeof globalThis.fetch;
