@@ -66,6 +66,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Extra dependencies of the phone remote (tests), or false to leave it unregistered. */
   remote?: false | Partial<Omit<RemoteIpcDeps, 'platform' | 'getWindow' | 'ensureWindow'>>;
+  /** False leaves the MPRIS player unregistered (tests that register their own). */
+  mpris?: false;
 }
 
 /** The Discord line sink: one fresh file per launch, emptied past 256 KiB, off after a failure. */
@@ -353,7 +355,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     createTray();
     // 15-17. Miniplayer, toast identity, OS surfaces: not part of this build yet.
     // 18. MPRIS.
-    if (ownMpris) {
+    if (ownMpris && o.mpris !== false) {
       handles.mpris = registerMprisIpc({
         channels: platform.channels,
         getWindow,

@@ -161,3 +161,19 @@ test('the Discord log file', async (t) => {
   broken('ignored');
   assert.equal(existsSync(target), false);
 });
+
+test('on Linux with a session bus the host owns the media-key player', async (t) => {
+  const { startDbusDaemon, eventually } = await import('./peers/dbus.ts');
+  const peer = await startDbusDaemon();
+  t.after(() => peer.stop());
+  const h = startTestHost({ platformId: 'linux', env: { DBUS_SESSION_BUS_ADDRESS: peer.address } });
+  t.after(() => h.cleanup());
+  assert.match(h.platform.app.getSwitchValue('disable-features'), /HardwareMediaKeyHandling/);
+  const mpris = h.host.handles.mpris as unknown as { connected: boolean };
+  await eventually(() => mpris.connected, 'connected to the session bus');
+  const listed = await peer.run('playerctl', ['-l']);
+  assert.match(listed.stdout, /^kivo$/m);
+  // Quit disposes the player before the process ends: the name is given back.
+  h.platform.app.quit();
+  await eventually(async () => !/^kivo$/m.test((await peer.run('playerctl', ['-l'])).stdout), 'name released');
+});

@@ -100,7 +100,7 @@ describe('MPRIS registration on a real session bus', () => {
   };
 
   it('playerctl drives the page and reads back what it pushed, with the cover as a local file', async () => {
-    const h = startTestHost({ bridgeScript: join(HOST_DIR, 'bridgeEntry.ts'), env: { DBUS_SESSION_BUS_ADDRESS: peer.address } });
+    const h = startTestHost({ bridgeScript: join(HOST_DIR, 'bridgeEntry.ts'), env: { DBUS_SESSION_BUS_ADDRESS: peer.address }, mpris: false });
     cleanups.push(() => h.cleanup());
     const w = h.host.window.getWindow() as LocalWindow;
     for (let i = 0; i < 200 && !w.page.kivo; i++) await settle();

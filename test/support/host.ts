@@ -31,6 +31,7 @@ export interface TestHostOptions {
   bundle?: boolean;
   /** Passed to the host: false leaves the phone remote unregistered. */
   remote?: HostOptions['remote'];
+  mpris?: HostOptions['mpris'];
 }
 
 export function startTestHost(o: TestHostOptions = {}): TestHost {
@@ -55,6 +56,7 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
     bridgeScript: o.bridgeScript ?? '',
     bundleDir: o.bundleDir ?? join(dir, 'web'),
     // Tests never advertise on the LAN or probe routes; the listener stays on loopback.
+    ...(o.mpris === false ? { mpris: false as const } : {}),
     remote: o.remote ?? { server: { bindAddress: '127.0.0.1', createBonjour: () => null }, probeRoute: async () => null },
   });
   if (o.ready !== false) platform.ready();
