@@ -52,7 +52,7 @@ test('lifecycle', async (t) => {
     const h = startTestHost();
     t.after(() => h.cleanup());
     const w = h.host.window.getWindow()!;
-    for (let i = 0; i < 20 && !w.isVisible(); i++) await settle();
+    await waitFor(() => !(!w.isVisible()));
     w.close();
     assert.equal(w.isVisible(), false);
     h.platform.app.secondLaunch(['x'], '/');

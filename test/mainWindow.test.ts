@@ -21,7 +21,7 @@ function mainWin(h: TestHost): LocalWindow {
 
 async function loaded(h: TestHost): Promise<LocalWindow> {
   const w = mainWin(h);
-  for (let i = 0; i < 50 && !w.page.url(); i++) await settle();
+  await waitFor(() => !(!w.page.url()));
   return w;
 }
 
@@ -118,7 +118,7 @@ test('main window', async (t) => {
     const second = startTestHost({ dir: tmp.dir });
     t.after(() => second.stop());
     const w2 = await loaded(second);
-    for (let i = 0; i < 20 && !w2.isVisible(); i++) await settle();
+    await waitFor(() => !(!w2.isVisible()));
     assert.equal(w2.isMaximized(), true);
     assert.deepEqual(w2.getNormalBounds(), { x: 200, y: 120, width: 1100, height: 700 });
   });
@@ -173,7 +173,7 @@ test('main window', async (t) => {
     h.platform.screen.set([display(1, 0, 1920, 1080, 144)]);
     assert.deepEqual(rates(), [60, 144]);
     w.page.reload();
-    for (let i = 0; i < 20 && rates().length < 3; i++) await settle();
+    await waitFor(() => !(rates().length < 3));
     assert.deepEqual(rates(), [60, 144, 144]);
     const after = w.page.pushes.map((p) => p.channel);
     for (const ch of ['window:visibility', 'window:focus', 'window:fullscreen-changed', 'connectivity:change']) {
@@ -191,7 +191,7 @@ test('main window', async (t) => {
     console.error = (...a: unknown[]) => void errors.push(a.join(' '));
     t.after(() => void (console.error = orig));
     const w = mainWin(h);
-    for (let i = 0; i < 50 && !w.page.url().startsWith('data:'); i++) await settle();
+    await waitFor(() => !(!w.page.url().startsWith('data:')));
     assert.match(errors.join('\n'), /^\[kivo\] load failed \(-6 ERR_FILE_NOT_FOUND\): app:\/\/bundle\/$/m);
     const html = decodeURIComponent(w.page.url().slice('data:text/html;charset=utf-8,'.length));
     assert.match(html, /Kivo could not load its interface\./);

@@ -11,7 +11,7 @@ import { BUS_NAME, RETRY_MS, registerMprisIpc, type MprisHandle, type MprisIpcOp
 import { openBus, type BusConnection } from '../../host/mpris/bus.ts';
 import type { ArtFetch, ArtTimers } from '../../host/mpris/art.ts';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
-import { settle, startTestHost } from '../support/host.ts';
+import { startTestHost, waitFor } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
 import { eventually, startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
 
@@ -103,7 +103,7 @@ describe('MPRIS registration on a real session bus', () => {
     const h = startTestHost({ bridgeScript: join(HOST_DIR, 'bridgeEntry.ts'), env: { DBUS_SESSION_BUS_ADDRESS: peer.address }, mpris: false });
     cleanups.push(() => h.cleanup());
     const w = h.host.window.getWindow() as LocalWindow;
-    for (let i = 0; i < 200 && !w.page.kivo; i++) await settle();
+    await waitFor(() => !(!w.page.kivo));
     const kivo = w.page.kivo;
     assert.ok(kivo?.mpris, `bridge loaded with mpris (${String(w.page.bridgeError)})`);
 

@@ -20,7 +20,7 @@ import {
   type RemoteStatus,
 } from '../../host/remote/index.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
-import { settle, startTestHost, type TestHost } from '../support/host.ts';
+import { startTestHost, type TestHost, waitFor } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
 
 const BRIDGE = join(HOST_DIR, 'bridgeEntry.ts');
@@ -167,7 +167,7 @@ describe('the remote through the real host and bridge', () => {
   const win = () => h.host.window.getWindow() as LocalWindow;
   const kivo = () => win().page.kivo;
   async function pageReady(): Promise<void> {
-    for (let i = 0; i < 200 && !win()?.page.kivo; i++) await settle();
+    await waitFor(() => !(!win()?.page.kivo));
     assert.ok(kivo(), 'the bridge loaded');
   }
   const pushesOf = (w: HostWindow, channel: string) =>
@@ -408,7 +408,7 @@ describe('reset pairing', () => {
     try {
       const cert = makeCert(tmp.dir, 'r', { san: 'IP:127.0.0.1' });
       const w = h.host.window.getWindow() as LocalWindow;
-      for (let i = 0; i < 200 && !w.page.kivo; i++) await settle();
+      await waitFor(() => !(!w.page.kivo));
       const k = w.page.kivo;
       await k.remote.setCertificate({ cert: cert.cert, key: cert.key });
       const port = await freePort();

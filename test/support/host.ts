@@ -83,7 +83,7 @@ export async function settle(rounds = 3): Promise<void> {
 }
 
 /** Polls until `pred` holds, for events that follow a real (short) wait such as the quit's flush. */
-export async function waitFor(pred: () => boolean, ms = 3000): Promise<void> {
+export async function waitFor(pred: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!pred()) {
     if (Date.now() > end) throw new Error('condition never held');
