@@ -262,7 +262,8 @@ describe('device descriptions', () => {
   });
 });
 
-describe('documents a real renderer writes', { skip: hasGmediarender ? false : 'gmediarender not installed' }, () => {
+describe('documents a real renderer writes', () => {
+  assert.ok(hasGmediarender, 'gmediarender is needed here; .ci/run installs it');
   const dump = (...args: string[]) => execFileSync('gmediarender', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
 
   it('reads its device description', () => {

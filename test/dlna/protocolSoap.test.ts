@@ -69,7 +69,8 @@ describe('SOAP envelopes', () => {
     for (const [rec, action, args] of cases) assert.deepEqual(rec, { action, args }, action);
   });
 
-  it('puts metadata on the wire escaped exactly twice', { skip: hasXmllint ? false : 'xmllint not installed' }, () => {
+  it('puts metadata on the wire escaped exactly twice', () => {
+    assert.ok(hasXmllint, 'xmllint (libxml2-utils) is needed here; .ci/run installs it');
     const uri = 'http://192.168.1.10:52800/0123456789abcdef0123456789abcdef/stream?part=1&fmt=flac';
     const didl = buildDidlLite({ title: 'Tom & Jerry <Live>', artist: 'A "B"', album: "O'Neil", uri, durationSec: 192.5, sizeBytes: 1234,
       artworkUri: 'http://192.168.1.10:52800/art?x=1&y=2', protocolInfo: 'http-get:*:audio/flac:*' });
@@ -91,7 +92,8 @@ describe('SOAP envelopes', () => {
     assert.equal(title.stdout.replace(/\n$/, ''), 'Tom & Jerry <Live>');
   });
 
-  it('builds only well-formed envelopes, whatever the arguments', { skip: hasXmllint ? false : 'xmllint not installed' }, () => {
+  it('builds only well-formed envelopes, whatever the arguments', () => {
+    assert.ok(hasXmllint, 'xmllint (libxml2-utils) is needed here; .ci/run installs it');
     const nasty = 'a&b<c>"d\'e\u0001\u001f]]>&amp;';
     const records = [
       avTransportActions.setUri(nasty, buildDidlLite({ title: nasty, artist: nasty, album: nasty, id: nasty, parentId: nasty, protocolInfo: nasty, uri: nasty })),

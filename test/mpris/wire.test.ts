@@ -201,7 +201,8 @@ function glib(requests: object[]): unknown[] {
   return JSON.parse(execFileSync('/usr/bin/python3', ['-c', GLIB], { input: JSON.stringify(requests), encoding: 'utf8' })) as unknown[];
 }
 
-describe('agreement with GLib', { skip: glibAvailable() ? false : 'python3-gi is not installed' }, () => {
+describe('agreement with GLib', () => {
+  assert.ok(glibAvailable(), 'python3-gi is needed here; .ci/run installs it');
   const metadata = new Map<string, DBusValue>([
     ['mpris:trackid', variant('o', '/fm/kivo/track/a_2fb')],
     ['mpris:length', variant('x', 200_000_000)],

@@ -22,7 +22,8 @@ describe('the fake signer against an independent one', () => {
     }
   })();
 
-  it('signs exactly as pylast does', { skip: havePylast ? false : 'python3-pylast is not installed' }, () => {
+  it('signs exactly as pylast does', () => {
+    assert.ok(havePylast, 'python3-pylast is needed here; .ci/run installs it');
     const secret = 'shh/é+&';
     const cases: FormFields[] = [
       [['api_key', 'k1'], ['sk', 'sess'], ['method', 'track.updateNowPlaying'], ['artist', AWKWARD[0]!], ['track', AWKWARD[2]!]],
