@@ -32,6 +32,15 @@ describe('signature parsing', () => {
   for (const [sig, message] of bad) {
     it(`refuses ${JSON.stringify(sig)}`, () => assert.throws(() => parseSignature(sig), { message }));
   }
+
+  it('hands out parses that a caller may change without touching later parses or bytes', () => {
+    const before = marshal('a{sv}', [new Map([['k', variant('(is)', [1, 'x'])]])]);
+    const tree = parseSignature('a{sv}');
+    tree[0]!.child!.children!.push({ code: 'y' });
+    tree[0]!.code = 'z';
+    assert.deepEqual(parseSignature('a{sv}'), [{ code: 'a', child: { code: '{', children: [{ code: 's' }, { code: 'v' }] } }]);
+    assert.deepEqual(marshal('a{sv}', [new Map([['k', variant('(is)', [1, 'x'])]])]), before);
+  });
 });
 
 describe('marshalling layout', () => {
