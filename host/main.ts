@@ -156,7 +156,9 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   let trayPlaying = false;
   const trayMenuIcons = new Map<string, ReturnType<Platform['images']['fromPath']> | null>();
 
-  const windowIcon = trayIconPath(app.isPackaged && app.platform === 'win32' ? 'icon.ico' : 'icon.png');
+  // The window icon: the packaged Windows build's own .ico; elsewhere the source tree's PNG, when present.
+  const windowIcon =
+    app.isPackaged && app.platform === 'win32' ? trayIconPath('icon.ico') : join(app.hostDir, '..', 'icons', 'icon.png');
   const controller = createMainWindowController({
     platform,
     isDev,
