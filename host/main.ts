@@ -23,7 +23,6 @@ import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './
 import { registerSecretsIpc } from './secrets.ts';
 import { registerScrobbleIpc } from './scrobble/index.ts';
 import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
-import { HOST_DIR } from './platform/local/index.ts';
 
 export const APP_SCHEME = 'app';
 export const APP_ORIGIN = 'app://bundle';
@@ -164,7 +163,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     isDev,
     devUrl,
     appOrigin: APP_ORIGIN,
-    bridgeScript: o.bridgeScript ?? join(HOST_DIR, 'bridgeEntry.ts'),
+    bridgeScript: o.bridgeScript ?? join(app.hostDir, 'bridgeEntry.ts'),
     statePath: join(app.getPath('userData'), 'window-state.json'),
     iconPath: existsSync(windowIcon) ? windowIcon : undefined,
     isQuitting: () => quitting,
