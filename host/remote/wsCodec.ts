@@ -148,11 +148,52 @@ export function encodeClose(code = CLOSE.NORMAL as number, reason = '', options?
   return encodeFrame(OPCODE.CLOSE, body, options);
 }
 
+const EMPTY = Buffer.alloc(0);
+/** Above this, an emptied accumulation buffer is dropped rather than kept for the next frame. */
+const KEEP_BUFFER_BYTES = 65536;
+/** Below this, a byte loop unmasks faster than setting up a word view. */
+const WORD_UNMASK_MIN = 32;
+const maskScratch = new Uint8Array(4);
+const maskWord = new Int32Array(maskScratch.buffer);
+
+/** A fresh copy of `len` payload bytes at `at`, unmasked with the 4 key bytes at `keyAt`. */
+function unmaskCopy(src: Buffer, at: number, len: number, keyAt: number): Buffer {
+  const out = Buffer.allocUnsafe(len);
+  const k0 = src[keyAt]!, k1 = src[keyAt + 1]!, k2 = src[keyAt + 2]!, k3 = src[keyAt + 3]!;
+  let i = 0;
+  if (len >= WORD_UNMASK_MIN && (out.byteOffset & 3) === 0) {
+    src.copy(out, 0, at, at + len);
+    maskScratch[0] = k0; maskScratch[1] = k1; maskScratch[2] = k2; maskScratch[3] = k3;
+    const key = maskWord[0]!;
+    const words = new Int32Array(out.buffer, out.byteOffset, len >>> 2);
+    for (let w = 0; w < words.length; w++) words[w]! ^= key;
+    i = len & ~3;
+    for (; i < len; i++) out[i]! ^= maskScratch[i & 3]!;
+    return out;
+  }
+  const whole = len & ~3;
+  for (; i < whole; i += 4) {
+    const p = at + i;
+    out[i] = src[p]! ^ k0;
+    out[i + 1] = src[p + 1]! ^ k1;
+    out[i + 2] = src[p + 2]! ^ k2;
+    out[i + 3] = src[p + 3]! ^ k3;
+  }
+  for (; i < len; i++) out[i] = src[at + i]! ^ src[keyAt + (i & 3)]!;
+  return out;
+}
+
 export class FrameDecoder {
   private readonly maxBytes: number;
   private readonly maxFragments: number;
   private readonly requireMask: boolean;
-  private buf: Buffer = Buffer.alloc(0);
+  // Received bytes not yet consumed live in acc[head, tail); it grows by doubling so one-byte
+  // pushes stay linear.
+  private acc: Buffer = EMPTY;
+  private head = 0;
+  private tail = 0;
+  /** Bytes from head that the frame whose header already passed every check needs; 0 if unknown. */
+  private need = 0;
   private chainOpcode: number | null = null;
   private chain: Buffer[] = [];
   private chainBytes = 0;
@@ -166,80 +207,132 @@ export class FrameDecoder {
 
   push(chunk?: Uint8Array | null): PushResult {
     if (this.violation) return { messages: [], violation: this.violation };
-    if (chunk && chunk.length > 0) {
-      this.buf = this.buf.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buf, chunk]);
-    }
     const messages: DecodedItem[] = [];
-    while (this.buf.length >= 2) {
-      const step = this.step(messages);
-      if (step === 'wait') break;
-      if (step !== 'ok') return this.latch(step);
+    const n = chunk ? chunk.length : 0;
+    if (this.head === this.tail) {
+      if (n === 0) return { messages, violation: null };
+      // Whole frames are read straight from the chunk; only an unfinished tail is copied in.
+      const src = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk!.buffer, chunk!.byteOffset, n);
+      const end = this.drain(src, 0, n, messages);
+      if (typeof end !== 'number') return this.latch(end);
+      if (end < n) this.append(src, end, n);
+      return { messages, violation: null };
     }
+    if (n > 0) this.append(chunk!, 0, n);
+    if (this.tail - this.head < this.need) return { messages, violation: null };
+    const end = this.drain(this.acc, this.head, this.tail, messages);
+    if (typeof end !== 'number') return this.latch(end);
+    this.head = end;
+    if (end === this.tail) this.clear();
     return { messages, violation: null };
+  }
+
+  private clear(): void {
+    this.head = 0;
+    this.tail = 0;
+    this.need = 0;
+    if (this.acc.length > KEEP_BUFFER_BYTES) this.acc = EMPTY;
+  }
+
+  private append(src: Uint8Array, from: number, to: number): void {
+    const n = to - from;
+    const used = this.tail - this.head;
+    if (this.acc.length - this.tail < n) {
+      if (this.head >= used && this.acc.length - used >= n) {
+        this.acc.copyWithin(0, this.head, this.tail);
+      } else {
+        const grown = Buffer.allocUnsafeSlow(Math.max(used + n, this.acc.length * 2, 1024));
+        this.acc.copy(grown, 0, this.head, this.tail);
+        this.acc = grown;
+      }
+      this.head = 0;
+      this.tail = used;
+    }
+    const acc = this.acc;
+    let t = this.tail;
+    if (n <= 16) {
+      // A typed-array set costs more than a short loop, and one-byte pushes are all short.
+      for (let i = from; i < to; i++) acc[t++] = src[i]!;
+    } else {
+      acc.set(from === 0 && to === src.length ? src : src.subarray(from, to), t);
+      t += n;
+    }
+    this.tail = t;
   }
 
   private latch(v: Violation): PushResult {
     this.violation = v;
-    this.buf = Buffer.alloc(0);
+    this.acc = EMPTY;
+    this.head = 0;
+    this.tail = 0;
+    this.need = 0;
     this.chain = [];
     this.chainOpcode = null;
     this.chainBytes = 0;
     return { messages: [], violation: v };
   }
 
-  /** Consumes at most one whole frame from the buffer. */
-  private step(out: DecodedItem[]): 'ok' | 'wait' | Violation {
-    const b = this.buf;
-    const fin = (b[0]! & 0x80) !== 0;
-    const rsv = b[0]! & 0x70;
-    const opcode = b[0]! & 0x0f;
-    const masked = (b[1]! & 0x80) !== 0;
-    let len = b[1]! & 0x7f;
-    if (rsv !== 0) return v1002('rsv bits set');
-    if (this.requireMask && !masked) return v1002('unmasked client frame');
-    if (!this.requireMask && masked) return v1002('masked server frame');
-    let offset = 2;
-    if (len === 126) {
-      if (b.length < 4) return 'wait';
-      len = b.readUInt16BE(2);
-      offset = 4;
-    } else if (len === 127) {
-      if (b.length < 10) return 'wait';
-      const high = b.readUInt32BE(2);
-      if (high & 0x80000000) return v1002('64-bit length sign bit set');
-      len = high * 2 ** 32 + b.readUInt32BE(6);
-      offset = 10;
-      if (len > this.maxBytes) return tooLarge();
-    }
-    const control = (opcode & 0x08) !== 0;
-    if (control && (len > 125 || !fin)) return v1002('fragmented or oversized control frame');
-    if (len > this.maxBytes) return tooLarge();
-    const maskAt = offset;
-    if (masked) offset += 4;
-    if (b.length < offset + len) return 'wait';
-    const payload = Buffer.allocUnsafe(len);
-    if (masked) {
-      for (let i = 0; i < len; i++) payload[i] = b[offset + i]! ^ b[maskAt + (i & 3)]!;
-    } else {
-      b.copy(payload, 0, offset, offset + len);
-    }
-    this.buf = b.subarray(offset + len);
-
-    if (control) {
-      if (opcode === OPCODE.CLOSE) {
-        if (len === 1) return v1002('malformed close frame');
-        const code = len === 0 ? NO_STATUS : payload.readUInt16BE(0);
-        const reason = len === 0 ? '' : payload.subarray(2).toString('utf8');
-        out.push({ type: 'close', data: payload, code, reason });
-      } else if (opcode === OPCODE.PING) {
-        out.push({ type: 'ping', data: payload });
-      } else if (opcode === OPCODE.PONG) {
-        out.push({ type: 'pong', data: payload });
-      } else {
-        return v1002(`unknown control opcode ${opcode}`);
+  /** Consumes whole frames of b[pos, end); returns where the first unfinished frame begins. */
+  private drain(b: Buffer, pos: number, end: number, out: DecodedItem[]): number | Violation {
+    this.need = 0;
+    while (end - pos >= 2) {
+      const b0 = b[pos]!;
+      const b1 = b[pos + 1]!;
+      const fin = (b0 & 0x80) !== 0;
+      const opcode = b0 & 0x0f;
+      const masked = (b1 & 0x80) !== 0;
+      let len = b1 & 0x7f;
+      if ((b0 & 0x70) !== 0) return v1002('rsv bits set');
+      if (masked !== this.requireMask) return v1002(masked ? 'masked server frame' : 'unmasked client frame');
+      let at = pos + 2;
+      if (len === 126) {
+        if (end - pos < 4) break;
+        len = (b[pos + 2]! << 8) | b[pos + 3]!;
+        at = pos + 4;
+      } else if (len === 127) {
+        if (end - pos < 10) break;
+        const high = b.readUInt32BE(pos + 2);
+        if (high & 0x80000000) return v1002('64-bit length sign bit set');
+        len = high * 2 ** 32 + b.readUInt32BE(pos + 6);
+        at = pos + 10;
+        if (len > this.maxBytes) return tooLarge();
       }
-      return 'ok';
+      const control = (opcode & 0x08) !== 0;
+      if (control && (len > 125 || !fin)) return v1002('fragmented or oversized control frame');
+      if (len > this.maxBytes) return tooLarge();
+      const keyAt = at;
+      if (masked) at += 4;
+      if (end - at < len) {
+        this.need = at + len - pos;
+        break;
+      }
+      const payload = masked ? unmaskCopy(b, at, len, keyAt) : Buffer.from(b.subarray(at, at + len));
+      pos = at + len;
+      const fault = control ? this.control(opcode, payload, out) : this.data(opcode, fin, payload, out);
+      if (fault) return fault;
     }
+    return pos;
+  }
+
+  private control(opcode: number, payload: Buffer, out: DecodedItem[]): Violation | null {
+    const len = payload.length;
+    if (opcode === OPCODE.CLOSE) {
+      if (len === 1) return v1002('malformed close frame');
+      const code = len === 0 ? NO_STATUS : payload.readUInt16BE(0);
+      const reason = len === 0 ? '' : payload.toString('utf8', 2);
+      out.push({ type: 'close', data: payload, code, reason });
+    } else if (opcode === OPCODE.PING) {
+      out.push({ type: 'ping', data: payload });
+    } else if (opcode === OPCODE.PONG) {
+      out.push({ type: 'pong', data: payload });
+    } else {
+      return v1002(`unknown control opcode ${opcode}`);
+    }
+    return null;
+  }
+
+  private data(opcode: number, fin: boolean, payload: Buffer, out: DecodedItem[]): Violation | null {
+    const len = payload.length;
     if (opcode === OPCODE.CONTINUATION) {
       if (this.chainOpcode === null) return v1002('continuation without an opening frame');
       this.chainBytes += len;
@@ -254,7 +347,7 @@ export class FrameDecoder {
         this.chainOpcode = null;
         this.chainBytes = 0;
       }
-      return 'ok';
+      return null;
     }
     if (opcode === OPCODE.TEXT || opcode === OPCODE.BINARY) {
       if (this.chainOpcode !== null) return v1002('interleaved data frame');
@@ -265,7 +358,7 @@ export class FrameDecoder {
         this.chain = [payload];
         this.chainBytes = len;
       }
-      return 'ok';
+      return null;
     }
     return v1002(`unknown opcode ${opcode}`);
   }

@@ -1,0 +1,107 @@
+// Our frame decoder against the ws package's receiver on the same masked client byte streams.
+// Throughput is MiB/s, so a ratio above 1 means ours is faster. The linearity rows compare our
+// cost per byte of a 256 KiB frame pushed a byte at a time with that of 1 KiB frames pushed
+// the same way: a ratio near 1 means one-byte pushes stay linear in the frame's size.
+import type { Benchmark } from './run.ts';
+import { FrameDecoder, MAX_MESSAGE_BYTES, OPCODE, encodeFrame } from '../host/remote/wsCodec.ts';
+import { createWsReceiver } from '../test/support/wsReceiver.ts';
+
+/** Best of a few timed rounds, in nanoseconds per call of `fn`. */
+function timePerCall(fn: () => void, minNs = 150_000_000, rounds = 5): number {
+  for (let i = 0; i < 3; i++) fn();
+  let best = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < rounds; r++) {
+    let calls = 0;
+    const start = process.hrtime.bigint();
+    let elapsed = 0;
+    do {
+      fn();
+      calls++;
+      elapsed = Number(process.hrtime.bigint() - start);
+    } while (elapsed < minNs);
+    best = Math.min(best, elapsed / calls);
+  }
+  return best;
+}
+
+let sink = 0;
+
+// Binary frames: ws checks text for UTF-8 and we do not, which would measure that instead of framing.
+function stream(sizes: number[]): Buffer {
+  return Buffer.concat(sizes.map((n, i) => encodeFrame(OPCODE.BINARY, Buffer.alloc(n, i & 0xff), { mask: true })));
+}
+
+function chunked(bytes: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
+  return out;
+}
+
+function ours(chunks: Buffer[]): () => void {
+  return () => {
+    const d = new FrameDecoder({ maxMessageBytes: MAX_MESSAGE_BYTES });
+    for (const c of chunks) {
+      const r = d.push(c);
+      for (const m of r.messages) sink += m.data.length;
+      if (r.violation) throw new Error(r.violation.reason);
+    }
+  };
+}
+
+// ws unmasks in place; binary payloads keep their length, so re-reading the flipped bytes is fair.
+function reference(chunks: Buffer[]): () => void {
+  return () => {
+    const r = createWsReceiver({ isServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    r.on('message', (data: Buffer) => { sink += data.length; });
+    r.on('error', (err: Error) => { throw err; });
+    for (const c of chunks) r.write(c);
+  };
+}
+
+const MiB = 1024 * 1024;
+
+function throughput(name: string, bytes: Buffer, chunkSize: number): Benchmark {
+  const chunks = chunked(bytes, chunkSize);
+  return {
+    name: `ws decode, ${name} (MiB/s, higher is better)`,
+    unit: 'MiB/s',
+    reference: 'ws receiver',
+    async run() {
+      const mibs = (ns: number) => (bytes.length / MiB) / (ns / 1e9);
+      return { ours: mibs(timePerCall(ours(chunks))), reference: mibs(timePerCall(reference(chunks))) };
+    },
+  };
+}
+
+const smallSizes = Array.from({ length: 4096 }, (_, i) => 16 + ((i * 37) % 180));
+const small = stream(smallSizes);
+const big = stream([MAX_MESSAGE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_BYTES]);
+const oneByteSmall = stream(smallSizes.slice(0, 1024));
+
+/** Our nanoseconds per byte to push `bytes` one byte at a time. */
+function oursNsPerBytePushedSingly(bytes: Buffer): number {
+  return timePerCall(ours(chunked(bytes, 1)), 300_000_000, 3) / bytes.length;
+}
+
+export const benchmarks: Benchmark[] = [
+  throughput('4096 small frames in 64 KiB chunks', small, 65536),
+  throughput('256 KiB frames in 64 KiB chunks', big, 65536),
+  throughput('256 KiB frames in one chunk', big, big.length),
+  throughput('small frames in one-byte pushes', oneByteSmall, 1),
+  throughput('256 KiB frame in one-byte pushes', stream([MAX_MESSAGE_BYTES]), 1),
+  {
+    name: 'ws decode linearity, 256 KiB frame in one-byte pushes',
+    unit: 'ns/B',
+    reference: '1 KiB frames, same pushes',
+    async run() {
+      return {
+        ours: oursNsPerBytePushedSingly(stream([MAX_MESSAGE_BYTES])),
+        reference: oursNsPerBytePushedSingly(stream(Array.from({ length: 256 }, () => 1024))),
+      };
+    },
+  },
+];
+
+process.on('exit', () => {
+  if (sink === -1) console.log(sink);
+});
