@@ -5,27 +5,10 @@ import { fileURLToPath } from 'node:url';
 import protobuf from 'protobufjs';
 import type { Benchmark } from './run.ts';
 import { createFrameReader, decodeCastMessage, encodeCastMessage, frame, type CastMessageInput } from '../host/cast/wire.ts';
+import { timePerCall } from './timing.ts';
 
 const schema = protobuf.loadSync(fileURLToPath(new URL('../test/cast/castMessage.proto', import.meta.url)));
 const Oracle = schema.lookupType('kivo.test.CastMessage');
-
-/** Best of a few timed rounds, in nanoseconds per call of `fn`. */
-function timePerCall(fn: () => void, minNs = 60_000_000, rounds = 5): number {
-  for (let i = 0; i < 200; i++) fn();
-  let best = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < rounds; r++) {
-    let calls = 0;
-    const start = process.hrtime.bigint();
-    let elapsed = 0;
-    do {
-      for (let i = 0; i < 50; i++) fn();
-      calls += 50;
-      elapsed = Number(process.hrtime.bigint() - start);
-    } while (elapsed < minNs);
-    best = Math.min(best, elapsed / calls);
-  }
-  return best;
-}
 
 let sink = 0;
 
@@ -90,7 +73,7 @@ function readerNsPerByte(stream: Buffer, size: number): number {
   const perPass = timePerCall(() => {
     const reader = createFrameReader({ onFrame: (b) => { sink += b.length; } });
     for (const c of chunks) reader.push(c);
-  }, 100_000_000, 3);
+  }, { minNs: 100_000_000, rounds: 3 });
   return perPass / stream.length;
 }
 

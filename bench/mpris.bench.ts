@@ -6,6 +6,7 @@ import type { Benchmark } from './run.ts';
 import { createMprisService } from '../host/mpris/service.ts';
 import { IFACE_PLAYER, IFACE_PROPS, OBJECT_PATH } from '../host/mpris/mapping.ts';
 import { MESSAGE_TYPE, decodeMessage, encodeMessage, isVariant, type DBusValue, type OutgoingMessage } from '../host/mpris/wire.ts';
+import { timePerCall } from './timing.ts';
 
 const require = createRequire(import.meta.url);
 interface RefMessage { type: number; serial: number; replySerial?: number; destination?: string; signature?: string; body?: unknown[] }
@@ -13,24 +14,6 @@ const reference = require('dbus-next/lib/message.js') as {
   marshall(m: RefMessage): [Buffer, unknown[]];
   unmarshall(b: Buffer): { body: unknown[] };
 };
-
-/** Best of a few timed rounds, in nanoseconds per call of `fn`. */
-function timePerCall(fn: () => void, minNs = 60_000_000, rounds = 5): number {
-  for (let i = 0; i < 200; i++) fn();
-  let best = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < rounds; r++) {
-    let calls = 0;
-    const start = process.hrtime.bigint();
-    let elapsed = 0;
-    do {
-      for (let i = 0; i < 50; i++) fn();
-      calls += 50;
-      elapsed = Number(process.hrtime.bigint() - start);
-    } while (elapsed < minNs);
-    best = Math.min(best, elapsed / calls);
-  }
-  return best;
-}
 
 function getAllReply(): OutgoingMessage {
   const service = createMprisService({ emit: () => {}, onCommand: () => {}, onRaise: () => {}, onQuit: () => {}, now: () => 1_000 });

@@ -5,24 +5,10 @@
 import type { Benchmark } from './run.ts';
 import { FrameDecoder, MAX_MESSAGE_BYTES, OPCODE, encodeFrame } from '../host/remote/wsCodec.ts';
 import { createWsReceiver } from '../test/support/wsReceiver.ts';
+import { timePerCall } from './timing.ts';
 
-/** Best of a few timed rounds, in nanoseconds per call of `fn`. */
-function timePerCall(fn: () => void, minNs = 150_000_000, rounds = 5): number {
-  for (let i = 0; i < 3; i++) fn();
-  let best = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < rounds; r++) {
-    let calls = 0;
-    const start = process.hrtime.bigint();
-    let elapsed = 0;
-    do {
-      fn();
-      calls++;
-      elapsed = Number(process.hrtime.bigint() - start);
-    } while (elapsed < minNs);
-    best = Math.min(best, elapsed / calls);
-  }
-  return best;
-}
+// Each call decodes a whole stream: few warm-up calls, one call per clock read.
+const WHOLE_STREAM = { minNs: 150_000_000, warmup: 3, batch: 1 };
 
 let sink = 0;
 
@@ -68,7 +54,7 @@ function throughput(name: string, bytes: Buffer, chunkSize: number): Benchmark {
     reference: 'ws receiver',
     async run() {
       const mibs = (ns: number) => (bytes.length / MiB) / (ns / 1e9);
-      return { ours: mibs(timePerCall(ours(chunks))), reference: mibs(timePerCall(reference(chunks))) };
+      return { ours: mibs(timePerCall(ours(chunks), WHOLE_STREAM)), reference: mibs(timePerCall(reference(chunks), WHOLE_STREAM)) };
     },
   };
 }
@@ -80,7 +66,7 @@ const oneByteSmall = stream(smallSizes.slice(0, 1024));
 
 /** Our nanoseconds per byte to push `bytes` one byte at a time. */
 function oursNsPerBytePushedSingly(bytes: Buffer): number {
-  return timePerCall(ours(chunked(bytes, 1)), 300_000_000, 3) / bytes.length;
+  return timePerCall(ours(chunked(bytes, 1)), { ...WHOLE_STREAM, minNs: 300_000_000, rounds: 3 }) / bytes.length;
 }
 
 export const benchmarks: Benchmark[] = [

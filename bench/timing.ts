@@ -1,0 +1,30 @@
+// Timing shared by the benchmarks.
+
+export interface TimingOptions {
+  /** Time each round runs for at least, in ns. */
+  minNs?: number;
+  rounds?: number;
+  /** Calls before timing starts. */
+  warmup?: number;
+  /** Calls between two clock reads (raise it for calls far shorter than a clock read). */
+  batch?: number;
+}
+
+/** Best of a few timed rounds, in nanoseconds per call of `fn`. */
+export function timePerCall(fn: () => void, o: TimingOptions = {}): number {
+  const { minNs = 60_000_000, rounds = 5, warmup = 200, batch = 50 } = o;
+  for (let i = 0; i < warmup; i++) fn();
+  let best = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < rounds; r++) {
+    let calls = 0;
+    const start = process.hrtime.bigint();
+    let elapsed = 0;
+    do {
+      for (let i = 0; i < batch; i++) fn();
+      calls += batch;
+      elapsed = Number(process.hrtime.bigint() - start);
+    } while (elapsed < minNs);
+    best = Math.min(best, elapsed / calls);
+  }
+  return best;
+}
