@@ -36,7 +36,8 @@ export interface ArtCache {
   clear(): void;
 }
 
-const realTimers: ArtTimers = {
+/** Real timers, unref'd so a pending retry or download never keeps the process alive. */
+export const realTimers: ArtTimers = {
   setTimeout: (fn, ms) => {
     const t = setTimeout(fn, ms);
     t.unref();

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { AppHost, ChannelEvent, ChannelRegistrar, HostWindow, PlatformId } from '../platform/types.ts';
 import { openBus, resolveSessionBusPath, type BusConnection, type LogFn, type OpenBusOptions } from './bus.ts';
 import { createMprisService, type MprisService } from './service.ts';
-import { createArtCache, type ArtFetch, type ArtTimers } from './art.ts';
+import { createArtCache, realTimers, type ArtFetch, type ArtTimers } from './art.ts';
 
 export const BUS_NAME = 'org.mpris.MediaPlayer2.kivo';
 export const RETRY_MS = 10_000;
@@ -59,15 +59,6 @@ export interface MprisHandle {
   readonly connected: boolean;
   dispose(): void;
 }
-
-const realTimers: ArtTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
