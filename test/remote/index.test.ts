@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
@@ -22,6 +21,7 @@ import {
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { startTestHost, type TestHost, waitFor } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
+import { freePort } from '../support/net.ts';
 
 const BRIDGE = join(HOST_DIR, 'bridgeEntry.ts');
 
@@ -67,14 +67,6 @@ describe('host id and host name', () => {
   ];
   for (const [os, want] of names) it(`names ${JSON.stringify(os)} ${want}`, () => assert.equal(hostName(os), want));
 });
-
-async function freePort(): Promise<number> {
-  const s = createNetServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 function run(cmd: string, args: string[], input = ''): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {

@@ -22,6 +22,7 @@ import {
 import { FrameDecoder, encodeText } from '../../host/remote/wsCodec.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { tempDir } from '../support/tmp.ts';
+import { freePort } from '../support/net.ts';
 
 const KEY = Buffer.alloc(16, 9).toString('base64');
 const ENVELOPE_KEY = Buffer.alloc(32, 3).toString('base64url');
@@ -159,14 +160,6 @@ interface Harness {
   clock: { t: number };
   sweep: () => void;
   paired: StoredDevice[];
-}
-
-async function freePort(): Promise<number> {
-  const s = createNetServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 function recordingSessions(count = 0) {

@@ -1,6 +1,5 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer as createNetServer } from 'node:net';
 import WebSocket from 'ws';
 import { createAuth, createRateLimiter, type Auth, type StoredDevice } from '../../host/remote/auth.ts';
 import {
@@ -13,17 +12,10 @@ import {
 } from '../../host/remote/server.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { tempDir } from '../support/tmp.ts';
+import { freePort } from '../support/net.ts';
 
 const ENVELOPE_KEY = Buffer.alloc(32, 3).toString('base64url');
 const OTHER_KEY = Buffer.alloc(32, 4).toString('base64url');
-
-async function freePort(): Promise<number> {
-  const s = createNetServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Waits for a condition the event loop will make true; fails with the label if it never does. */
 async function until(cond: () => boolean, label: string): Promise<void> {
