@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { buildSync } from 'esbuild';
+import { bridgeScriptText } from '../host/platform/local/pageRunner.ts';
 import { createKivo } from '../host/bridge.ts';
 import type { PageChannels, PageHostGlobals, PlatformId, PushListener } from '../host/platform/page.ts';
 
@@ -69,15 +69,8 @@ const PUSH_EVENT = Object.freeze({ sender: 'host', note: 'must never reach a pag
 type Make = (channels: PageChannels, platform: PlatformId) => Record<string, any>;
 
 const ENTRY = fileURLToPath(new URL('../host/bridgeEntry.ts', import.meta.url));
-const bundle = buildSync({
-  entryPoints: [ENTRY],
-  bundle: true,
-  format: 'iife',
-  platform: 'neutral',
-  target: 'es2022',
-  write: false,
-  logLevel: 'silent',
-}).outputFiles[0]!.text;
+// The same bundle the page runner gives every window.
+const bundle = bridgeScriptText(ENTRY);
 
 function runBundle(globals: Record<string, unknown>): void {
   // Nothing but what the page host gives: no require, no process, no console.

@@ -23,6 +23,22 @@ export const localImages: Images = {
   empty: () => new LocalImage('', true),
 };
 
+/** The display that holds most of the rectangle (the first one when it touches none). */
+export function displayMostCovering(list: readonly Display[], r: Rect): Display {
+  let best = list[0]!;
+  let bestArea = -1;
+  for (const d of list) {
+    const w = Math.min(r.x + r.width, d.bounds.x + d.bounds.width) - Math.max(r.x, d.bounds.x);
+    const h = Math.min(r.y + r.height, d.bounds.y + d.bounds.height) - Math.max(r.y, d.bounds.y);
+    const area = Math.max(0, w) * Math.max(0, h);
+    if (area > bestArea) {
+      best = d;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
 export class LocalScreen implements Screen {
   private list: Display[] = [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, frequency: 60 },
@@ -32,18 +48,7 @@ export class LocalScreen implements Screen {
   displays(): Display[] { return this.list.map((d) => ({ ...d })); }
 
   displayMatching(r: Rect): Display {
-    let best = this.list[0]!;
-    let bestArea = -1;
-    for (const d of this.list) {
-      const w = Math.min(r.x + r.width, d.bounds.x + d.bounds.width) - Math.max(r.x, d.bounds.x);
-      const h = Math.min(r.y + r.height, d.bounds.y + d.bounds.height) - Math.max(r.y, d.bounds.y);
-      const a = Math.max(0, w) * Math.max(0, h);
-      if (a > bestArea) {
-        best = d;
-        bestArea = a;
-      }
-    }
-    return { ...best };
+    return { ...displayMostCovering(this.list, r) };
   }
 
   on(ev: 'metrics-changed' | 'added' | 'removed', fn: () => void): Unsub { return this.ev[ev].add(fn); }

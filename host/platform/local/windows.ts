@@ -8,6 +8,7 @@ import type {
 import { Listeners, preventable } from './events.ts';
 import { createPageChannels, type FrameSpec, type LocalChannels } from './channels.ts';
 import { runBridgeScript } from './pageRunner.ts';
+import { displayMostCovering } from './shell.ts';
 
 /** How a page fetches a URL: through the scheme handler for app://, the network for http(s). */
 export type PageLoader = (url: string) => Promise<{ ok: true } | { ok: false; code: number; description: string }>;
@@ -438,18 +439,6 @@ export class LocalWindows implements Windows {
   }
 
   displayFor(r: Rect): Display {
-    const list = this.displays();
-    let best = list[0]!;
-    let bestArea = -1;
-    for (const d of list) {
-      const w = Math.min(r.x + r.width, d.bounds.x + d.bounds.width) - Math.max(r.x, d.bounds.x);
-      const h = Math.min(r.y + r.height, d.bounds.y + d.bounds.height) - Math.max(r.y, d.bounds.y);
-      const area = Math.max(0, w) * Math.max(0, h);
-      if (area > bestArea) {
-        best = d;
-        bestArea = area;
-      }
-    }
-    return best;
+    return displayMostCovering(this.displays(), r);
   }
 }
