@@ -11,6 +11,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppHost, ChannelRegistrar, Dialogs, HostWindow, OneWayListener, Page, Windows } from './platform/types.ts';
 import { registerQuitTask } from './quit.ts';
+import { NONE, type Disposable } from './shared/lifecycle.ts';
 import { createRemoteLog } from './remote/log.ts';
 import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type StorageRoot } from './storageRoot.ts';
 import {
@@ -852,7 +853,9 @@ export function isRelocating(): boolean {
   return instance?.isRelocating() ?? false;
 }
 
-export function registerDownloadsIpc(o: RegisterOptions): void {
+/** Channels and the ledger flush at quit must outlive before-quit, so the handle holds nothing else. */
+export function registerDownloadsIpc(o: RegisterOptions): Disposable {
   if (!instance) throw new Error('initDownloads must run before registerDownloadsIpc');
   instance.register(o);
+  return NONE;
 }

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { contentSecurityPolicy } from './containment.ts';
 import type { KeyInput, MenuItemSpec, Platform, PlatformId } from './platform/types.ts';
+import { NONE, type Disposable } from './shared/lifecycle.ts';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html',
@@ -103,8 +104,10 @@ export interface AppProtocolOptions {
   bundleDir: string;
 }
 
-export function registerAppProtocol({ platform, bundleDir }: AppProtocolOptions): void {
+/** The scheme serves pages until the process ends, through the quit, so the handle holds nothing. */
+export function registerAppProtocol({ platform, bundleDir }: AppProtocolOptions): Disposable {
   platform.scheme.handle('app', createAppRequestHandler({ bundleDir }));
+  return NONE;
 }
 
 // ── application menu ──

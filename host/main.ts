@@ -1,23 +1,26 @@
 // The composition root: the load-time sequence in its fixed order, single instance, the quit order,
-// and the app-ready wiring of every feature. The order of the steps is what keeps a channel from
-// being registered before the gate, a page from being created before its hooks, and a feature
-// switch from being set too late.
+// and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
+// order the features start, and the store ends them all, newest first, once, at before-quit.
+//
+// Still to come, each in its marked place below: crash handlers, pre-cache and loudness reads,
+// lyric card export, Discord presence, the DLNA and Cast bridges, updates, the miniplayer, the
+// toast identity and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, NativeMenu, Platform, Rect, Tray } from './platform/types.ts';
+import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import type { LogFn } from './shared/basics.ts';
 import { resolveDevUrl } from './launchGuard.ts';
-import { createMainWindowController, type MainWindowController } from './mainWindow.ts';
+import { STATE_FILE, createMainWindowController, type MainWindowController } from './mainWindow.ts';
 import { mainCloseQuits } from './miniplayer.ts';
-import { createRemoteLog } from './remote/log.ts';
+import { createRemoteLog, type RemoteLog } from './remote/log.ts';
 import { initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
 import { verifyDownloadFile } from './downloadsVerify.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
 import { registerRemoteIpc, type RemoteIpcDeps } from './remote/index.ts';
 import { appUserModelId } from './toastIdentity.ts';
-import {
-  DEFAULT_TRAY_LABELS, mergeTrayLabels, trayIconFaces, trayMenuIconFile, trayMenuSpecs, type MediaCommand, type TrayLabels,
-} from './trayMenu.ts';
+import { createTrayController, type MediaCommand } from './trayMenu.ts';
 import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
 import { registerSecretsIpc } from './secrets.ts';
@@ -29,9 +32,7 @@ export const APP_ORIGIN = 'app://bundle';
 export const DISCORD_LOG_FILE = 'discord-rpc.log';
 export const DISCORD_LOG_MAX = 256 * 1024;
 
-interface Disposable { dispose(): void }
-
-/** Handles of features that are not part of this build yet stay null; their steps do nothing. */
+/** What features reach of each other (their lifetimes are in `owned`); one still to come stays null. */
 export interface HostHandles {
   remote: { isRunning(): boolean } | null;
   dlna: unknown;
@@ -49,8 +50,12 @@ export interface Host {
   readonly devUrl: string | undefined;
   readonly hasInstanceLock: boolean;
   readonly handles: HostHandles;
+  /** Every feature's handle, in start order; before-quit ends them. */
+  readonly owned: DisposableStore;
+  /** Log sinks kept for the bridges that will write to them (null until app ready). */
+  readonly logs: { discord: LogFn | null; dlna: RemoteLog | null; cast: RemoteLog | null };
   readonly window: MainWindowController;
-  readonly logDownloads: (...parts: unknown[]) => void;
+  readonly logDownloads: LogFn;
   isQuitting(): boolean;
   tray(): Tray | null;
   trayMenu(): NativeMenu | null;
@@ -70,7 +75,7 @@ export interface HostOptions {
 }
 
 /** The Discord line sink: one fresh file per launch, emptied past 256 KiB, off after a failure. */
-export function createDiscordLog(file: string, isDev: boolean): (...parts: unknown[]) => void {
+export function createDiscordLog(file: string, isDev: boolean): LogFn {
   try {
     rmSync(`${file}.1`, { force: true });
   } catch {}
@@ -95,19 +100,18 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const { app } = platform;
   const env = o.env ?? process.env;
 
-  // 2. Feature modules fix their roots from the data folder of this moment.
+  // Feature modules fix their roots from the data folder as it is before the rename below.
   initDownloads({ app });
 
-  // 3. Development URL.
   const devUrl = resolveDevUrl(app.isPackaged, env);
   const isDev = devUrl !== undefined;
 
-  // 4. Containment, before any channel and any page.
+  // Containment comes before any channel and any page exists.
   installContainment({ platform, devUrl });
 
-  // 5. Crash handlers: not part of this build yet.
+  // Crash handlers: still to come.
 
-  // 6. Application name, with the data folder pinned where it was.
+  // The application name, with the data folder pinned where it was.
   const before = app.getPath('userData');
   app.setName('Kivo');
   if (app.getPath('userData') !== before) {
@@ -119,56 +123,50 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     }
   }
 
-  // 7. Windows identity.
+  // Windows identity, before any window.
   const AUMID = appUserModelId(!app.isPackaged);
   if (app.platform === 'win32') app.setAppUserModelId(AUMID);
 
-  // 8. Single instance.
   const hasInstanceLock = app.requestSingleInstanceLock();
   logDownloads(`[instance] pid=${process.pid} lock=${hasInstanceLock ? 'won' : 'lost, exiting'}`);
   if (!hasInstanceLock) app.quit();
 
-  // 9. Linux media keys: the host's own player, when it owns one, replaces the web host's.
+  // Linux media keys: the host's own player, when it owns one, replaces the web host's. A switch,
+  // so it must be set before ready.
   const ownMpris = app.platform === 'linux' && shouldOwnMpris({ platform: app.platform, env });
   if (ownMpris && hasInstanceLock) disableChromiumMediaSession(app);
 
-  // 10. The app scheme.
+  // The app scheme's privileges, also before ready.
   if (!isDev) {
     platform.scheme.registerPrivileged([
       { scheme: APP_SCHEME, standard: true, secure: true, fetch: true, cors: true, stream: true },
     ]);
   }
 
-  // 11. Window state, tray state, and the load-time channels.
   let quitting = false;
   const handles: HostHandles = {
     remote: null, dlna: null, cast: null, discord: null, miniPlayer: null,
     osIntegration: null, updates: null, mpris: null, updateSimulator: null,
   };
-  const iconsDir = app.isPackaged ? join(app.resourcesDir, 'icons') : join(app.hostDir, '..', 'icons');
-  const trayIconPath = (file: string): string => join(iconsDir, file);
-  let tray: Tray | null = null;
-  let trayLabels: TrayLabels = { ...DEFAULT_TRAY_LABELS };
-  let gameModeEnabled = false;
-  let menuBarMode = false;
-  let trayMenu: NativeMenu | null = null;
-  let trayPlaying = false;
-  const trayMenuIcons = new Map<string, ReturnType<Platform['images']['fromPath']> | null>();
+  const owned = new DisposableStore();
+  const logs: Host['logs'] = { discord: null, dlna: null, cast: null };
+  const hold = <T extends Disposable>(label: string, handle: T): T => owned.add(handle, label);
 
+  const iconsDir = app.isPackaged ? join(app.resourcesDir, 'icons') : join(app.hostDir, '..', 'icons');
   // The window icon: the packaged Windows build's own .ico; elsewhere the source tree's PNG, when present.
   const windowIcon =
-    app.isPackaged && app.platform === 'win32' ? trayIconPath('icon.ico') : join(app.hostDir, '..', 'icons', 'icon.png');
+    app.isPackaged && app.platform === 'win32' ? join(iconsDir, 'icon.ico') : join(app.hostDir, '..', 'icons', 'icon.png');
   const controller = createMainWindowController({
     platform,
     isDev,
     devUrl,
     appOrigin: APP_ORIGIN,
     bridgeScript: o.bridgeScript ?? join(app.hostDir, 'bridgeEntry.ts'),
-    statePath: join(app.getPath('userData'), 'window-state.json'),
+    statePath: join(app.getPath('userData'), STATE_FILE),
     iconPath: existsSync(windowIcon) ? windowIcon : undefined,
     isQuitting: () => quitting,
     setQuitting: () => void (quitting = true),
-    hasTray: () => tray !== null,
+    hasTray: () => tray.tray() !== null,
     mini: () => handles.miniPlayer,
     mainCloseQuits,
     windowKeyAction: (input) => windowKeyAction(input, app.platform),
@@ -181,82 +179,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   };
   const sendMediaCommand = (command: MediaCommand): void => mainPage()?.push('media:command', command);
 
-  function trayMenuIcon(face: string | undefined) {
-    if (!face) return null;
-    const file = trayMenuIconFile(face, app.platform, platform.theme.prefersDark);
-    if (!trayMenuIcons.has(file)) {
-      const img = platform.images.fromPath(trayIconPath(file));
-      trayMenuIcons.set(file, img.isEmpty() ? null : img);
-    }
-    return trayMenuIcons.get(file) ?? null;
-  }
-
-  function rebuildTrayMenu(): void {
-    if (!tray) return;
-    const specs = trayMenuSpecs({ labels: trayLabels, gameModeEnabled, playing: trayPlaying, platform: app.platform });
-    trayMenu = platform.menus.build(
-      specs.map((s) => {
-        if (s.type === 'separator') return { type: 'separator' as const };
-        const icon = trayMenuIcon(s.face);
-        const click = (): void => {
-          if (s.command) sendMediaCommand(s.command);
-          else if (s.action === 'show') controller.showMainWindow();
-          else if (s.action === 'gameMode') mainPage()?.push('gameMode:toggle');
-          else if (s.action === 'quit') app.quit();
-        };
-        return {
-          type: s.type,
-          label: s.label,
-          ...(s.type === 'checkbox' ? { checked: s.checked === true } : {}),
-          ...(icon ? { icon } : {}),
-          click,
-        };
-      }),
-    );
-    tray.setMenu(menuBarMode ? null : trayMenu);
-  }
-
-  /** Handed to the OS surfaces: the Play / Pause glyph follows the player. */
-  function onOsState(state: { playing: boolean }): void {
-    if (state.playing === trayPlaying) return;
-    trayPlaying = state.playing;
-    rebuildTrayMenu();
-  }
-
-  function onTrayClick(bounds: Rect): void {
-    if (menuBarMode && tray && handles.miniPlayer) handles.miniPlayer.togglePopover(bounds);
-    else controller.showMainWindow();
-  }
-
-  function createTray(): void {
-    if (tray) return;
-    let image = platform.images.empty();
-    for (const face of trayIconFaces(app.platform)) {
-      const p = trayIconPath(face);
-      const img = platform.images.fromPath(p);
-      if (img.isEmpty()) {
-        console.warn(`[tray] icon failed to load: ${p}`);
-        continue;
-      }
-      image = img;
-      break;
-    }
-    try {
-      const t = platform.trays.create(image);
-      tray = t;
-      t.setToolTip('Kivo');
-      t.onClick((b) => onTrayClick(b));
-      t.onRightClick(() => {
-        if (menuBarMode && trayMenu) t.popUpMenu(trayMenu);
-      });
-      rebuildTrayMenu();
-      if (app.platform !== 'darwin') platform.theme.onChange(() => rebuildTrayMenu());
-    } catch (err) {
-      tray = null;
-      console.error('[tray] could not create a tray icon; closing the window will quit Kivo:', err);
-    }
-  }
-
+  // The load-time channels: a page may ask these before the app is ready.
   const ch = platform.channels;
   ch.onSync('app:getVersion', (e) => void (e.returnValue = app.version));
   ch.onSync('app:isPackaged', (e) => void (e.returnValue = app.isPackaged));
@@ -273,21 +196,15 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   });
   ch.on('plex:closeAuth', () => {});
   controller.registerChannels();
-  ch.on('tray:setLabels', (_e, labels) => {
-    trayLabels = mergeTrayLabels(trayLabels, labels);
-    rebuildTrayMenu();
-  });
-  ch.on('gameMode:setState', (_e, enabled) => {
-    gameModeEnabled = Boolean(enabled);
-    rebuildTrayMenu();
-  });
-  ch.on('os:menuBarMode', (e, on) => {
-    if (e.sender !== mainPage()) return;
-    menuBarMode = app.platform === 'darwin' && on === true;
-    rebuildTrayMenu();
-  });
+  const tray = hold('tray', createTrayController({
+    platform,
+    iconsDir,
+    showMainWindow: () => controller.showMainWindow(),
+    sendMediaCommand,
+    mainPage,
+    popover: () => handles.miniPlayer,
+  }));
 
-  // 12. Second launch.
   app.onSecondLaunch(() => {
     if (quitting || isRelocating()) {
       logDownloads(`[instance] second launch ignored: pid=${process.pid} is quitting`);
@@ -296,19 +213,14 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     controller.showMainWindow();
   });
 
-  // 13. The app-ready wiring, only in the process that owns the lock.
+  // Only the process that owns the lock wires its features.
   if (hasInstanceLock) app.onReady(() => appReady());
 
-  // 14. Before quit and the last window closed.
+  // Registered before any quit task, so features end before the quit waits on those tasks. The
+  // event fires again when the quit coordinator lets go; the store ends each handle only once.
   app.onBeforeQuit(() => {
     quitting = true;
-    for (const k of ['updates', 'updateSimulator', 'discord', 'mpris'] as const) {
-      const h = handles[k];
-      if (!h) continue;
-      try {
-        h.dispose();
-      } catch {}
-    }
+    owned.dispose();
   });
   app.onAllWindowsClosed(() => {
     if (quitting) {
@@ -325,39 +237,35 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
 
   function appReady(): void {
     const userData = app.getPath('userData');
-    // 1-2. The bundle and the application menu.
-    if (!isDev) registerAppProtocol({ platform, bundleDir: o.bundleDir ?? join(app.resourcesDir, 'web') });
+    if (!isDev) hold('app protocol', registerAppProtocol({ platform, bundleDir: o.bundleDir ?? join(app.resourcesDir, 'web') }));
     installApplicationMenu({ platform, isDev, appName: app.getName() });
-    // 3. Downloads. 4-5. Pre-cache and loudness reads: not part of this build yet.
-    registerDownloadsIpc({
+    hold('downloads', registerDownloadsIpc({
       channels: platform.channels,
       app,
       dialogs: platform.dialogs,
       windows: platform.windows,
       getWindow,
       verifyDownloadFile,
-    });
-    // 6. Scrobbling (the service is not kept).
-    registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage });
-    // 7. The secret store. 8. Lyric card export: not part of this build yet.
-    registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage });
-    // 9. The Discord log file; presence itself is not part of this build yet.
-    const discordDebug = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
-    void discordDebug;
-    // 10. Phone remote.
-    if (o.remote !== false) handles.remote = registerRemoteIpc({ ...o.remote, platform, getWindow, ensureWindow });
-    // 11-12. DLNA and Cast logs; their bridges are not part of this build yet.
-    const dlnaLog = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-dlna.log', tag: 'dlna' });
-    const castLog = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
-    void dlnaLog;
-    void castLog;
-    // 13. Updates: not part of this build yet.
-    // 14. The tray, before the miniplayer and the main window.
-    createTray();
-    // 15-17. Miniplayer, toast identity, OS surfaces: not part of this build yet.
-    // 18. MPRIS.
+    }));
+    // Pre-cache and loudness reads: still to come.
+    hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
+    hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
+    // Lyric card export: still to come.
+    // Discord presence is still to come; its log file starts fresh with each launch already.
+    logs.discord = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
+    if (o.remote !== false) {
+      handles.remote = hold('remote', registerRemoteIpc({ ...o.remote, platform, getWindow, ensureWindow }));
+    }
+    // The DLNA and Cast bridges are still to come; their logs are kept for them.
+    logs.dlna = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-dlna.log', tag: 'dlna' });
+    logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
+    // Updates: still to come.
+    // The tray before the miniplayer and the main window: closing the window hides it only when a
+    // tray exists.
+    tray.create();
+    // Miniplayer, toast identity, OS surfaces: still to come.
     if (ownMpris && o.mpris !== false) {
-      handles.mpris = registerMprisIpc({
+      handles.mpris = hold('mpris', registerMprisIpc({
         channels: platform.channels,
         getWindow,
         showMainWindow: () => controller.showMainWindow(),
@@ -366,11 +274,10 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
         fetch: (u, init) => platform.sessions.default.fetch(u, init),
         env,
         log: (...p: unknown[]) => console.log('[mpris]', ...p),
-      });
+      }));
     }
-    // 19. The main window.
+    // The main window last, when every channel its page may call exists.
     controller.createMainWindow();
-    // 20. Dock click / reactivation.
     app.onActivate(() => controller.showMainWindow());
   }
 
@@ -379,12 +286,14 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     devUrl,
     hasInstanceLock,
     handles,
+    owned,
+    logs,
     window: controller,
     logDownloads,
     isQuitting: () => quitting,
-    tray: () => tray,
-    trayMenu: () => trayMenu,
+    tray: () => tray.tray(),
+    trayMenu: () => tray.menu(),
     sendMediaCommand,
-    onOsState,
+    onOsState: (state) => tray.onOsState(state),
   };
 }

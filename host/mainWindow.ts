@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Display, HostWindow, KeyInput, Platform, Preventable, Rect } from './platform/types.ts';
 import { createConnectivityMonitor } from './connectivity.ts';
+import { DisposableStore, toDisposable } from './shared/lifecycle.ts';
 import {
   initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground, type SystemBackground,
 } from './windowBackground.ts';
@@ -198,7 +199,8 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
     mainWindow = w;
     d.onWindowBuilt?.(w);
 
-    const cleanups: Array<() => void> = [];
+    // What this window's listeners hold; ended when the window is gone.
+    const owned = new DisposableStore((label, err) => errorLog(`[kivo] window cleanup failed (${label}): ${String(err)}`));
     w.on('page-title-updated', (e: Preventable) => e.preventDefault());
 
     w.page.onDidFailLoad((code, description, url, isMainFrame) => {
@@ -217,11 +219,11 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
     const visibility = (): void => pushTo(w, 'window:visibility', w.isVisible() && !w.isMinimized());
     const focus = (): void => pushTo(w, 'window:focus', w.isFocused());
     for (const ev of ['show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize', 'blur', 'focus'] as const) {
-      cleanups.push(w.on(ev, visibility));
+      owned.add(w.on(ev, visibility));
     }
-    for (const ev of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) cleanups.push(w.on(ev, focus));
-    cleanups.push(w.on('enter-full-screen', () => pushTo(w, 'window:fullscreen-changed', true)));
-    cleanups.push(w.on('leave-full-screen', () => pushTo(w, 'window:fullscreen-changed', false)));
+    for (const ev of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) owned.add(w.on(ev, focus));
+    owned.add(w.on('enter-full-screen', () => pushTo(w, 'window:fullscreen-changed', true)));
+    owned.add(w.on('leave-full-screen', () => pushTo(w, 'window:fullscreen-changed', false)));
 
     // Refresh rate of the display holding most of the window.
     let lastRate = -1;
@@ -241,8 +243,9 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
       pushTo(w, 'window:refreshRate', rate);
     };
     let settle: NodeJS.Timeout | null = null;
-    for (const ev of ['moved', 'maximize', 'unmaximize', 'restore'] as const) cleanups.push(w.on(ev, () => pushRate(false)));
-    cleanups.push(
+    owned.add(toDisposable(() => void (settle && clearTimeout(settle))), 'move settle');
+    for (const ev of ['moved', 'maximize', 'unmaximize', 'restore'] as const) owned.add(w.on(ev, () => pushRate(false)));
+    owned.add(
       w.on('move', () => {
         if (settle) clearTimeout(settle);
         settle = setTimeout(() => {
@@ -252,15 +255,15 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
         settle.unref();
       }),
     );
-    for (const ev of ['metrics-changed', 'added', 'removed'] as const) cleanups.push(platform.screen.on(ev, () => pushRate(false)));
+    for (const ev of ['metrics-changed', 'added', 'removed'] as const) owned.add(platform.screen.on(ev, () => pushRate(false)));
 
     // Connectivity and resume.
     const connectivity = createConnectivityMonitor({
       readOnline: () => platform.app.isOnline(),
       publish: (online) => pushTo(w, 'connectivity:change', online),
     });
-    cleanups.push(() => connectivity.dispose());
-    cleanups.push(platform.power.onResume(() => pushTo(w, 'system:resume')));
+    owned.add(connectivity);
+    owned.add(platform.power.onResume(() => pushTo(w, 'system:resume')));
 
     w.page.onDidFinishLoad(() => {
       visibility();
@@ -272,10 +275,10 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
     });
 
     // State saving.
-    cleanups.push(w.on('move', () => saveWindowState(false)));
-    cleanups.push(w.on('resize', () => saveWindowState(false)));
-    cleanups.push(w.on('maximize', () => saveWindowState(true)));
-    cleanups.push(w.on('unmaximize', () => saveWindowState(true)));
+    owned.add(w.on('move', () => saveWindowState(false)));
+    owned.add(w.on('resize', () => saveWindowState(false)));
+    owned.add(w.on('maximize', () => saveWindowState(true)));
+    owned.add(w.on('unmaximize', () => saveWindowState(true)));
 
     // Close rule.
     w.on('close', (e: Preventable) => {
@@ -306,8 +309,7 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
     }
 
     w.on('closed', () => {
-      if (settle) clearTimeout(settle);
-      for (const c of cleanups.splice(0)) c();
+      owned.dispose();
       d.onWindowGone?.(w);
       if (mainWindow === w) mainWindow = null;
     });

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppHost, ChannelRegistrar, PlatformId, SecureStorage } from './platform/types.ts';
+import type { Disposable } from './shared/lifecycle.ts';
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['kivo.plex.token']);
 export const MAX_VALUE_LENGTH = 4096;
@@ -138,7 +139,8 @@ export interface SecretsIpcOptions {
   secureStorage: SecureStorage;
 }
 
-export function registerSecretsIpc({ channels, app, secureStorage }: SecretsIpcOptions): SecretStore {
+/** The store holds no timer or handle; its channels answer until the process ends, through the quit. */
+export function registerSecretsIpc({ channels, app, secureStorage }: SecretsIpcOptions): SecretStore & Disposable {
   const store = createSecretStore({
     file: join(app.getPath('userData'), 'secrets.json'),
     secureStorage,
@@ -147,5 +149,5 @@ export function registerSecretsIpc({ channels, app, secureStorage }: SecretsIpcO
   channels.handle('secrets:get', (_e, key) => store.get(key));
   channels.handle('secrets:set', (_e, key, value) => store.set(key, value));
   channels.handle('secrets:remove', (_e, key) => store.remove(key));
-  return store;
+  return { ...store, dispose: () => {} };
 }

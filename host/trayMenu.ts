@@ -1,6 +1,9 @@
-// The tray menu as data: which items, in which order, with which glyph face. Pure.
+// The tray: its menu as data (which items, in which order, with which glyph face), and the
+// controller that owns the icon, follows the page's labels and the player, and rebuilds the menu.
 
-import type { PlatformId } from './platform/types.ts';
+import { join } from 'node:path';
+import type { Image, NativeMenu, Page, Platform, PlatformId, Rect, Tray } from './platform/types.ts';
+import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
 
 export interface TrayLabels {
   show: string;
@@ -76,4 +79,139 @@ export function mergeTrayLabels(current: TrayLabels, incoming: unknown): TrayLab
   const next: TrayLabels = { ...current };
   for (const [k, v] of Object.entries(incoming as Record<string, unknown>)) next[k] = typeof v === 'string' ? v : String(v);
   return next;
+}
+
+export interface TrayControllerDeps {
+  platform: Pick<Platform, 'app' | 'channels' | 'images' | 'menus' | 'theme' | 'trays'>;
+  iconsDir: string;
+  showMainWindow(): void;
+  sendMediaCommand(command: MediaCommand): void;
+  /** The main window's page, when it is alive: the one sender whose menu-bar mode counts. */
+  mainPage(): Page | null;
+  /** The miniplayer's popover, once it exists; a menu-bar click toggles it. */
+  popover(): { togglePopover(bounds: Rect): void } | null;
+}
+
+export interface TrayController extends Disposable {
+  /** Creates the icon once; a desktop without a tray leaves it null and closing the window quits. */
+  create(): void;
+  tray(): Tray | null;
+  menu(): NativeMenu | null;
+  /** The Play / Pause glyph follows the player. */
+  onOsState(state: { playing: boolean }): void;
+}
+
+/** Registers the tray channels at once; the icon itself waits for `create`. */
+export function createTrayController(d: TrayControllerDeps): TrayController {
+  const { app } = d.platform;
+  const owned = new DisposableStore((label, err) => console.error(`[tray] dispose failed (${label}):`, err));
+  const iconPath = (file: string): string => join(d.iconsDir, file);
+  let tray: Tray | null = null;
+  let labels: TrayLabels = { ...DEFAULT_TRAY_LABELS };
+  let gameModeEnabled = false;
+  let menuBarMode = false;
+  let menu: NativeMenu | null = null;
+  let playing = false;
+  const menuIcons = new Map<string, Image | null>();
+
+  function menuIcon(face: string | undefined): Image | null {
+    if (!face) return null;
+    const file = trayMenuIconFile(face, app.platform, d.platform.theme.prefersDark);
+    if (!menuIcons.has(file)) {
+      const img = d.platform.images.fromPath(iconPath(file));
+      menuIcons.set(file, img.isEmpty() ? null : img);
+    }
+    return menuIcons.get(file) ?? null;
+  }
+
+  function rebuild(): void {
+    if (!tray) return;
+    const specs = trayMenuSpecs({ labels, gameModeEnabled, playing, platform: app.platform });
+    menu = d.platform.menus.build(
+      specs.map((s) => {
+        if (s.type === 'separator') return { type: 'separator' as const };
+        const icon = menuIcon(s.face);
+        const click = (): void => {
+          if (s.command) d.sendMediaCommand(s.command);
+          else if (s.action === 'show') d.showMainWindow();
+          else if (s.action === 'gameMode') d.mainPage()?.push('gameMode:toggle');
+          else if (s.action === 'quit') app.quit();
+        };
+        return {
+          type: s.type,
+          label: s.label,
+          ...(s.type === 'checkbox' ? { checked: s.checked === true } : {}),
+          ...(icon ? { icon } : {}),
+          click,
+        };
+      }),
+    );
+    tray.setMenu(menuBarMode ? null : menu);
+  }
+
+  function onClick(bounds: Rect): void {
+    const popover = d.popover();
+    if (menuBarMode && tray && popover) popover.togglePopover(bounds);
+    else d.showMainWindow();
+  }
+
+  function create(): void {
+    if (tray) return;
+    let image = d.platform.images.empty();
+    for (const face of trayIconFaces(app.platform)) {
+      const p = iconPath(face);
+      const img = d.platform.images.fromPath(p);
+      if (img.isEmpty()) {
+        console.warn(`[tray] icon failed to load: ${p}`);
+        continue;
+      }
+      image = img;
+      break;
+    }
+    try {
+      const t = d.platform.trays.create(image);
+      tray = t;
+      t.setToolTip('Kivo');
+      owned.add(t.onClick((b) => onClick(b)), 'tray click');
+      owned.add(
+        t.onRightClick(() => {
+          if (menuBarMode && menu) t.popUpMenu(menu);
+        }),
+        'tray right click',
+      );
+      rebuild();
+      if (app.platform !== 'darwin') owned.add(d.platform.theme.onChange(() => rebuild()), 'theme');
+    } catch (err) {
+      tray = null;
+      console.error('[tray] could not create a tray icon; closing the window will quit Kivo:', err);
+    }
+  }
+
+  const ch = d.platform.channels;
+  ch.on('tray:setLabels', (_e, incoming) => {
+    labels = mergeTrayLabels(labels, incoming);
+    rebuild();
+  });
+  ch.on('gameMode:setState', (_e, enabled) => {
+    gameModeEnabled = Boolean(enabled);
+    rebuild();
+  });
+  ch.on('os:menuBarMode', (e, on) => {
+    if (e.sender !== d.mainPage()) return;
+    menuBarMode = app.platform === 'darwin' && on === true;
+    rebuild();
+  });
+
+  return {
+    create,
+    tray: () => tray,
+    menu: () => menu,
+    onOsState(state) {
+      if (state.playing === playing) return;
+      playing = state.playing;
+      rebuild();
+    },
+    // The icon itself stays until the process ends, so the quit never flickers it away early.
+    dispose: () => owned.dispose(),
+  };
 }

@@ -192,7 +192,7 @@ describe('one-way gate', () => {
     const trusted = { url: 'app://bundle/' };
     h.p.channels.on('scrobble:trackCloseOut', fn);
     const off = h.p.channels.on('scrobble:online', fn);
-    off();
+    off.dispose();
     h.send(trusted, 'scrobble:online', 'online');
     h.send(trusted, 'scrobble:trackCloseOut', 'close');
     assert.deepEqual(got, ['close']);

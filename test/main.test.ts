@@ -7,6 +7,7 @@ import { resolveDevUrl, shouldRefuseLaunch } from '../host/launchGuard.ts';
 import { createDiscordLog } from '../host/main.ts';
 import { settle, startTestHost, waitFor } from './support/host.ts';
 import { tempDir } from './support/tmp.ts';
+import { until } from './support/poll.ts';
 import type { LocalWindow } from '../host/platform/local/index.ts';
 import { mkdirSync, writeFileSync, existsSync, statSync, rmSync } from 'node:fs';
 
@@ -107,6 +108,37 @@ test('lifecycle', async (t) => {
     await settle();
     assert.deepEqual(h.exits, [0]);
     assert.equal(h.platform.windows.all().length, 0, 'every window closed by the quit');
+  });
+
+  await t.test('a quit ends every held handle once, newest first, logging a failing one', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const errors = t.mock.method(console, 'error', () => {});
+    const remote = t.mock.method(h.host.handles.remote as unknown as { dispose(): void }, 'dispose');
+    const ended: string[] = [];
+    h.host.owned.add({ dispose: () => void ended.push('first') }, 'first');
+    h.host.owned.add({ dispose: () => { ended.push('broken'); throw new Error('socket would not close'); } }, 'broken');
+    h.host.owned.add({ dispose: () => void ended.push('last') }, 'last');
+    let beforeQuits = 0;
+    h.platform.app.onBeforeQuit(() => void beforeQuits++);
+    let release!: () => void;
+    registerQuitTask(() => new Promise<void>((r) => (release = r)), { app: h.platform.app });
+    h.platform.app.quit();
+    assert.deepEqual(ended, ['last', 'broken', 'first']);
+    assert.equal(remote.mock.callCount(), 1, 'a real feature handle ends with the rest');
+    const logged = errors.mock.calls.map((c) => c.arguments);
+    assert.equal(logged.length, 1);
+    assert.match(String(logged[0]![0]), /dispose failed \(broken\)/);
+    assert.match(String(logged[0]![1]), /socket would not close/);
+    release();
+    await until(() => h.exits.length > 0, 'the quit to end the process');
+    assert.equal(beforeQuits, 2, 'the coordinator asks again when it lets go');
+    assert.deepEqual(ended, ['last', 'broken', 'first'], 'nothing ends twice');
+    assert.equal(remote.mock.callCount(), 1);
+    assert.equal(errors.mock.callCount(), 1);
+    // A handle added once the quit ended them is ended at once.
+    h.host.owned.add({ dispose: () => void ended.push('late') }, 'late');
+    assert.deepEqual(ended, ['last', 'broken', 'first', 'late']);
   });
 
   await t.test('the tray menu mirrors labels and Game Mode and sends commands', async (t) => {

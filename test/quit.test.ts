@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createQuitCoordinator } from '../host/quit.ts';
 import type { Preventable } from '../host/platform/types.ts';
 import { preventable } from '../host/platform/local/events.ts';
+import { NONE } from '../host/shared/lifecycle.ts';
 
 /** The part of the application the coordinator sees: a quit that asks before-quit listeners. */
 function fakeApp() {
@@ -12,7 +13,7 @@ function fakeApp() {
     passed: 0,
     onBeforeQuit(fn: (e: Preventable) => void) {
       listeners.push(fn);
-      return () => {};
+      return NONE;
     },
     quit() {
       app.quits++;

@@ -162,7 +162,7 @@ export function registerMprisIpc(options: MprisIpcOptions): MprisHandle {
       if (seq === artSeq && !disposed) service.setArt(trackId, url);
     });
   };
-  const unsubscribe = options.channels.on('mpris:state', onState);
+  const subscription = options.channels.on('mpris:state', onState);
 
   void attempt();
 
@@ -173,7 +173,7 @@ export function registerMprisIpc(options: MprisIpcOptions): MprisHandle {
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      unsubscribe();
+      subscription.dispose();
       if (retryTimer !== null) timers.clearTimeout(retryTimer);
       retryTimer = null;
       const conn = current;

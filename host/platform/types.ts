@@ -2,11 +2,11 @@
 // Feature code sees only these interfaces; host/platform/local holds the implementation
 // that runs on this machine.
 
+import type { Disposable } from '../shared/lifecycle.ts';
 import type { PlatformId, PageChannels } from './page.ts';
 
+export type { Disposable } from '../shared/lifecycle.ts';
 export type { PlatformId, PageChannels, PageHostGlobals, PushListener } from './page.ts';
-
-export type Unsub = () => void;
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -41,14 +41,14 @@ export interface AppHost {
   isReady(): boolean;
   whenReady(): Promise<void>;
   /** Ready listeners run in registration order. */
-  onReady(fn: () => void): Unsub;
-  onBeforeQuit(fn: (e: Preventable) => void): Unsub;
-  onWillQuit(fn: (e: Preventable) => void): Unsub;
-  onAllWindowsClosed(fn: () => void): Unsub;
-  onActivate(fn: () => void): Unsub;
-  onSecondLaunch(fn: (argv: string[], cwd: string) => void): Unsub;
+  onReady(fn: () => void): Disposable;
+  onBeforeQuit(fn: (e: Preventable) => void): Disposable;
+  onWillQuit(fn: (e: Preventable) => void): Disposable;
+  onAllWindowsClosed(fn: () => void): Disposable;
+  onActivate(fn: () => void): Disposable;
+  onSecondLaunch(fn: (argv: string[], cwd: string) => void): Disposable;
   /** Every page, before its first load. */
-  onPageCreated(fn: (page: Page) => void): Unsub;
+  onPageCreated(fn: (page: Page) => void): Disposable;
   /** before-quit (preventable), then every window's close (preventable), then will-quit, then exit. */
   quit(): void;
   /** Immediate: no events. */
@@ -134,9 +134,9 @@ export interface HostWindow {
     appId: string; appIconPath: string; appIconIndex: number; relaunchCommand: string; relaunchDisplayName: string;
   }): void;
   setTaskbarButtons?(b: Array<{ icon: Image; tooltip: string; flags?: string[]; click(): void }>): boolean;
-  on(ev: WindowEvent, fn: () => void): Unsub;
-  on(ev: 'close', fn: (e: Preventable) => void): Unsub;
-  on(ev: 'page-title-updated', fn: (e: Preventable, title: string) => void): Unsub;
+  on(ev: WindowEvent, fn: () => void): Disposable;
+  on(ev: 'close', fn: (e: Preventable) => void): Disposable;
+  on(ev: 'page-title-updated', fn: (e: Preventable, title: string) => void): Disposable;
 }
 
 export interface Windows {
@@ -165,14 +165,14 @@ export interface Page {
   push(channel: string, ...payload: unknown[]): void;
   reload(): void;
   openDevTools(mode: 'detach'): void;
-  onWillNavigate(fn: (e: Preventable, url: string) => void): Unsub;
+  onWillNavigate(fn: (e: Preventable, url: string) => void): Disposable;
   setNewWindowHandler(fn: (d: { url: string }) => 'deny' | 'allow'): void;
-  onAttachEmbeddedView(fn: (e: Preventable) => void): Unsub;
-  onBeforeInput(fn: (e: Preventable, k: KeyInput) => void): Unsub;
-  onDidStartLoading(fn: () => void): Unsub;
-  onDidFinishLoad(fn: () => void): Unsub;
-  onDidFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Unsub;
-  onDestroyed(fn: () => void): Unsub;
+  onAttachEmbeddedView(fn: (e: Preventable) => void): Disposable;
+  onBeforeInput(fn: (e: Preventable, k: KeyInput) => void): Disposable;
+  onDidStartLoading(fn: () => void): Disposable;
+  onDidFinishLoad(fn: () => void): Disposable;
+  onDidFailLoad(fn: (code: number, description: string, url: string, isMainFrame: boolean) => void): Disposable;
+  onDestroyed(fn: () => void): Disposable;
 }
 
 // ── Channels, core side ──
@@ -202,7 +202,7 @@ export interface ChannelRegistrar {
   handle(channel: string, fn: RequestHandler): void;
   removeHandler(channel: string): void;
   /** One-way channel. This is the only way to add a one-way listener. */
-  on(channel: string, fn: OneWayListener): Unsub;
+  on(channel: string, fn: OneWayListener): Disposable;
   /** Removing by the registered function also removes its gate wrapper. */
   removeListener(channel: string, fn: OneWayListener): void;
   /** Synchronous query; never gated. */
@@ -253,11 +253,11 @@ export interface Display { id: number; bounds: Rect; workArea: Rect; frequency: 
 export interface Screen {
   displays(): Display[];
   displayMatching(r: Rect): Display;
-  on(ev: 'metrics-changed' | 'added' | 'removed', fn: () => void): Unsub;
+  on(ev: 'metrics-changed' | 'added' | 'removed', fn: () => void): Disposable;
 }
 
-export interface Theme { readonly prefersDark: boolean; onChange(fn: () => void): Unsub }
-export interface Power { onResume(fn: () => void): Unsub }
+export interface Theme { readonly prefersDark: boolean; onChange(fn: () => void): Disposable }
+export interface Power { onResume(fn: () => void): Disposable }
 
 export interface Image { isEmpty(): boolean; readonly source: string }
 export interface Images { fromPath(p: string): Image; fromPng(bytes: Uint8Array): Image; empty(): Image }
@@ -291,8 +291,8 @@ export interface Tray {
   setImage(img: Image): void;
   popUpMenu(m: NativeMenu): void;
   bounds(): Rect;
-  onClick(fn: (bounds: Rect) => void): Unsub;
-  onRightClick(fn: (bounds: Rect) => void): Unsub;
+  onClick(fn: (bounds: Rect) => void): Disposable;
+  onRightClick(fn: (bounds: Rect) => void): Disposable;
   destroy(): void;
 }
 

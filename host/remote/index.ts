@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ChannelEvent, HostWindow, Platform } from '../platform/types.ts';
+import type { Disposable } from '../shared/lifecycle.ts';
 import { registerQuitTask, type QuitTask } from '../quit.ts';
 import { rankedAddresses, probeOutboundAddress, type InterfaceList } from './addresses.ts';
 import { createAuth, type Auth, type PairingState } from './auth.ts';
@@ -115,7 +116,8 @@ export interface RemoteIpcDeps {
   registerQuit?: (task: QuitTask) => void;
 }
 
-export interface RemoteHandle {
+/** Disposing ends the page watch and the parked-message timer; the phones' goodbye is a quit task. */
+export interface RemoteHandle extends Disposable {
   isRunning(): boolean;
   stop(reason?: string, code?: number): Promise<RemoteStatus>;
   status(): RemoteStatus;
@@ -178,8 +180,9 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   };
 
   // Page load state, known from each page's creation, so a fallback counts from the load's end.
+  let pageWatch: Disposable | null = null;
   try {
-    app.onPageCreated((page) => {
+    pageWatch = app.onPageCreated((page) => {
       page.onDidStartLoading(() => loading.add(page.id));
       page.onDidFinishLoad(() => loading.delete(page.id));
       page.onDidFailLoad(() => loading.delete(page.id));
@@ -288,9 +291,9 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
       }, READY_FALLBACK_MS);
     };
     if (!loading.has(id)) return arm();
-    let offs: (() => void)[] = [];
+    let offs: Disposable[] = [];
     const once = () => {
-      for (const off of offs) off();
+      for (const off of offs) off.dispose();
       offs = [];
       arm();
     };
@@ -515,5 +518,10 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     isRunning,
     stop: (reason = 'toggledOff', code = CLOSE.TOGGLED_OFF) => stop(reason, code),
     status,
+    dispose: () => {
+      pageWatch?.dispose();
+      pageWatch = null;
+      disarmFlush();
+    },
   };
 }

@@ -144,6 +144,7 @@ export class ScrobbleService {
   readonly #appSecrets: string[];
   readonly #activeSessions = new Map<string, StartedTrack>();
   #retryTimer: unknown = null;
+  #disposed = false;
   #running: Promise<void> | null = null;
   #morePasses = false;
 
@@ -237,6 +238,12 @@ export class ScrobbleService {
 
   online(): void {
     void this.drain();
+  }
+
+  /** Ends the retry timer; a pass already running finishes but arms no further retry. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#cancelRetry();
   }
 
   #ready(state: ScrobbleCredentials, s: ScrobbleServiceName): boolean {
@@ -406,6 +413,7 @@ export class ScrobbleService {
 
   #armRetry(): void {
     this.#cancelRetry();
+    if (this.#disposed) return;
     let state: ScrobbleCredentials;
     try {
       state = this.#store.get();

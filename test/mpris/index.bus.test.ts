@@ -14,6 +14,7 @@ import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
 import { startTestHost, waitFor } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
 import { eventually, startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
+import { NONE } from '../../host/shared/lifecycle.ts';
 
 const TOKEN = 'SECRET-TOKEN-4711';
 const COVER = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -86,7 +87,7 @@ describe('MPRIS registration on a real session bus', () => {
   const register = (o: Partial<MprisIpcOptions> & { log?: (...p: unknown[]) => void }): MprisHandle => {
     const tmp = tempDir('kivo-mpris-reg-');
     const handle = registerMprisIpc({
-      channels: { on: () => () => {} },
+      channels: { on: () => NONE },
       getWindow: () => null,
       showMainWindow: () => {},
       quit: () => {},

@@ -14,6 +14,7 @@ import { IFACE_PLAYER, IFACE_PROPS, OBJECT_PATH, type PlayerCommand } from '../.
 import { MESSAGE_TYPE, isVariant, type DBusMessage } from '../../host/mpris/wire.ts';
 import type { ChannelEvent, HostWindow, OneWayListener, Page } from '../../host/platform/types.ts';
 import { tempDir } from '../support/tmp.ts';
+import { toDisposable } from '../../host/shared/lifecycle.ts';
 
 const settle = async (rounds = 5): Promise<void> => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
@@ -113,7 +114,7 @@ function harness(over: Partial<MprisIpcOptions> & { taken?: string[]; failOpen?:
   const win = { destroyed: false, page, isDestroyed() { return this.destroyed; } };
   const tmp = tempDir('kivo-mpris-index-');
   const handle = registerMprisIpc({
-    channels: { on: (_ch, fn) => { listener = fn; return () => { listener = undefined; }; } },
+    channels: { on: (_ch, fn) => { listener = fn; return toDisposable(() => { listener = undefined; }); } },
     getWindow: () => win as unknown as HostWindow,
     showMainWindow: () => {},
     quit: () => {},

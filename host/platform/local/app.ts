@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { AppHost, NativeMenu, Page, PathKind, PlatformId, Preventable, Unsub } from '../types.ts';
+import type { AppHost, NativeMenu, Page, PathKind, PlatformId, Preventable, Disposable } from '../types.ts';
 import { Listeners, preventable } from './events.ts';
 import { createInstanceLock, type InstanceLock } from './singleInstance.ts';
 import type { LocalWindows } from './windows.ts';
@@ -140,13 +140,13 @@ export class LocalApp implements AppHost {
     return new Promise((r) => this.readyWaiters.push(r));
   }
 
-  onReady(fn: () => void): Unsub { return this.readyL.add(fn); }
-  onBeforeQuit(fn: (e: Preventable) => void): Unsub { return this.beforeQuitL.add(fn); }
-  onWillQuit(fn: (e: Preventable) => void): Unsub { return this.willQuitL.add(fn); }
-  onAllWindowsClosed(fn: () => void): Unsub { return this.windows.allClosed.add(fn); }
-  onActivate(fn: () => void): Unsub { return this.activateL.add(fn); }
-  onSecondLaunch(fn: (argv: string[], cwd: string) => void): Unsub { return this.secondLaunchL.add(fn); }
-  onPageCreated(fn: (page: Page) => void): Unsub { return this.pageCreatedL.add(fn); }
+  onReady(fn: () => void): Disposable { return this.readyL.add(fn); }
+  onBeforeQuit(fn: (e: Preventable) => void): Disposable { return this.beforeQuitL.add(fn); }
+  onWillQuit(fn: (e: Preventable) => void): Disposable { return this.willQuitL.add(fn); }
+  onAllWindowsClosed(fn: () => void): Disposable { return this.windows.allClosed.add(fn); }
+  onActivate(fn: () => void): Disposable { return this.activateL.add(fn); }
+  onSecondLaunch(fn: (argv: string[], cwd: string) => void): Disposable { return this.secondLaunchL.add(fn); }
+  onPageCreated(fn: (page: Page) => void): Disposable { return this.pageCreatedL.add(fn); }
 
   pageCreated(p: Page): void { this.pageCreatedL.emit(p); }
 

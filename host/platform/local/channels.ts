@@ -3,8 +3,9 @@
 
 import type {
   ChannelEvent, ChannelGate, ChannelRegistrar, Frame, OneWayListener, Page, PageChannels, PushListener,
-  RequestHandler, SyncEvent, SyncHandler, Unsub,
+  RequestHandler, SyncEvent, SyncHandler, Disposable,
 } from '../types.ts';
+import { toDisposable } from '../../shared/lifecycle.ts';
 
 /** How a test or the page runner describes the frame that sends: a URL, gone, or unreadable. */
 export type FrameSpec = { url: string } | null | 'unreadable';
@@ -61,13 +62,13 @@ export class LocalChannels implements ChannelRegistrar {
     this.handlers.delete(channel);
   }
 
-  on(channel: string, fn: OneWayListener): Unsub {
+  on(channel: string, fn: OneWayListener): Disposable {
     this.checkGate(channel);
     const wrapped = this.gate ? this.gate.wrapListener(channel, fn) : fn;
     const list = this.listeners.get(channel) ?? [];
     list.push({ original: fn, wrapped });
     this.listeners.set(channel, list);
-    return () => this.removeListener(channel, fn);
+    return toDisposable(() => this.removeListener(channel, fn));
   }
 
   removeListener(channel: string, fn: OneWayListener): void {

@@ -1,15 +1,16 @@
-import type { Preventable, Unsub } from '../types.ts';
+import { toDisposable, type Disposable } from '../../shared/lifecycle.ts';
+import type { Preventable } from '../types.ts';
 
 /** Listeners called in registration order; a throwing listener does not stop the others. */
 export class Listeners<A extends unknown[]> {
   private list: Array<(...a: A) => void> = [];
 
-  add(fn: (...a: A) => void): Unsub {
+  add(fn: (...a: A) => void): Disposable {
     this.list.push(fn);
-    return () => {
+    return toDisposable(() => {
       const i = this.list.indexOf(fn);
       if (i >= 0) this.list.splice(i, 1);
-    };
+    });
   }
 
   emit(...a: A): void {

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type {
   Clipboard, Dialogs, Display, HeaderMap, Image, Images, MenuItemSpec, Menus, NativeMenu, Notifications, Page, Power,
-  Rect, SchemeHost, SchemePrivileges, Screen, SecureStorage, Sessions, Shell, Theme, Tray, Trays, Unsub, WebSession,
+  Rect, SchemeHost, SchemePrivileges, Screen, SecureStorage, Sessions, Shell, Theme, Tray, Trays, Disposable, WebSession,
 } from '../types.ts';
 import { Listeners } from './events.ts';
 
@@ -51,7 +51,7 @@ export class LocalScreen implements Screen {
     return { ...displayMostCovering(this.list, r) };
   }
 
-  on(ev: 'metrics-changed' | 'added' | 'removed', fn: () => void): Unsub { return this.ev[ev].add(fn); }
+  on(ev: 'metrics-changed' | 'added' | 'removed', fn: () => void): Disposable { return this.ev[ev].add(fn); }
 
   /** Tests: replace the displays and announce it. */
   set(displays: Display[], ev: 'metrics-changed' | 'added' | 'removed' = 'metrics-changed'): void {
@@ -64,7 +64,7 @@ export class LocalTheme implements Theme {
   private dark = false;
   private l = new Listeners<[]>();
   get prefersDark(): boolean { return this.dark; }
-  onChange(fn: () => void): Unsub { return this.l.add(fn); }
+  onChange(fn: () => void): Disposable { return this.l.add(fn); }
   set(dark: boolean): void {
     if (dark === this.dark) return;
     this.dark = dark;
@@ -74,7 +74,7 @@ export class LocalTheme implements Theme {
 
 export class LocalPower implements Power {
   private l = new Listeners<[]>();
-  onResume(fn: () => void): Unsub { return this.l.add(fn); }
+  onResume(fn: () => void): Disposable { return this.l.add(fn); }
   resume(): void { this.l.emit(); }
 }
 
@@ -124,8 +124,8 @@ export class LocalTray implements Tray {
   setImage(img: Image): void { this.image = img; }
   popUpMenu(m: NativeMenu): void { this.popped.push(m); }
   bounds(): Rect { return { x: 1800, y: 0, width: 24, height: 24 }; }
-  onClick(fn: (b: Rect) => void): Unsub { return this.click.add(fn); }
-  onRightClick(fn: (b: Rect) => void): Unsub { return this.rightClick.add(fn); }
+  onClick(fn: (b: Rect) => void): Disposable { return this.click.add(fn); }
+  onRightClick(fn: (b: Rect) => void): Disposable { return this.rightClick.add(fn); }
   destroy(): void { this.destroyed = true; }
   userClick(): void { this.click.emit(this.bounds()); }
   userRightClick(): void { this.rightClick.emit(this.bounds()); }

@@ -2,7 +2,7 @@
 // the same order, and can be driven by a test as a user (move, close) or as the page (kivo calls).
 
 import type {
-  Display, HostWindow, KeyInput, Page, PlatformId, Preventable, PushListener, Rect, Unsub, WindowEvent, WindowSpec,
+  Display, HostWindow, KeyInput, Page, PlatformId, Preventable, PushListener, Rect, Disposable, WindowEvent, WindowSpec,
   Windows,
 } from '../types.ts';
 import { Listeners, preventable } from './events.ts';
@@ -80,14 +80,14 @@ export class LocalPage implements Page {
     this.devToolsOpened = true;
   }
 
-  onWillNavigate(fn: (e: Preventable, url: string) => void): Unsub { return this.willNavigate.add(fn); }
+  onWillNavigate(fn: (e: Preventable, url: string) => void): Disposable { return this.willNavigate.add(fn); }
   setNewWindowHandler(fn: (d: { url: string }) => 'deny' | 'allow'): void { this.newWindowHandler = fn; }
-  onAttachEmbeddedView(fn: (e: Preventable) => void): Unsub { return this.attachView.add(fn); }
-  onBeforeInput(fn: (e: Preventable, k: KeyInput) => void): Unsub { return this.beforeInput.add(fn); }
-  onDidStartLoading(fn: () => void): Unsub { return this.startLoading.add(fn); }
-  onDidFinishLoad(fn: () => void): Unsub { return this.finishLoad.add(fn); }
-  onDidFailLoad(fn: (c: number, d: string, u: string, m: boolean) => void): Unsub { return this.failLoad.add(fn); }
-  onDestroyed(fn: () => void): Unsub { return this.destroyedEv.add(fn); }
+  onAttachEmbeddedView(fn: (e: Preventable) => void): Disposable { return this.attachView.add(fn); }
+  onBeforeInput(fn: (e: Preventable, k: KeyInput) => void): Disposable { return this.beforeInput.add(fn); }
+  onDidStartLoading(fn: () => void): Disposable { return this.startLoading.add(fn); }
+  onDidFinishLoad(fn: () => void): Disposable { return this.finishLoad.add(fn); }
+  onDidFailLoad(fn: (c: number, d: string, u: string, m: boolean) => void): Disposable { return this.failLoad.add(fn); }
+  onDestroyed(fn: () => void): Disposable { return this.destroyedEv.add(fn); }
 
   /** A host-started load. Resolves when the document finished loading; rejects when it failed. */
   async loadInternal(url: string): Promise<void> {
@@ -227,7 +227,7 @@ export class LocalWindow implements HostWindow {
     this.ev(name).emit(...a);
   }
 
-  on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Unsub {
+  on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Disposable {
     return this.ev(ev).add(fn);
   }
 

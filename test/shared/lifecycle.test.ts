@@ -1,0 +1,58 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DisposableStore, toDisposable, type Disposable } from '../../host/shared/lifecycle.ts';
+
+function probe(ended: string[], name: string, fail = false): Disposable {
+  return {
+    dispose() {
+      ended.push(name);
+      if (fail) throw new Error(`${name} failed`);
+    },
+  };
+}
+
+test('disposable store', async (t) => {
+  await t.test('ends newest first, logs each failure with its label, and goes on', () => {
+    const ended: string[] = [];
+    const logged: string[] = [];
+    const store = new DisposableStore((label, err) => void logged.push(`${label}: ${(err as Error).message}`));
+    store.add(probe(ended, 'a'), 'a');
+    store.add(probe(ended, 'b', true), 'b');
+    store.add(probe(ended, 'c', true), 'c');
+    store.add(probe(ended, 'd'), 'd');
+    store.dispose();
+    assert.deepEqual(ended, ['d', 'c', 'b', 'a']);
+    assert.deepEqual(logged, ['c: c failed', 'b: b failed']);
+  });
+
+  await t.test('dispose and clear: what runs again and what ends at once', () => {
+    const cases: Array<[string, (s: DisposableStore, ended: string[]) => void, string[], boolean]> = [
+      ['a second dispose ends nothing again', (s) => s.dispose(), ['x'], true],
+      ['an add after dispose is ended at once', (s, e) => s.add(probe(e, 'late')), ['x', 'late'], true],
+    ];
+    for (const [name, after, want, disposed] of cases) {
+      const ended: string[] = [];
+      const store = new DisposableStore(() => {});
+      store.add(probe(ended, 'x'));
+      store.dispose();
+      after(store, ended);
+      assert.deepEqual(ended, want, name);
+      assert.equal(store.isDisposed, disposed, name);
+    }
+    const ended: string[] = [];
+    const store = new DisposableStore(() => {});
+    store.add(probe(ended, 'first window'));
+    store.clear();
+    store.add(probe(ended, 'second window'));
+    assert.deepEqual(ended, ['first window'], 'clear keeps the store open for new handles');
+    assert.equal(store.isDisposed, false);
+  });
+
+  await t.test('toDisposable runs its teardown once', () => {
+    let runs = 0;
+    const d = toDisposable(() => void runs++);
+    d.dispose();
+    d.dispose();
+    assert.equal(runs, 1);
+  });
+});
