@@ -1,6 +1,6 @@
 // Host classes, URL gates and redaction for the network-output protocols.
 // Pure: text in, answers out. Every operation reads an absent input as the empty text.
-import { isIPv6 } from 'node:net';
+import { BlockList, isIPv6 } from 'node:net';
 
 export type Octets = [number, number, number, number];
 
@@ -100,6 +100,20 @@ function isPrivateIpv4([a, b]: Octets): boolean {
   return a === 100 && b >= 64 && b <= 127;
 }
 
+// Cloud metadata services sit inside the private classes a LAN device may name; none is a renderer.
+const METADATA_V4 = ['169.254.169.254', '100.100.100.200'];
+const METADATA_V6 = new BlockList();
+METADATA_V6.addAddress('fd00:ec2::254', 'ipv6');
+
+/** A well-known cloud metadata address, in any form the gates read as an address. */
+export function isMetadataHost(host: unknown): boolean {
+  const h = stripped(host);
+  const v4 = embeddedIpv4(h);
+  if (v4) return METADATA_V4.includes(v4.join('.'));
+  const bare = withoutZone(h);
+  return isIPv6(bare) && METADATA_V6.check(bare, 'ipv6');
+}
+
 export function isPrivateHost(host: unknown): boolean {
   const h = stripped(host);
   const v4 = embeddedIpv4(h);
@@ -118,14 +132,18 @@ function isUnreachableFromDevice(host: string): boolean {
   return isUnspecifiedHost(host) || isLoopbackHost(host) || isMulticastHost(host);
 }
 
+/** Private, reachable from a device, and not a metadata service. */
+function isLanDeviceHost(host: string): boolean {
+  return !isUnreachableFromDevice(host) && isPrivateHost(host) && !isMetadataHost(host);
+}
+
 /** A URL a LAN device handed us and that we would request ourselves. */
 export function isSafeControlUrl(value: unknown, options: ControlUrlOptions = {}): boolean {
   const url = parseUrl(value);
   if (!url || !isHttp(url)) return false;
   if (url.username !== '' || url.password !== '') return false;
   const host = url.hostname.toLowerCase();
-  if (isUnreachableFromDevice(host)) return false;
-  if (!isPrivateHost(host)) return false;
+  if (!isLanDeviceHost(host)) return false;
   const descriptionHost = text(options?.descriptionHost);
   if (descriptionHost !== '' && stripped(host) !== stripped(descriptionHost)) return false;
   return true;

@@ -370,6 +370,8 @@ describe('peer address guard', () => {
       ['192.168.1.20', true], ['10.1.2.3', true], ['172.20.0.1', true], ['169.254.3.3', true], ['fe80::1', true], ['fd00::9', true],
       ['127.0.0.1', false], ['::1', false], ['0.0.0.0', false], ['::', false], ['224.0.0.251', false], ['ff02::fb', false],
       ['8.8.8.8', false], ['2001:db8::1', false], ['::ffff:192.168.1.5', false],
+      ['169.254.169.254', false], ['100.100.100.200', false], ['fd00:ec2::254', false], ['fd00:ec2:0:0:0:0:0:254', false],
+      ['169.254.169.253', true], ['100.100.100.199', true], ['fd00:ec2::255', true],
     ];
     for (const [address, want] of cases) assert.equal(isLanPeerAddress(address), want, address);
   });
