@@ -318,6 +318,8 @@ export interface ConnectCastOptions {
   tls?: CastTlsClient;
   timeoutMs?: number;
   timers?: CastTimers;
+  /** Where a failing subscriber is reported; the connection carries on without it. */
+  log?: (...parts: unknown[]) => void;
 }
 
 export type CastConnectionEvent = 'message' | 'close';
@@ -359,6 +361,16 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
   const tls: CastTlsClient = options.tls ?? nodeTls;
   const timeoutMs = options.timeoutMs ?? CONNECT_TIMEOUT_MS;
   const timers = options.timers ?? realTimers;
+  const log = options.log ?? ((...parts: unknown[]) => console.error('[cast]', ...parts));
+
+  // One subscriber's exception must not skip the others or the rest of the chunk's frames.
+  function guarded(kind: CastConnectionEvent, call: () => void): void {
+    try {
+      call();
+    } catch (err) {
+      log(`a ${kind} subscriber failed:`, errorMessage(err) || String(err));
+    }
+  }
 
   return new Promise<CastConnection>((resolve, reject) => {
     let settled = false;
@@ -377,7 +389,7 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
     function closeWith(reason: string): void {
       if (closed) return;
       closed = true;
-      for (const handler of [...closeHandlers]) handler(reason);
+      for (const handler of [...closeHandlers]) guarded('close', () => handler(reason));
       closeHandlers.clear();
       messageHandlers.clear();
     }
@@ -395,7 +407,7 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
         }
         for (const handler of [...messageHandlers]) {
           if (closed) break;
-          handler(message);
+          guarded('message', () => handler(message));
         }
       },
       onError(err) {

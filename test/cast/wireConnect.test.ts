@@ -389,6 +389,30 @@ describe('connectCast rules on a substituted TLS client', () => {
     assert.deepEqual(socket.log, ['end', 'destroy']);
   });
 
+  test('a throwing subscriber is logged; the later subscribers and the later frames of the chunk still arrive', async () => {
+    const socket = new FakeSocket();
+    const lines: string[] = [];
+    const pending = connectCast({
+      host: '192.168.1.20', tls: fakeTls(socket), timers: fakeTimers(), log: (...p) => lines.push(p.join(' ')),
+    });
+    socket.emit('secureConnect');
+    const conn = await pending;
+    const got: string[] = [];
+    const closes: string[] = [];
+    conn.on('message', () => { throw new Error('first message subscriber broke'); });
+    conn.on('message', (m) => got.push(m.payloadUtf8 ?? ''));
+    conn.on('close', () => { throw new Error('first close subscriber broke'); });
+    conn.on('close', (r) => closes.push(r));
+    const one = (text: string) =>
+      frame(encodeCastMessage({ sourceId: 'receiver-0', destinationId: 'sender-kivo', namespace: NS, payloadUtf8: text }));
+    socket.emit('data', Buffer.concat([one('a'), one('b')]));
+    assert.deepEqual(got, ['a', 'b']);
+    socket.emit('close');
+    assert.deepEqual(closes, ['socket closed']);
+    assert.equal(lines.filter((l) => l.includes('message subscriber failed')).length, 2);
+    assert.equal(lines.filter((l) => l.includes('close subscriber failed')).length, 1);
+  });
+
   test('frames arriving in pieces become messages; an unsubscribed handler gets none', async () => {
     const { socket, messages, conn } = await opened();
     const other: CastMessage[] = [];
