@@ -478,10 +478,14 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   channels.handle('remote:listDevices', () => auth.listDevices());
   channels.handle('remote:revoke', async (_e, id) => {
     if (typeof id !== 'string' || id === '') return false;
-    const removed = await auth.revoke(id);
-    server?.closeDevice(id, 'revoked', CLOSE.REVOKED);
-    pushStatus();
-    return removed;
+    // The phone loses its session whatever the write outcome; a failed write is still reported,
+    // and asking again retries it.
+    try {
+      return await auth.revoke(id);
+    } finally {
+      server?.closeDevice(id, 'revoked', CLOSE.REVOKED);
+      pushStatus();
+    }
   });
   channels.handle('remote:send', (_e, deviceId, message) => {
     // A malformed target must not widen into a broadcast.

@@ -14,6 +14,7 @@ import {
   type StoredDevice,
 } from './auth.ts';
 import { CLOSE, buildHandshakeResponse, isValidWebSocketKey } from './wsCodec.ts';
+import { oneLogLine } from '../shared/logLine.ts';
 import {
   PING_INTERVAL_MS,
   createSessionHost,
@@ -223,7 +224,7 @@ export function createPreauthGate(
 }
 
 function clip(part: unknown): string {
-  const s = part === undefined || part === null ? '' : String(part);
+  const s = oneLogLine(part);
   return s.length > DIAGNOSTIC_VALUE_MAX ? `${s.slice(0, DIAGNOSTIC_VALUE_MAX - 3)}...` : s;
 }
 
@@ -417,6 +418,9 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
   let sweepTimer: unknown = null;
   const gate = createPreauthGate();
   const rawSockets = new Map<string, Socket>();
+  // A failed handshake may have lost its address already; the TCP socket it wraps kept the one
+  // it arrived with.
+  const arrivedFrom = new WeakMap<object, string>();
   const pairLimiter = createRateLimiter({ rate: PAIR_RATE, burst: PAIR_BURST, now });
   const diagLimiter = createRateLimiter({ rate: CONNECTION_LOG_RATE, burst: CONNECTION_LOG_BURST, now });
 
@@ -440,6 +444,7 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
   const onConnection = (socket: Socket) => {
     const id = peerConnectionId(socket);
     const key = socket.remoteAddress ?? '?';
+    arrivedFrom.set(socket, key);
     diag(key, 'tcp connect from', key);
     const verdict = gate.admit(id, key, now());
     for (const e of verdict.evicted) hangUp(e, 'evicted (oldest pending)');
@@ -479,7 +484,7 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
         closed += sessions.closeDevice(r.id, 'revoked', CLOSE.REVOKED);
       } catch {}
     }
-    log('pair replaced', replaced.length, 'prior row(s) for', deviceId, 'closed', closed);
+    log('pair replaced', replaced.length, 'prior row(s) for', oneLogLine(deviceId), 'closed', closed);
   };
 
   const completePairing = async (
@@ -513,7 +518,7 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
     try {
       o.onPaired?.(minted.device);
     } catch {}
-    log(transport === 'relay' ? 'paired over the relay' : 'paired', minted.device.deviceId);
+    log(transport === 'relay' ? 'paired over the relay' : 'paired', oneLogLine(minted.device.deviceId));
     let extra: unknown = null;
     try {
       extra = await o.decorateHello?.(minted.device, 'pair');
@@ -652,7 +657,8 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
     srv.on('upgrade', onUpgrade);
     srv.on('connection', onConnection);
     srv.on('tlsClientError', (err: NodeJS.ErrnoException, tlsSocket: Duplex) => {
-      const peer = (tlsSocket as Socket).remoteAddress ?? '?';
+      const parent = (tlsSocket as { _parent?: object })._parent;
+      const peer = (parent && arrivedFrom.get(parent)) ?? (tlsSocket as Socket).remoteAddress ?? '?';
       diag(peer, 'tls handshake failed from', peer, err?.code ?? err?.message ?? 'unknown');
       tlsSocket.destroy();
     });

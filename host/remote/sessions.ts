@@ -5,6 +5,7 @@
 import type { Duplex } from 'node:stream';
 import { createRateLimiter, parsePhoneEnvelopeKey, type Auth, type RateLimiter, type StoredDevice } from './auth.ts';
 import { CLOSE, FrameDecoder, encodeClose, encodePing, encodePong, encodeText, type DecodedItem } from './wsCodec.ts';
+import { oneLogLine } from '../shared/logLine.ts';
 import { unrefTimeout } from './timers.ts';
 
 export const MAX_CONTROLLERS = 4;
@@ -18,6 +19,8 @@ export const SOCKET_CONTROL_BURST = 10;
 export const PING_INTERVAL_MS = 10000;
 export const MAX_MISSED_PONGS = 2;
 export const CLOSE_GRACE_MS = 250;
+/** A phone that stops reading may hold this much unsent output before it is closed. */
+export const MAX_PENDING_WRITE_BYTES = 4 * 1024 * 1024;
 export const SESSION_MAX_MESSAGE_BYTES = 262144;
 const NAME_MAX = 100;
 const PLATFORM_MAX = 40;
@@ -126,6 +129,7 @@ export interface SessionHostOptions {
    */
   shapeLegOutbound?: (device: StoredDevice, text: string, message: unknown) => string | null;
   graceMs?: number;
+  maxPendingWriteBytes?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -147,6 +151,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
   const log = o.log ?? (() => {});
   const now = o.now ?? Date.now;
   const graceMs = o.graceMs ?? CLOSE_GRACE_MS;
+  const maxPending = o.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES;
   const setTimer = o.setTimer ?? unrefTimeout;
   const shape = o.shapeLegOutbound ?? ((_d: StoredDevice, text: string) => text);
   const table = new Map<number, Session>();
@@ -206,6 +211,11 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
   const writeFrame = (s: Session, frame: Buffer) => {
     const socket = s.socket;
     if (s.closing || !socket || socket.destroyed) return;
+    if (socket.writableLength + frame.length > maxPending) {
+      log('write backlog over the cap, closing', oneLogLine(s.device.deviceId));
+      closeSocket(s, CLOSE.POLICY, 'write backlog');
+      return;
+    }
     try {
       socket.write(frame);
     } catch {
@@ -316,11 +326,11 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
       stored = null;
     }
     if (!stored) {
-      log('envelopeKey ignored (row has another key or is gone)', s.device.deviceId);
+      log('envelopeKey ignored (row has another key or is gone)', oneLogLine(s.device.deviceId));
       return;
     }
     s.device = stored;
-    log('envelopeKey stored', s.device.deviceId);
+    log('envelopeKey stored', oneLogLine(s.device.deviceId));
     if (s.lastHostHello) writeMessage(s, s.lastHostHello);
   };
 
@@ -409,7 +419,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
       s.decoder = new FrameDecoder({ maxMessageBytes: SESSION_MAX_MESSAGE_BYTES, requireMask: true });
       table.set(s.n, s);
       pushControllers();
-      log('socket open', device.deviceId);
+      log('socket open', oneLogLine(device.deviceId));
       const gone = () => dropLan(s);
       socket.on('error', gone);
       socket.on('close', gone);
@@ -464,7 +474,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
       s.leg = l;
       table.set(s.n, s);
       pushControllers();
-      log('relay leg open', l.device.deviceId);
+      log('relay leg open', oneLogLine(l.device.deviceId));
       return {
         receive(text) {
           if (s.closing || !table.has(s.n)) return;

@@ -310,7 +310,7 @@ describe('the remote through the real host and bridge', () => {
     await p.closed;
   });
 
-  it('fails a revoke whose write fails, and revokes with bye "revoked" and 4001 once it can write', async () => {
+  it('a revoke whose write fails still ends the phone\'s session, fails, and saves when asked again', async () => {
     const p = await phone();
     const [device] = await kivo().remote.listDevices();
     const file = join(h.userData, DEVICES_FILE);
@@ -319,16 +319,16 @@ describe('the remote through the real host and bridge', () => {
     mkdirSync(join(file, 'blocker'), { recursive: true });
     try {
       await assert.rejects(kivo().remote.revoke(device.id), /could not save the paired-device store/);
+      // The user asked for this phone to lose control: it must not keep its open session.
+      assert.deepEqual(await p.closed, [4001, 'revoked']);
+      assert.deepEqual(p.got.at(-1), { v: 1, t: 'bye', reason: 'revoked' });
     } finally {
       rmSync(file, { recursive: true, force: true });
       writeFileSync(file, saved);
     }
-    await new Promise((r) => setTimeout(r, 30));
-    assert.equal(p.got.some((m) => m.t === 'bye'), false, 'a phone is not told "revoked" before it is on disk');
     assert.equal(await kivo().remote.revoke('no-such-record'), false);
-    await kivo().remote.revoke(device.id);
-    assert.deepEqual(await p.closed, [4001, 'revoked']);
-    assert.deepEqual(p.got.at(-1), { v: 1, t: 'bye', reason: 'revoked' });
+    assert.equal(await kivo().remote.revoke(device.id), true, 'the retry writes the pending removal');
+    assert.equal(readFileSync(file, 'utf8').includes(device.id), false);
   });
 
   it('restarts on the same port with the new certificate, after telling every phone "hostShutdown"', async () => {

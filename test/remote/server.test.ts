@@ -1,4 +1,5 @@
 import { after, afterEach, before, describe, it } from 'node:test';
+import { until } from '../support/poll.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -548,12 +549,24 @@ describe('LAN host', () => {
       assert.ok(h.lines.some((l) => /^preauth drop no first byte 127\.0\.0\.1:\d+$/.test(l)));
     });
 
-    it('logs a failed TLS handshake and drops that socket', async () => {
-      const h = await open();
-      const s = await silent(h.port);
-      s.write('GET / HTTP/1.1\r\n\r\n');
-      await closes(s);
-      assert.ok(h.lines.some((l) => l.startsWith('tls handshake failed from 127.0.0.1 ')));
+    it('logs a failed TLS handshake with the address it came from, also after a reset', async () => {
+      const ways: [string, (s: Socket) => void][] = [
+        ['plain text instead of a hello', (s) => s.write('GET / HTTP/1.1\r\n\r\n')],
+        // A cut-off hello, then a reset: the TLS socket has no address left when it fails.
+        ['a reset mid-hello', (s) => {
+          s.write(Buffer.from([0x16, 3, 1, 0, 200, 1, 0, 0, 196]));
+          setTimeout(() => s.resetAndDestroy(), 30);
+        }],
+      ];
+      for (const [name, act] of ways) {
+        const h = await open();
+        const s = await silent(h.port);
+        s.on('error', () => {});
+        act(s);
+        await closes(s);
+        await until(() => h.lines.some((l) => l.startsWith('tls handshake failed from ')), name);
+        assert.ok(h.lines.some((l) => l.startsWith('tls handshake failed from 127.0.0.1 ')), `${name}: ${h.lines.join(' | ')}`);
+      }
     });
 
     it('walks up to a free port and fails cleanly when all ten are taken', async () => {

@@ -410,6 +410,34 @@ describe('controller sessions', () => {
     });
   });
 
+  describe('hostile and stalled phones', () => {
+    it('closes a phone that stops reading once its unsent output passes the cap', async () => {
+      const h = await host();
+      const p = await phone(h, 'slow');
+      p.ws.pause();
+      const big = { v: 1, t: 'state', blob: 'x'.repeat(200_000) };
+      let accepted = 0;
+      for (let i = 0; i < 300; i++) {
+        accepted += h.server.send('slow', big);
+        await new Promise((r) => setImmediate(r));
+      }
+      // 300 pushes of 200 KB would be 60 MB held for a phone that reads nothing.
+      assert.ok(accepted < 100, `accepted ${accepted} pushes`);
+      assert.ok(h.lines.some((l) => l === 'write backlog over the cap, closing slow'), h.lines.join(' | '));
+      p.ws.resume();
+      await p.closed;
+    });
+
+    it('keeps a device id a phone chose on one log line', async () => {
+      const h = await host();
+      const p = await phone(h, 'a\n2026-01-01T00:00:00.000Z [remote] forged');
+      p.ws.send(hello());
+      await until(() => h.lines.some((l) => l.startsWith('socket open')), 'the open line');
+      assert.equal(h.lines.some((l) => /[\r\n]/.test(l)), false, h.lines.join(' | '));
+      assert.ok(h.lines.includes('socket open a\\n2026-01-01T00:00:00.000Z [remote] forged'));
+    });
+  });
+
   describe('relay legs', () => {
     interface FakeLeg {
       device: StoredDevice;
