@@ -143,11 +143,38 @@ export interface StorageRoot {
 }
 
 export function createStorageRoot(root: string, o: GuardOptions = {}): StorageRoot {
-  const chains = createSerialChains();
-  const aborts = createAbortRegistry();
-  const temps = createTempOwnership();
+  const base = normalizeRoot(root);
+  // Keys are read the way the guard reads a path, so two spellings of one file ("a.bin",
+  // "./a.bin", "x/../a.bin") share one chain, one abort set and one owner.
+  const keyOf = (key: string): string => {
+    const joined = normalize(base + sep + key);
+    return joined.length > 1 && joined.endsWith(sep) ? joined.slice(0, -1) : joined;
+  };
+  const rawChains = createSerialChains();
+  const rawAborts = createAbortRegistry();
+  const rawTemps = createTempOwnership();
+  const chains: SerialChains = {
+    chain: (key, fn, onSettled) => rawChains.chain(keyOf(key), fn, onSettled),
+    has: (key) => rawChains.has(keyOf(key)),
+    settled: () => rawChains.settled(),
+  };
+  const aborts: AbortRegistry = {
+    add: (key) => rawAborts.add(keyOf(key)),
+    drop: (key, controller) => rawAborts.drop(keyOf(key), controller),
+    abort: (key) => rawAborts.abort(keyOf(key)),
+    abortAll: () => rawAborts.abortAll(),
+    has: (key) => rawAborts.has(keyOf(key)),
+  };
+  const temps: TempOwnership = {
+    next: () => rawTemps.next(),
+    claim: (key, token) => rawTemps.claim(keyOf(key), token),
+    owns: (key, token) => rawTemps.owns(keyOf(key), token),
+    release: (key, token) => rawTemps.release(keyOf(key), token),
+    has: (key) => rawTemps.has(keyOf(key)),
+    clear: () => rawTemps.clear(),
+  };
   return {
-    root: normalizeRoot(root),
+    root: base,
     resolve: createPathGuard(root, o),
     chains,
     aborts,

@@ -304,6 +304,19 @@ test('downloads from a misbehaving server', async (t) => {
     assert.equal(h.d.store.busy('q.flac'), false);
   });
 
+  await t.test('two spellings of one path share one queue, and an abort under a third reaches both', async (t) => {
+    const h = startDownloadsHost(t);
+    const before = srv.requests.length;
+    const first = h.call('downloads:fetchToFile', srv.url('/stall'), 'sp/q.flac');
+    const second = h.call('downloads:fetchToFile', srv.url('/id3'), './sp/q.flac');
+    await until(() => h.progress().length > 0, 'first progress');
+    assert.deepEqual(srv.requests.slice(before), ['/stall'], 'the second spelling waits for the first run');
+    await h.call('downloads:abort', 'sp//q.flac');
+    assert.deepEqual(await first, { ok: false, aborted: true });
+    assert.deepEqual(await second, { ok: false, aborted: true });
+    assert.deepEqual(filesUnder(h.d.root), []);
+  });
+
   await t.test('a download queued after an aborted one starts once it settled and lands', async (t) => {
     const h = startDownloadsHost(t);
     const first = h.call('downloads:fetchToFile', srv.url('/stall'), 'r.flac');

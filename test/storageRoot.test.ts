@@ -155,3 +155,38 @@ test('abort registry and ownership tokens', async (t) => {
     assert.equal(s.busy('k'), false);
   });
 });
+
+test('a root keys its chains, aborts and owners by the path the guard reads', async (t) => {
+  const spellings = ['same.bin', './same.bin', 'x/../same.bin', '/same.bin', 'same.bin/', './/same.bin'];
+
+  await t.test('every spelling of one file queues behind the others', async () => {
+    const s = createStorageRoot(ROOT);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = s.chains.chain(spellings[0]!, async () => {
+      order.push('start 0');
+      await new Promise<void>((r) => (release = r));
+      order.push('end 0');
+    });
+    const rest = spellings.slice(1).map((k, i) => s.chains.chain(k, () => void order.push(`run ${i + 1}`)));
+    await tick();
+    assert.deepEqual(order, ['start 0']);
+    for (const k of spellings) assert.equal(s.busy(k), true, k);
+    release();
+    await Promise.all([first, ...rest]);
+    assert.deepEqual(order, ['start 0', 'end 0', 'run 1', 'run 2', 'run 3', 'run 4', 'run 5']);
+    assert.equal(s.busy('other.bin'), false);
+  });
+
+  await t.test('an abort or an owner under one spelling is seen under every other', () => {
+    const s = createStorageRoot(ROOT);
+    const c = s.aborts.add('./dir/a.flac');
+    s.aborts.abort('dir//a.flac');
+    assert.equal(c.signal.aborted, true);
+    const token = s.temps.next();
+    s.temps.claim('dir/a.flac.part', token);
+    assert.equal(s.temps.owns('./dir/./a.flac.part', token), true);
+    assert.equal(s.temps.release('dir/x/../a.flac.part', token), true);
+    assert.equal(s.temps.has('dir/a.flac.part'), false);
+  });
+});
