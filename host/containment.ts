@@ -6,6 +6,7 @@ import { oneLogLine } from './shared/logLine.ts';
 import type {
   ChannelEvent, ChannelGate, ChannelRegistrar, OneWayListener, Page, Platform, RequestHandler,
 } from './platform/types.ts';
+import type { LogFn } from './shared/basics.ts';
 
 export const APP_PROTOCOL = 'app:';
 export const APP_HOST = 'bundle';
@@ -19,8 +20,6 @@ export const GATED_ON_PREFIXES: readonly string[] = Object.freeze(['scrobble:', 
 
 const MAX_URL_LENGTH = 8192;
 const GATED_MARK = '__kivoGated';
-
-export type LogFn = (...parts: unknown[]) => void;
 
 const defaultLog: LogFn = (...parts) => console.warn('[containment]', ...parts);
 

@@ -18,6 +18,8 @@ import {
   ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, ROOT_FOLDER_NAME, absNormal, isLedgerFile, moveContents, readLocationConfig,
   realFs, resolveDownloadsRoot, rootInside, validateTarget, writeLocationConfig, type LocationFs,
 } from './downloadsLocation.ts';
+import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+import { errorText, type LogFn } from './shared/basics.ts';
 
 export const DEFAULT_ROOT_NAME = 'kivo-downloads';
 export const LOG_FILE = 'kivo-downloads.log';
@@ -70,34 +72,19 @@ export const verificationUnavailable: VerifyDownloadFile = async () => ({
   reason: 'verification unavailable',
 });
 
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (h: unknown) => void;
-}
-
-/** Real timers, unref'd so a pending one never keeps the process alive. */
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 export interface DownloadsOptions {
   /** The per-user data folder at load. */
   userData: string;
   fetch?: typeof globalThis.fetch;
   now?: () => number;
-  timers?: Timers;
+  timers?: TimeoutTimers;
   swapTiming?: Partial<SwapTiming>;
   /** The plain sleep of delete and wipe retries. */
   delay?: (ms: number) => Promise<void>;
   locationFs?: LocationFs;
   /** The removals of deletes and the wipe (a file held open elsewhere is what the retries are for). */
   removal?: { unlink(p: string): Promise<void>; rmTree(p: string): Promise<void> };
-  log?: (...parts: unknown[]) => void;
+  log?: LogFn;
   console?: (line: string) => void;
   pid?: number;
 }
@@ -119,7 +106,6 @@ export type SetLocationResult =
   | { ok: false; reason: 'invalid' | 'busy' | 'same' | 'nested' | 'unwritable' | 'conflict' }
   | { ok: false; reason: 'moveFailed'; error: string };
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
 const abortedError = (): Error => Object.assign(new Error('aborted'), { name: 'AbortError' });
 
@@ -147,7 +133,7 @@ export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
 
 export function createDownloads(o: DownloadsOptions) {
   const now = o.now ?? Date.now;
-  const timers = o.timers ?? realTimers;
+  const timers = o.timers ?? defaultTimers;
   const fetchImpl = o.fetch ?? globalThis.fetch;
   const swapTiming: SwapTiming = { ...DEFAULT_SWAP_TIMING, ...o.swapTiming };
   const delay = o.delay ?? ((ms: number) => new Promise<void>((r) => void timers.setTimeout(r, ms)));
@@ -580,7 +566,7 @@ export function createDownloads(o: DownloadsOptions) {
 
   async function setLocation(
     input: unknown,
-    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: Timers['setTimeout'] } = {},
+    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: TimeoutTimers['setTimeout'] } = {},
   ): Promise<SetLocationResult> {
     const req = input && typeof input === 'object' ? (input as SetLocationInput) : {};
     const given = req.target;
@@ -610,7 +596,7 @@ export function createDownloads(o: DownloadsOptions) {
     target: string,
     mode: 'move' | 'repoint',
     clearsFallback: boolean,
-    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: Timers['setTimeout'] },
+    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: TimeoutTimers['setTimeout'] },
   ): Promise<SetLocationResult> {
     if (!clearsFallback) {
       const v = await validateTarget({ target, current: ROOT, mode }, locFs);
@@ -803,12 +789,12 @@ function hasRelaunch(app: Partial<AppHost>): boolean {
 /** Frees the instance lock, registers the relaunch, quits, and ends the process if the quit hangs. */
 export function relaunchApp(
   app: RelaunchApp,
-  o: { log?: (...p: unknown[]) => void; env?: NodeJS.ProcessEnv; argv?: string[]; timers?: Timers; pid?: number } = {},
+  o: { log?: LogFn; env?: NodeJS.ProcessEnv; argv?: string[]; timers?: TimeoutTimers; pid?: number } = {},
 ): void {
   const log = o.log ?? logDownloads;
   const env = o.env ?? process.env;
   const argv = o.argv ?? process.argv;
-  const timers = o.timers ?? realTimers;
+  const timers = o.timers ?? defaultTimers;
   const pid = o.pid ?? process.pid;
   let lockReleased = false;
   try {

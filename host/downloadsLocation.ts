@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { normalizeRoot } from './storageRoot.ts';
+import { errorText } from './shared/basics.ts';
 
 export const ROOT_FOLDER_NAME = 'Kivo Downloads';
 export const CONFIG_NAME = 'downloads-location.json';
@@ -138,8 +139,6 @@ async function exists(p: string, fs: LocationFs): Promise<boolean> {
     throw err;
   }
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export type MoveResult = { ok: true; moved: number; leftovers: string[] } | { ok: false; error: string };
 

@@ -6,7 +6,8 @@
 
 import * as fsp from 'node:fs/promises';
 import { CHUNK_BYTES, verifyFlacMd5, type ChunkSource } from './flacVerify.ts';
-import { realTimers, type Timers, type VerifyDownloadFile, type VerifyResult } from './downloads.ts';
+import type { VerifyDownloadFile, VerifyResult } from './downloads.ts';
+import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 
 export const RANGE_BYTES = 65536;
 export const RANGE_POINTS: readonly number[] = [0, 0.25, 0.5, 0.75, 1];
@@ -105,7 +106,7 @@ async function closeQuietly(file: ReadableFile): Promise<void> {
 
 export interface VerifierOptions {
   fetch?: typeof globalThis.fetch;
-  timers?: Timers;
+  timers?: TimeoutTimers;
   open?: (abs: string) => Promise<ReadableFile>;
   rangeTimeoutMs?: number;
 }
@@ -121,7 +122,7 @@ type RangeAnswer =
 
 export function createDownloadVerifier(o: VerifierOptions = {}) {
   const fetchImpl: typeof globalThis.fetch = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const timers = o.timers ?? realTimers;
+  const timers = o.timers ?? defaultTimers;
   const open = o.open ?? openReal;
   const timeoutMs = o.rangeTimeoutMs ?? RANGE_TIMEOUT_MS;
 

@@ -3,6 +3,7 @@
 // purpose: frames moved as a whole keep every CRC valid, only the audio MD5 sees that.
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { errorText } from './shared/basics.ts';
 
 export class FlacError extends Error {
   override name = 'FlacError';
@@ -638,10 +639,6 @@ export interface VerifyOptions {
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: VerifyOptions = {}): Promise<VerifyOutcome> {
   const shouldStop = opts.shouldStop ?? (() => false);

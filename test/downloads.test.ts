@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Timers } from '../host/downloads.ts';
+import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';
 import { startDownloadsHost, WINDOW_SPEC } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
@@ -32,7 +32,7 @@ function filesUnder(dir: string, prefix = ''): string[] {
 }
 
 /** Timers that fire on the next turn and note each wait, so retries and parking take no real time. */
-function quickTimers(waits: number[]): Timers {
+function quickTimers(waits: number[]): TimeoutTimers {
   return {
     setTimeout: (fn, ms) => {
       waits.push(ms);

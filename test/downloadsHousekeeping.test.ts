@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Timers } from '../host/downloads.ts';
+import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { startDownloadsHost, type DownloadsHost } from './support/downloadsHost.ts';
 
 const NOW = Date.UTC(2026, 0, 1);
@@ -300,7 +300,7 @@ test('a wipe that a held file defeats', async (t) => {
 });
 
 test('the ledger flush', async (t) => {
-  function timersNoting(armed: Array<{ ms: number; fire: () => void }>): Timers {
+  function timersNoting(armed: Array<{ ms: number; fire: () => void }>): TimeoutTimers {
     return {
       setTimeout: (fn, ms) => {
         const entry = { ms, fire: fn, cleared: false };

@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { relaunchApp, type Timers } from '../host/downloads.ts';
+import { relaunchApp } from '../host/downloads.ts';
+import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { realFs, type LocationFs } from '../host/downloadsLocation.ts';
 import { startDownloadsHost, type DownloadsHost, type DownloadsHostOptions } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 
 /** Timers that fire on the next turn and note each wait: the flush of a page without a bridge ends at once. */
-function quickTimers(waits: number[]): Timers {
+function quickTimers(waits: number[]): TimeoutTimers {
   return {
     setTimeout: (fn, ms) => {
       waits.push(ms);

@@ -7,7 +7,8 @@ import { describe, it, type TestContext } from 'node:test';
 import {
   RANGE_TIMEOUT_MS, createDownloadVerifier, looksLikeFlac, rangeWindows, redactedText, totalFromContentRange,
 } from '../host/downloadsVerify.ts';
-import type { Timers, VerifyResult } from '../host/downloads.ts';
+import type { VerifyResult } from '../host/downloads.ts';
+import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { prng } from './support/flacFixtures.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -27,7 +28,7 @@ function randomBytes(n: number, seed: number): Buffer {
 function manualTimers() {
   const live = new Map<number, { fn: () => void; ms: number }>();
   let next = 1;
-  const timers: Timers = {
+  const timers: TimeoutTimers = {
     setTimeout: (fn, ms) => {
       live.set(next, { fn, ms });
       return next++;
@@ -286,7 +287,7 @@ describe('the range check against a loopback server', () => {
     const server = await serve(t, rangeServer(local, 'exact'));
     const armed: number[] = [];
     const { timers, live } = manualTimers();
-    const counting: Timers = { setTimeout: (fn, ms) => (armed.push(ms), timers.setTimeout(fn, ms)), clearTimeout: timers.clearTimeout };
+    const counting: TimeoutTimers = { setTimeout: (fn, ms) => (armed.push(ms), timers.setTimeout(fn, ms)), clearTimeout: timers.clearTimeout };
     assert.deepEqual(await createDownloadVerifier({ timers: counting }).compareRanges(abs, SIZE, server.url('/a')), { status: 'ok', method: 'ranges' });
     assert.deepEqual(armed, [20000, 20000, 20000, 20000, 20000]);
     assert.equal(live.size, 0);

@@ -2,6 +2,8 @@
 // envelope in protocol-buffer wire format, written and read by hand.
 import * as nodeTls from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
+import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
+import type { LogFn } from '../shared/basics.ts';
 
 export const MAX_FRAME_BYTES = 65536;
 export const PROTOCOL_VERSION_CASTV2_1_0 = 0;
@@ -307,19 +309,14 @@ export interface CastTlsClient {
   connect(options: ConnectionOptions): CastSocket;
 }
 
-export interface CastTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ConnectCastOptions {
   host: string;
   port?: number;
   tls?: CastTlsClient;
   timeoutMs?: number;
-  timers?: CastTimers;
+  timers?: TimeoutTimers;
   /** Where a failing subscriber is reported; the connection carries on without it. */
-  log?: (...parts: unknown[]) => void;
+  log?: LogFn;
 }
 
 export type CastConnectionEvent = 'message' | 'close';
@@ -331,17 +328,6 @@ export interface CastConnection {
   close(): void;
   readonly closed: boolean;
 }
-
-const realTimers: CastTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 function quietly(fn: () => unknown): void {
   try {
@@ -360,7 +346,7 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
   const port = options.port ?? DEFAULT_CAST_PORT;
   const tls: CastTlsClient = options.tls ?? nodeTls;
   const timeoutMs = options.timeoutMs ?? CONNECT_TIMEOUT_MS;
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? defaultTimers;
   const log = options.log ?? ((...parts: unknown[]) => console.error('[cast]', ...parts));
 
   // One subscriber's exception must not skip the others or the rest of the chunk's frames.

@@ -5,6 +5,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
+import type { LogFn } from '../shared/basics.ts';
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const TIMEOUT_MS = 15_000;
@@ -18,16 +20,11 @@ const PREFIX = 'cover-';
 
 export type ArtFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
-export interface ArtTimers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
 export interface ArtCacheOptions {
   dir: string;
   fetch: ArtFetch;
-  log?: (...parts: unknown[]) => void;
-  timers?: ArtTimers;
+  log?: LogFn;
+  timers?: TimeoutTimers;
 }
 
 export interface ArtCache {
@@ -35,16 +32,6 @@ export interface ArtCache {
   resolve(url: string): Promise<string>;
   clear(): void;
 }
-
-/** Real timers, unref'd so a pending retry or download never keeps the process alive. */
-export const realTimers: ArtTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Failures whose text we wrote ourselves and that never hold the URL. */
 class CoverError extends Error {}
@@ -128,7 +115,7 @@ function storeError(e: unknown): CoverError {
 export function createArtCache(options: ArtCacheOptions): ArtCache {
   const { dir } = options;
   const log = options.log ?? (() => {});
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? defaultTimers;
 
   let current = { source: '', path: '' };
   let inFlight: { source: string; promise: Promise<string> } | null = null;

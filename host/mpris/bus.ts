@@ -7,6 +7,8 @@ import {
   decodeMessage, encodeMessage, messageLength, FLAGS, MESSAGE_TYPE,
   type DBusMessage, type DBusValue, type OutgoingMessage,
 } from './wire.ts';
+import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
+import { errorText, type LogFn } from '../shared/basics.ts';
 
 export const BUS_NAME = 'org.freedesktop.DBus';
 export const BUS_PATH = '/org/freedesktop/DBus';
@@ -26,8 +28,6 @@ export class DBusError extends Error {
     this.dbusName = name;
   }
 }
-
-export type LogFn = (...parts: unknown[]) => void;
 
 export interface ResolveOptions {
   /** Node 20's local sockets cannot reach the abstract namespace; such addresses are skipped unless this is set. */
@@ -101,16 +101,11 @@ export interface SignalRecord {
   body?: DBusValue[];
 }
 
-export interface BusTimers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
 export interface OpenBusOptions {
   connect?: (path: string) => Duplex;
   uid?: number;
   log?: LogFn;
-  timers?: BusTimers;
+  timers?: TimeoutTimers;
 }
 
 export interface BusConnection {
@@ -122,15 +117,6 @@ export interface BusConnection {
   onClose(listener: (error?: Error) => void): () => void;
   close(): void;
 }
-
-const realTimers: BusTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Serials run 1 .. 2^32 - 1 and start again at 1; 0 is never sent. */
 export function nextSerial(previous: number): number {
@@ -145,10 +131,6 @@ function defaultUid(): number {
   return typeof process.getuid === 'function' ? process.getuid() : 0;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 interface Pending {
   resolve: (reply: DBusMessage) => void;
   reject: (error: Error) => void;
@@ -159,7 +141,7 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
   const connect = options.connect ?? defaultConnect;
   const uid = options.uid ?? defaultUid();
   const log: LogFn = options.log ?? (() => {});
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? defaultTimers;
 
   return new Promise<BusConnection>((resolveOpen, rejectOpen) => {
     let phase: 'auth' | 'open' | 'closed' = 'auth';

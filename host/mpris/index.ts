@@ -2,9 +2,11 @@
 // name with its per-process fallback and retries, the page's "mpris:state", and cover re-hosting.
 import { existsSync } from 'node:fs';
 import type { AppHost, ChannelEvent, ChannelRegistrar, HostWindow, PlatformId } from '../platform/types.ts';
-import { openBus, resolveSessionBusPath, type BusConnection, type LogFn, type OpenBusOptions } from './bus.ts';
+import { openBus, resolveSessionBusPath, type BusConnection, type OpenBusOptions } from './bus.ts';
 import { createMprisService, type MprisService } from './service.ts';
-import { createArtCache, realTimers, type ArtFetch, type ArtTimers } from './art.ts';
+import { createArtCache, type ArtFetch } from './art.ts';
+import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
+import { errorText, type LogFn } from '../shared/basics.ts';
 
 export const BUS_NAME = 'org.mpris.MediaPlayer2.kivo';
 export const RETRY_MS = 10_000;
@@ -51,7 +53,7 @@ export interface MprisIpcOptions {
   /** Where the bus address is looked up when no busPath is given. */
   env?: NodeJS.ProcessEnv;
   open?: (path: string, options: OpenBusOptions) => Promise<BusConnection>;
-  timers?: ArtTimers;
+  timers?: TimeoutTimers;
   pid?: number;
 }
 
@@ -59,8 +61,6 @@ export interface MprisHandle {
   readonly connected: boolean;
   dispose(): void;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function rawArtUrl(raw: unknown): string {
   const track = typeof raw === 'object' && raw !== null ? (raw as { track?: unknown }).track : undefined;
@@ -71,7 +71,7 @@ function rawArtUrl(raw: unknown): string {
 export function registerMprisIpc(options: MprisIpcOptions): MprisHandle {
   const log: LogFn = options.log ?? (() => {});
   const open = options.open ?? openBus;
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? defaultTimers;
   const pid = options.pid ?? process.pid;
   const busPath = options.busPath !== undefined
     ? options.busPath

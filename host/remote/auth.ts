@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { unrefTimeout, clearTimeoutHandle } from './timers.ts';
+import { defaultTimers } from '../shared/timers.ts';
 
 export const PIN_LIFETIME_MS = 180000;
 export const MAX_PIN_ATTEMPTS = 5;
@@ -249,8 +249,8 @@ const CLOSED_STATE: PairingState = { open: false, pin: null, expiresAt: 0, attem
 export function createAuth(o: AuthOptions = {}): Auth {
   const filePath = o.filePath ?? null;
   const now = o.now ?? Date.now;
-  const setTimer = o.setTimer ?? unrefTimeout;
-  const clearTimer = o.clearTimer ?? clearTimeoutHandle;
+  const setTimer = o.setTimer ?? defaultTimers.setTimeout;
+  const clearTimer = o.clearTimer ?? defaultTimers.clearTimeout;
   const log = o.log ?? ((line: string) => console.log(line));
   const randomPin = o.randomPin ?? (() => randomInt(0, 1000000));
 

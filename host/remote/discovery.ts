@@ -7,7 +7,8 @@ import { createRequire } from 'node:module';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { createRateLimiter } from './auth.ts';
 import { rankedAddresses, type InterfaceList } from './addresses.ts';
-import { unrefTimeout, unrefInterval, clearTimeoutHandle, clearIntervalHandle } from './timers.ts';
+import { defaultTimers } from '../shared/timers.ts';
+import type { LogFn } from '../shared/basics.ts';
 
 export const DISCOVERY_PROBE = 'KIVO?';
 export const DISCOVERY_MAX_PROBE_BYTES = 64;
@@ -21,8 +22,6 @@ export const MDNS_SERVICE_TYPE = 'kivo-remote';
 export const MDNS_PROTOCOL = 'tcp';
 export const ADVERTISEMENT_CONFIRM_MS = 15000;
 export const ADVERTISEMENT_TEARDOWN_GUARD_MS = 3000;
-
-type LogFn = (...parts: unknown[]) => void;
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
@@ -209,10 +208,10 @@ export function createDiscovery(o: DiscoveryOptions): Discovery {
   const interfaces = o.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList);
   const hostName = o.hostName ?? osHostname;
   const makeUdp = o.createUdpSocket ?? (() => createDgramSocket({ type: 'udp4', reuseAddr: true }));
-  const setTimer = o.setTimer ?? unrefTimeout;
-  const clearTimer = o.clearTimer ?? clearTimeoutHandle;
-  const armInterval = o.setInterval ?? unrefInterval;
-  const disarmInterval = o.clearInterval ?? clearIntervalHandle;
+  const setTimer = o.setTimer ?? defaultTimers.setTimeout;
+  const clearTimer = o.clearTimer ?? defaultTimers.clearTimeout;
+  const armInterval = o.setInterval ?? defaultTimers.setInterval;
+  const disarmInterval = o.clearInterval ?? defaultTimers.clearInterval;
 
   let running = false;
   let udp: DgramSocket | null = null;

@@ -24,7 +24,8 @@ import {
 } from './server.ts';
 import { createCertStore, type CertMaterial } from './tls.ts';
 import { CLOSE } from './wsCodec.ts';
-import { unrefTimeout, clearTimeoutHandle } from './timers.ts';
+import { defaultTimers } from '../shared/timers.ts';
+import { isRecord, type LogFn } from '../shared/basics.ts';
 
 export const HOST_FILE = 'kivo-remote-host.json';
 export const DEVICES_FILE = 'kivo-remote-devices.json';
@@ -33,8 +34,6 @@ export const READY_FALLBACK_MS = 30000;
 export const QUIT_FLUSH_TIMEOUT_MS = 3000;
 export const NO_CERTIFICATE = 'no certificate — call setCertificate first';
 export const ENVELOPE_MISSING = 'envelope module missing';
-
-type LogFn = (...parts: unknown[]) => void;
 
 const INACTIVE_ADVERTISING: AdvertisingState = { active: false, state: 'inactive', interface: null, error: null };
 
@@ -123,10 +122,6 @@ export interface RemoteHandle extends Disposable {
   status(): RemoteStatus;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   const { app, channels } = deps.platform;
   const userData = deps.userDataDir ?? app.getPath('userData');
@@ -136,8 +131,8 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   const probeRoute = deps.probeRoute ?? (() => probeOutboundAddress());
   const interfaces = deps.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList);
   const osName = deps.osHostName ?? osHostname;
-  const setTimer = deps.setTimer ?? unrefTimeout;
-  const clearTimer = deps.clearTimer ?? clearTimeoutHandle;
+  const setTimer = deps.setTimer ?? defaultTimers.setTimeout;
+  const clearTimer = deps.clearTimer ?? defaultTimers.clearTimeout;
 
   // 1. Stores, the host id and the stored certificate.
   // The store tags its own lines; the log sink adds the tag again.

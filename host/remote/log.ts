@@ -3,10 +3,11 @@
 
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LogFn } from '../shared/basics.ts';
 
 export const MAX_BYTES = 1048576;
 
-export type RemoteLog = ((...parts: unknown[]) => void) & { readonly file: string | null; readonly disabled: boolean };
+export type RemoteLog = LogFn & { readonly file: string | null; readonly disabled: boolean };
 
 export interface RemoteLogOptions {
   dir?: string | null;

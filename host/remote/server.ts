@@ -69,7 +69,8 @@ export {
   type CreateBonjour,
 } from './discovery.ts';
 import { MAX_CONTROLLERS } from './sessions.ts';
-import { unrefInterval, clearIntervalHandle } from './timers.ts';
+import { defaultTimers } from '../shared/timers.ts';
+import { isRecord, type LogFn } from '../shared/basics.ts';
 
 export const DEFAULT_PORT = 52735;
 export const PORT_PROBE_RANGE = 9;
@@ -95,8 +96,6 @@ const JSON_HEADERS = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
 };
-
-export type LogFn = (...parts: unknown[]) => void;
 
 const consoleLog: LogFn = (...parts) => {
   try {
@@ -338,10 +337,6 @@ const RELAY_ERRORS: Record<string, string> = {
   deviceStoreUnavailable: 'unavailable',
 };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function readBody(req: IncomingMessage, max: number): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -386,10 +381,10 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
     });
   const firstPort = o.port ?? DEFAULT_PORT;
   const bindAddress = o.bindAddress ?? '0.0.0.0';
-  const armInterval = o.setInterval ?? unrefInterval;
-  const disarmInterval = o.clearInterval ?? clearIntervalHandle;
-  const armPing = o.setPingInterval ?? unrefInterval;
-  const disarmPing = o.clearPingInterval ?? clearIntervalHandle;
+  const armInterval = o.setInterval ?? defaultTimers.setInterval;
+  const disarmInterval = o.clearInterval ?? defaultTimers.clearInterval;
+  const armPing = o.setPingInterval ?? defaultTimers.setInterval;
+  const disarmPing = o.clearPingInterval ?? defaultTimers.clearInterval;
   let pingTimer: unknown = null;
   let tlsFingerprint: string | null = null;
   try {

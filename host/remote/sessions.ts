@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { createRateLimiter, parsePhoneEnvelopeKey, type Auth, type RateLimiter, type StoredDevice } from './auth.ts';
 import { CLOSE, FrameDecoder, encodeClose, encodePing, encodePong, encodeText, type DecodedItem } from './wsCodec.ts';
 import { oneLogLine } from '../shared/logLine.ts';
-import { unrefTimeout } from './timers.ts';
+import { defaultTimers } from '../shared/timers.ts';
+import { isRecord, type LogFn } from '../shared/basics.ts';
 
 export const MAX_CONTROLLERS = 4;
 export const MAIN_HANDLED: readonly string[] = ['relayUpdateAck', 'envelopeKey', 'pair'];
@@ -25,7 +26,6 @@ export const SESSION_MAX_MESSAGE_BYTES = 262144;
 const NAME_MAX = 100;
 const PLATFORM_MAX = 40;
 
-type LogFn = (...parts: unknown[]) => void;
 export type SessionTransport = 'lan' | 'relay';
 
 export interface ControllerEntry {
@@ -100,10 +100,6 @@ export function classifyInboundMessage(s: BudgetState): 'accept' | 'drop' | 'dro
   return 'dropNotify';
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isThenable(v: unknown): v is PromiseLike<unknown> {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
@@ -152,7 +148,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
   const now = o.now ?? Date.now;
   const graceMs = o.graceMs ?? CLOSE_GRACE_MS;
   const maxPending = o.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES;
-  const setTimer = o.setTimer ?? unrefTimeout;
+  const setTimer = o.setTimer ?? defaultTimers.setTimeout;
   const shape = o.shapeLegOutbound ?? ((_d: StoredDevice, text: string) => text);
   const table = new Map<number, Session>();
   let nextNumber = 1;

@@ -4,6 +4,7 @@
 
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isRecord } from '../shared/basics.ts';
 
 export const SCROBBLE_QUEUE_CAP = 500;
 export const SCROBBLE_BACKOFF_BASE_MS = 15_000;
@@ -81,10 +82,6 @@ function wholeNonNegative(v: unknown): number {
 function cleanTarget(v: unknown): TargetState {
   const r = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
   return { attempt: wholeNonNegative(r['attempt']), nextAttemptAt: wholeNonNegative(r['nextAttemptAt']) };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A listen as stored, or null when it cannot be kept. */

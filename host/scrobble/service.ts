@@ -11,6 +11,7 @@ import {
   LAST_FM_BATCH_LIMIT, classifyLastFmFailure, classifyListenBrainzFailure, isSendableListen, lastFmNowPlayingParams,
   lastFmScrobbleParams, listenBrainzSubmission, type HttpClient, type ScrobbleTrack,
 } from './protocol.ts';
+import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 
 export const OUTBOX_FILE = 'scrobble-outbox.json';
 export const CREDENTIALS_FILE = 'scrobble-credentials.json';
@@ -78,20 +79,6 @@ export type AuthResult =
 
 export type CompleteAuthResult = (CompleteOutcome & { status: ScrobbleStatus }) | { ok: false; code: 'unavailable' | 'authFailed'; status: ScrobbleStatus };
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export type ScrobbleLog = (message: string, detail?: string) => void;
 
 const defaultLog: ScrobbleLog = (message, detail) => {
@@ -107,7 +94,7 @@ export interface ScrobbleServiceOptions {
   lastFmSharedSecret: string;
   now?: () => number;
   fetch?: HttpClient;
-  timers?: Timers;
+  timers?: TimeoutTimers;
   outbox?: ScrobbleOutbox;
   credentials?: EncryptedCredentialStore;
   log?: ScrobbleLog;
@@ -133,7 +120,7 @@ function record(v: unknown): Record<string, unknown> | undefined {
 export class ScrobbleService {
   readonly #now: () => number;
   readonly #http: HttpClient;
-  readonly #timers: Timers;
+  readonly #timers: TimeoutTimers;
   readonly #outbox: ScrobbleOutbox;
   readonly #store: EncryptedCredentialStore;
   readonly #log: ScrobbleLog;
@@ -151,7 +138,7 @@ export class ScrobbleService {
   constructor(o: ScrobbleServiceOptions) {
     this.#now = o.now ?? Date.now;
     this.#http = o.fetch ?? ((url, init) => fetch(url, init));
-    this.#timers = o.timers ?? realTimers;
+    this.#timers = o.timers ?? defaultTimers;
     this.#outbox = o.outbox ?? new ScrobbleOutbox(join(o.userDataDir, OUTBOX_FILE));
     this.#store = o.credentials ?? new EncryptedCredentialStore(join(o.userDataDir, CREDENTIALS_FILE), o.secureStorage);
     this.#log = o.log ?? defaultLog;

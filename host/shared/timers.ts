@@ -10,6 +10,9 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
+/** One-shot timers only: what a module that arms no interval asks for. */
+export type TimeoutTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
 export const defaultTimers: Timers = {
   setTimeout(fn, ms) {
     const t = setTimeout(fn, ms);

@@ -10,11 +10,11 @@ import {
   frame,
   type CastConnection,
   type CastMessage,
-  type CastTimers,
   type CastTlsClient,
 } from '../../host/cast/wire.ts';
 import { makeCertificate, startCastReceiver, type CastReceiverPeer } from '../peers/castReceiver.ts';
 import { tempDir } from '../support/tmp.ts';
+import type { TimeoutTimers } from '../../host/shared/timers.ts';
 
 const NS = 'urn:x-cast:com.google.cast.tp.connection';
 
@@ -252,7 +252,7 @@ describe('connectCast against a misbehaving server', () => {
 
 function fakeTimers() {
   const armed: { fn: () => void; ms: number; cleared: boolean }[] = [];
-  const timers: CastTimers & { armed: typeof armed; fire(): void } = {
+  const timers: TimeoutTimers & { armed: typeof armed; fire(): void } = {
     armed,
     setTimeout(fn, ms) {
       const t = { fn, ms, cleared: false };

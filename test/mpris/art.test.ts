@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MAX_BYTES, TIMEOUT_MS, coverFileName, createArtCache, type ArtFetch, type ArtTimers } from '../../host/mpris/art.ts';
+import { MAX_BYTES, TIMEOUT_MS, coverFileName, createArtCache, type ArtFetch } from '../../host/mpris/art.ts';
+import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { tempDir } from '../support/tmp.ts';
 
 const TOKEN = 'SECRET-TOKEN-4711';
@@ -78,7 +79,7 @@ describe('the cover cache', () => {
     await new Promise((r) => server.close(r));
   });
 
-  const setup = (o: { fetch?: ArtFetch; timers?: ArtTimers } = {}) => {
+  const setup = (o: { fetch?: ArtFetch; timers?: TimeoutTimers } = {}) => {
     const tmp = tempDir('kivo-art-');
     const dir = join(tmp.dir, 'mpris-art');
     const log: string[] = [];
@@ -227,7 +228,7 @@ describe('the cover cache', () => {
 
   it('aborts a download that outlasts the time limit, body included', async () => {
     const armed: { fn: () => void; ms: number }[] = [];
-    const timers: ArtTimers = { setTimeout: (fn, ms) => { armed.push({ fn, ms }); return armed.length; }, clearTimeout: () => {} };
+    const timers: TimeoutTimers = { setTimeout: (fn, ms) => { armed.push({ fn, ms }); return armed.length; }, clearTimeout: () => {} };
     const s = setup({ timers });
     try {
       held.set('/stall.png', () => {});

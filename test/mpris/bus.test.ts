@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import { Duplex } from 'node:stream';
 import { connect as netConnect } from 'node:net';
 import {
-  openBus, resolveSessionBusPath, nextSerial, DBusError, type BusConnection, type BusTimers, type OpenBusOptions,
+  openBus, resolveSessionBusPath, nextSerial, DBusError, type BusConnection, type OpenBusOptions,
 } from '../../host/mpris/bus.ts';
 import {
   decodeMessage, encodeMessage, messageLength, FLAGS, MESSAGE_TYPE, type DBusMessage, type OutgoingMessage,
 } from '../../host/mpris/wire.ts';
 import { startDbusDaemon, eventually, type DbusPeer } from '../peers/dbus.ts';
+import type { TimeoutTimers } from '../../host/shared/timers.ts';
 
 describe('locating the session bus', () => {
   const cases: { name: string; env: NodeJS.ProcessEnv; files?: string[]; uid?: number; abstract?: boolean; expected: string | null; logs?: number }[] = [
@@ -91,7 +92,7 @@ class FakeBus extends Duplex {
   }
 }
 
-function fakeTimers(): BusTimers & { fire(ms: number): void; count(): number } {
+function fakeTimers(): TimeoutTimers & { fire(ms: number): void; count(): number } {
   let id = 0;
   const live = new Map<number, { fn: () => void; ms: number }>();
   return {

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUS_NAME, RETRY_MS, registerMprisIpc, type MprisHandle, type MprisIpcOptions } from '../../host/mpris/index.ts';
 import { openBus, type BusConnection } from '../../host/mpris/bus.ts';
-import type { ArtFetch, ArtTimers } from '../../host/mpris/art.ts';
+import type { ArtFetch } from '../../host/mpris/art.ts';
+import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
 import { startTestHost, waitFor } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
@@ -36,7 +37,7 @@ async function busNames(peer: DbusPeer): Promise<string[]> {
 
 function handTimers() {
   const armed: { fn: () => void; ms: number; done: boolean }[] = [];
-  const timers: ArtTimers = {
+  const timers: TimeoutTimers = {
     setTimeout: (fn, ms) => { const t = { fn, ms, done: false }; armed.push(t); return t; },
     clearTimeout: (t) => { if (t) (t as { done: boolean }).done = true; },
   };
