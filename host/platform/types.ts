@@ -7,6 +7,7 @@ import type { PlatformId, PageChannels } from './page.ts';
 
 export type { Disposable } from '../shared/lifecycle.ts';
 export type { PlatformId, PageChannels, PageHostGlobals, PushListener } from './page.ts';
+export type { EnvelopeLibrary, EnvelopeSession, EnvelopeKeyPair } from './envelope.ts';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 

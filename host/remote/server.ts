@@ -28,6 +28,7 @@ import {
   type CreateBonjour,
 } from './discovery.ts';
 import type { InterfaceList } from './addresses.ts';
+import type { RelayOutbound } from './relayOutbound.ts';
 import { fingerprint as certFingerprint } from './tls.ts';
 
 export {
@@ -284,8 +285,8 @@ export interface RemoteServerOptions {
   onCommand?: (deviceId: string, message: unknown) => void;
   onControllersChanged?: (list: ControllerEntry[]) => void;
   relayUpdateFor?: (device: StoredDevice) => unknown;
-  /** The seam for per-leg outbound shaping; texts pass unchanged without it. */
-  shapeLegOutbound?: (device: StoredDevice, text: string, message: unknown) => string | null;
+  /** Makes each relay leg's outbound shaper; the relay default without it. */
+  createLegShaper?: (device: StoredDevice) => RelayOutbound;
   onAdvertisingChanged?: (state: AdvertisingState) => void;
   onNetworkChange?: () => void;
   createBonjour?: CreateBonjour;
@@ -377,7 +378,7 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
       onControllersChanged: o.onControllersChanged,
       decorateHello: o.decorateHello,
       relayUpdateFor: o.relayUpdateFor,
-      shapeLegOutbound: o.shapeLegOutbound,
+      createLegShaper: o.createLegShaper,
     });
   const firstPort = o.port ?? DEFAULT_PORT;
   const bindAddress = o.bindAddress ?? '0.0.0.0';

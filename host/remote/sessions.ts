@@ -8,6 +8,7 @@ import { CLOSE, FrameDecoder, encodeClose, encodePing, encodePong, encodeText, t
 import { oneLogLine } from '../shared/logLine.ts';
 import { defaultTimers } from '../shared/timers.ts';
 import { isRecord, type LogFn } from '../shared/basics.ts';
+import { createRelayOutbound, type RelayOutbound } from './relayOutbound.ts';
 
 export const MAX_CONTROLLERS = 4;
 export const MAIN_HANDLED: readonly string[] = ['relayUpdateAck', 'envelopeKey', 'pair'];
@@ -80,6 +81,8 @@ interface Session extends BudgetState {
   decoder?: FrameDecoder;
   onData?: (chunk: Buffer) => void;
   leg?: RelayLeg;
+  /** Relay legs only: this leg's own shaper, made when it joined and gone with it. */
+  shaper?: RelayOutbound;
   greeted: boolean;
 }
 
@@ -120,10 +123,10 @@ export interface SessionHostOptions {
   decorateHello?: (device: StoredDevice, transport: 'lan' | 'relay' | 'pair') => unknown;
   relayUpdateFor?: (device: StoredDevice) => unknown;
   /**
-   * Prepares one outbound text for a relay leg; null sends nothing (a thinned tick, a message that
-   * cannot fit). Until legs are shaped, texts pass through unchanged.
+   * Makes the outbound shaper of one relay leg when it joins; its `prepare` answers the text to
+   * send or null for nothing (a thinned tick, a message that cannot fit).
    */
-  shapeLegOutbound?: (device: StoredDevice, text: string, message: unknown) => string | null;
+  createLegShaper?: (device: StoredDevice) => RelayOutbound;
   graceMs?: number;
   maxPendingWriteBytes?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -149,7 +152,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
   const graceMs = o.graceMs ?? CLOSE_GRACE_MS;
   const maxPending = o.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES;
   const setTimer = o.setTimer ?? defaultTimers.setTimeout;
-  const shape = o.shapeLegOutbound ?? ((_d: StoredDevice, text: string) => text);
+  const makeShaper = o.createLegShaper ?? (() => createRelayOutbound({ now }));
   const table = new Map<number, Session>();
   let nextNumber = 1;
 
@@ -219,10 +222,10 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
     }
   };
 
-  const sendLegText = (s: Session, text: string, message: unknown): boolean => {
+  const sendLegText = (s: Session, message: unknown): boolean => {
     let shaped: string | null;
     try {
-      shaped = shape(s.device, text, message);
+      shaped = s.shaper!.prepare(message);
     } catch {
       shaped = null;
     }
@@ -250,7 +253,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
       update = null;
     }
     if (!isRecord(update) || isThenable(update)) return false;
-    return sendLegText(s, JSON.stringify(update), update);
+    return sendLegText(s, update);
   };
 
   const decorate = (s: Session, message: Record<string, unknown>): Record<string, unknown> => {
@@ -277,7 +280,7 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
       writeFrame(s, !hello && shared ? shared() : encodeText(JSON.stringify(out)));
       return;
     }
-    const sent = sendLegText(s, JSON.stringify(out), out);
+    const sent = sendLegText(s, out);
     if (sent && hello && !s.closing) {
       s.greeted = true;
       sendRelayUpdate(s);
@@ -466,8 +469,15 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
       try {
         o.auth.touch(l.device.id);
       } catch {}
+      let shaper: RelayOutbound;
+      try {
+        shaper = makeShaper(l.device);
+      } catch {
+        return null;
+      }
       const s = build('relay', l.device);
       s.leg = l;
+      s.shaper = shaper;
       table.set(s.n, s);
       pushControllers();
       log('relay leg open', oneLogLine(l.device.deviceId));

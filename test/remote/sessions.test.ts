@@ -536,13 +536,42 @@ describe('controller sessions', () => {
       assert.deepEqual(failing.closes, []);
     });
 
-    it('counts a leg whose outbound text the shaping seam holds back', async () => {
-      const h = await host({ shapeLegOutbound: (_d, text) => (text.includes('"tick"') ? null : text) });
+    it('counts a leg whose outbound text its shaper holds back', async () => {
+      const h = await host({ createLegShaper: () => ({ prepare: (m) => ((m as { t?: unknown }).t === 'tick' ? null : JSON.stringify(m)) }) });
       const l = leg(record(h, 's'));
       h.server.attachRelayLeg(l);
       assert.equal(h.server.send(null, { v: 1, t: 'tick' }), 1);
       assert.equal(h.server.send(null, { v: 1, t: 'state' }), 1);
       assert.deepEqual(l.sent.map((t) => JSON.parse(t).t), ['state']);
+    });
+
+    it('gives every leg its own shaper, made when it joins, so two legs of one phone share no state', async () => {
+      const made: string[] = [];
+      const h = await host({
+        createLegShaper: (d) => {
+          made.push(d.deviceId);
+          let ticks = 0;
+          return { prepare: (m) => ((m as { t?: unknown }).t === 'tick' && ticks++ > 0 ? null : JSON.stringify(m)) };
+        },
+      });
+      const d = record(h, 'p');
+      const first = leg(d);
+      h.server.attachRelayLeg(first);
+      h.server.send('p', { v: 1, t: 'tick' });
+      const second = leg(d);
+      h.server.attachRelayLeg(second)!;
+      h.server.send('p', { v: 1, t: 'tick' });
+      assert.deepEqual(made, ['p', 'p']);
+      assert.deepEqual([first.sent.length, second.sent.length], [1, 1], "the second leg's first tick goes out");
+    });
+
+    it('thins ticks on a relay leg by default', async () => {
+      const h = await host();
+      const l = leg(record(h, 't'));
+      h.server.attachRelayLeg(l);
+      h.server.send('t', { v: 1, t: 'tick' });
+      h.server.send('t', { v: 1, t: 'tick' });
+      assert.equal(l.sent.length, 1);
     });
 
     it('stops with a bye on every leg before its close', async () => {

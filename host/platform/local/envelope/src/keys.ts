@@ -1,0 +1,84 @@
+// Raw 32-byte Ed25519 and X25519 keys over Node's KeyObjects. Node takes raw keys only inside DER,
+// so each raw key is wrapped in the fixed PKCS#8 or SPKI prefix of its curve (RFC 8410).
+
+import { createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { EnvelopeError, bytes32 } from './errors.ts';
+
+const PKCS8 = {
+  ed25519: Buffer.from('302e020100300506032b657004220420', 'hex'),
+  x25519: Buffer.from('302e020100300506032b656e04220420', 'hex'),
+};
+const SPKI = {
+  ed25519: Buffer.from('302a300506032b6570032100', 'hex'),
+  x25519: Buffer.from('302a300506032b656e032100', 'hex'),
+};
+
+type Curve = 'ed25519' | 'x25519';
+
+export interface KeyPair {
+  privateKey: Buffer;
+  publicKey: Buffer;
+}
+
+export function privateKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
+  return createPrivateKey({ key: Buffer.concat([PKCS8[curve], bytes32(raw, 'private key')]), format: 'der', type: 'pkcs8' });
+}
+
+export function publicKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: Buffer.concat([SPKI[curve], bytes32(raw, 'public key')]), format: 'der', type: 'spki' });
+}
+
+function rawPublic(key: KeyObject): Buffer {
+  return (key.export({ format: 'der', type: 'spki' }) as Buffer).subarray(12);
+}
+
+function rawPrivate(key: KeyObject): Buffer {
+  return (key.export({ format: 'der', type: 'pkcs8' }) as Buffer).subarray(16);
+}
+
+function generate(curve: Curve): KeyPair {
+  const pair = curve === 'ed25519' ? generateKeyPairSync('ed25519') : generateKeyPairSync('x25519');
+  return { privateKey: rawPrivate(pair.privateKey), publicKey: rawPublic(pair.publicKey) };
+}
+
+export const generateEd25519KeyPair = (): KeyPair => generate('ed25519');
+export const generateX25519KeyPair = (): KeyPair => generate('x25519');
+
+export function ed25519PublicFromSeed(seed: Uint8Array): Buffer {
+  return rawPublic(createPublicKey(privateKeyObject('ed25519', seed)));
+}
+
+export function x25519PublicFromPrivate(privateKey: Uint8Array): Buffer {
+  return rawPublic(createPublicKey(privateKeyObject('x25519', privateKey)));
+}
+
+/** X25519; refuses a peer key that gives the all-zero secret (a small-order point). */
+export function x25519(privateKey: Uint8Array | KeyObject, peerPublic: Uint8Array): Buffer {
+  const priv = privateKey instanceof Uint8Array ? privateKeyObject('x25519', privateKey) : privateKey;
+  let shared: Buffer;
+  try {
+    shared = diffieHellman({ privateKey: priv, publicKey: publicKeyObject('x25519', peerPublic) });
+  } catch {
+    throw new EnvelopeError('bad-key', 'key agreement failed');
+  }
+  if (shared.every((b) => b === 0)) throw new EnvelopeError('bad-key', 'key agreement failed');
+  return shared;
+}
+
+export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Buffer {
+  return sign(null, message, privateKeyObject('ed25519', seed));
+}
+
+export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  try {
+    return verify(null, message, publicKeyObject('ed25519', publicKey), signature);
+  } catch {
+    return false;
+  }
+}
+
+export function sha256(...parts: Uint8Array[]): Buffer {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return h.digest();
+}
