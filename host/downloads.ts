@@ -1,13 +1,12 @@
-// The downloads store: path-guarded file I/O and a streaming HTTP download under one root, the
-// housekeeping the interface asks for, and the change of the root's location (which ends in a
-// relaunch, so the root of a running process never changes).
+// The downloads store: path-guarded file I/O and a streaming HTTP download under one root, and the
+// housekeeping the interface asks for. The change of the root's location lives in downloadsLocation.ts.
 //
 // The shell calls `initDownloads({ app })` while the host loads (this fixes the root from the data
 // folder of that moment), then `registerDownloadsIpc(...)` once the platform is ready.
 
 import { mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppHost, ChannelRegistrar, Dialogs, HostWindow, OneWayListener, Page, Windows } from './platform/types.ts';
 import { registerQuitTask } from './quit.ts';
@@ -15,8 +14,8 @@ import { NONE, type Disposable } from './shared/lifecycle.ts';
 import { createRemoteLog } from './remote/log.ts';
 import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type StorageRoot } from './storageRoot.ts';
 import {
-  ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, ROOT_FOLDER_NAME, absNormal, isLedgerFile, moveContents, readLocationConfig,
-  realFs, resolveDownloadsRoot, rootInside, validateTarget, writeLocationConfig, type LocationFs,
+  ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, absNormal, createLocationChange, isLedgerFile, listFiles, readLocationConfig,
+  resolveDownloadsRoot, type LocationFs,
 } from './downloadsLocation.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
@@ -32,7 +31,6 @@ export const TEMP_SUFFIXES = ['.part', '.tmp'] as const;
 export const TEMP_STALE_MS = 60000;
 export const FLUSH_TIMEOUT_MS = 1500;
 export const PROGRESS_INTERVAL_MS = 100;
-export const RELAUNCH_DELAY_MS = 400;
 export const RELAUNCH_EXIT_BACKSTOP_MS = 8000;
 export const FREE_SPACE_UNKNOWN = Number.MAX_SAFE_INTEGER;
 
@@ -100,12 +98,6 @@ export interface RegisterOptions {
   verifyDownloadFile?: VerifyDownloadFile;
 }
 
-export interface SetLocationInput { target?: unknown; mode?: unknown }
-export type SetLocationResult =
-  | { ok: true; mode: 'move' | 'repoint'; root: string; leftovers: number }
-  | { ok: false; reason: 'invalid' | 'busy' | 'same' | 'nested' | 'unwritable' | 'conflict' }
-  | { ok: false; reason: 'moveFailed'; error: string };
-
 const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
 const abortedError = (): Error => Object.assign(new Error('aborted'), { name: 'AbortError' });
 
@@ -114,30 +106,12 @@ function isTempName(relPath: string): string | null {
   return null;
 }
 
-/** Every regular file under `dir`, as "/"-joined relPaths; links and unreadable folders give nothing. */
-export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const out: string[] = [];
-  for (const e of entries) {
-    const rel = prefix ? `${prefix}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(...(await listFiles(join(dir, e.name), rel)));
-    else if (e.isFile()) out.push(rel);
-  }
-  return out;
-}
-
 export function createDownloads(o: DownloadsOptions) {
   const now = o.now ?? Date.now;
   const timers = o.timers ?? defaultTimers;
   const fetchImpl = o.fetch ?? globalThis.fetch;
   const swapTiming: SwapTiming = { ...DEFAULT_SWAP_TIMING, ...o.swapTiming };
   const delay = o.delay ?? ((ms: number) => new Promise<void>((r) => void timers.setTimeout(r, ms)));
-  const locFs = o.locationFs ?? realFs;
   const removal = o.removal ?? { unlink: (p: string) => fsp.unlink(p), rmTree: (p: string) => fsp.rm(p, { recursive: true, force: true }) };
   const consoleOut = o.console ?? ((line: string) => console.warn(line));
   const pid = o.pid ?? process.pid;
@@ -152,16 +126,14 @@ export function createDownloads(o: DownloadsOptions) {
   if (boot.fallbackFrom) consoleOut(`[kivo:downloads] folder unavailable, using the default: ${boot.fallbackFrom}`);
   log(`[boot] pid=${pid} root=${boot.root} fallbackFrom=${boot.fallbackFrom ?? '-'} config=${LOCATION_CONFIG}`);
 
-  let relocating = false;
-  let changing = false;
-  const store: StorageRoot = createStorageRoot(boot.root, { frozen: () => (relocating ? RELOCATING : null) });
+  // The location change freezes the store from its first move of files until the relaunch.
+  const store: StorageRoot = createStorageRoot(boot.root, { frozen: () => (locationChange.isRelocating() ? RELOCATING : null) });
   const ROOT = store.root;
   const { resolve, chains, aborts, temps } = store;
   // Text writes keep their own order per path, apart from the downloads' chain.
   const textChains = createSerialChains();
   let flushToken = 0;
   let verifyGeneration = 0;
-  let lastPickedRoot: string | null = null;
   let channels: ChannelRegistrar | null = null;
 
   function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
@@ -415,7 +387,7 @@ export function createDownloads(o: DownloadsOptions) {
   }
 
   async function sweep(keep: unknown): Promise<{ ok: true; removed: string[]; bytes: number }> {
-    if (relocating) throw new Error(RELOCATING);
+    if (locationChange.isRelocating()) throw new Error(RELOCATING);
     const keepSet = Array.isArray(keep) && (await orphanSweepAllowed(ROOT)) ? new Set(keep) : null;
     const removed: string[] = [];
     let bytes = 0;
@@ -488,7 +460,7 @@ export function createDownloads(o: DownloadsOptions) {
   }
 
   async function clearAll(): Promise<{ ok: true } | { ok: false; error: string }> {
-    if (relocating) throw new Error(RELOCATING);
+    if (locationChange.isRelocating()) throw new Error(RELOCATING);
     aborts.abortAll();
     temps.clear();
     let error: string | null = null;
@@ -555,123 +527,21 @@ export function createDownloads(o: DownloadsOptions) {
     }
   }
 
-  // ── Location change ──
-
-  async function pickFolder(parent: HostWindow | null, dialogs: Dialogs): Promise<string | null> {
-    const answer = await dialogs.pickFolder(parent, { defaultPath: dirname(ROOT), createFolders: true });
-    const picked = !answer.canceled ? answer.paths[0] : undefined;
-    lastPickedRoot = typeof picked === 'string' && picked.length > 0 ? rootInside(picked) : null;
-    return lastPickedRoot;
-  }
-
-  async function setLocation(
-    input: unknown,
-    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: TimeoutTimers['setTimeout'] } = {},
-  ): Promise<SetLocationResult> {
-    const req = input && typeof input === 'object' ? (input as SetLocationInput) : {};
-    const given = req.target;
-    if (given !== undefined && given !== null) {
-      const acceptable =
-        typeof given === 'string' && isAbsolute(given) && [DEFAULT_ROOT, lastPickedRoot].includes(absNormal(given));
-      if (!acceptable) {
-        log('[setLocation] refused a target pickFolder never returned');
-        return { ok: false, reason: 'invalid' };
-      }
-    }
-    const target = typeof given === 'string' ? absNormal(given) : DEFAULT_ROOT;
-    const clearsFallback = target === DEFAULT_ROOT && ROOT === DEFAULT_ROOT && boot.fallbackFrom !== null;
-    const mode: 'move' | 'repoint' = req.mode === 'repoint' || clearsFallback ? 'repoint' : 'move';
-    if (relocating || changing) return { ok: false, reason: 'busy' };
-    if (target !== DEFAULT_ROOT && basename(target) !== ROOT_FOLDER_NAME) return { ok: false, reason: 'invalid' };
-    // Held from here, so a second request that arrives while this one checks and flushes is "busy".
-    changing = true;
-    try {
-      return await change(target, mode, clearsFallback, ctx);
-    } finally {
-      changing = relocating;
-    }
-  }
-
-  async function change(
-    target: string,
-    mode: 'move' | 'repoint',
-    clearsFallback: boolean,
-    ctx: { getWindow?: () => HostWindow | null; relaunch?: () => void; setTimer?: TimeoutTimers['setTimeout'] },
-  ): Promise<SetLocationResult> {
-    if (!clearsFallback) {
-      const v = await validateTarget({ target, current: ROOT, mode }, locFs);
-      if (!v.ok) return { ok: false, reason: v.reason };
-    }
-    const targetFiles = (await listFiles(target)).filter((f) => !isLedgerFile(f));
-    const targetHasLedger = await exists(join(target, LEDGER_NAME));
-    const adopted = targetFiles.length > 0 && (mode === 'move' || !targetHasLedger);
-
-    await flushLedger(ctx.getWindow?.());
-    relocating = true;
-    aborts.abortAll();
-    await Promise.all([chains.settled(), textChains.settled()]);
-    log(`[setLocation] ${mode} from=${ROOT} to=${target}`);
-
-    let persisted = false;
-    let markerWritten = false;
-    const persist = async (): Promise<void> => {
-      const markerPath = join(target, ADOPTED_MARKER);
-      if (adopted && !(await exists(markerPath))) {
-        await locFs.writeFile(markerPath, `${new Date(now()).toISOString()}\n`);
-        markerWritten = true;
-      }
-      try {
-        await writeLocationConfig(LOCATION_CONFIG, target === DEFAULT_ROOT ? null : target, locFs);
-      } catch (err) {
-        if (markerWritten) await locFs.rm(markerPath, { recursive: false, force: true }).catch(() => {});
-        markerWritten = false;
-        throw err;
-      }
-      persisted = true;
-      let readBack: unknown = null;
-      try {
-        readBack = JSON.parse(await fsp.readFile(LOCATION_CONFIG, 'utf8'));
-      } catch {}
-      log(`[setLocation] config written: ${JSON.stringify(readBack)} ledger at target: ${await exists(join(target, LEDGER_NAME))}`);
-    };
-
-    let leftovers = 0;
-    if (mode === 'move') {
-      const moved = await moveContents(ROOT, target, { beforeDelete: persist, fs: locFs, delay });
-      if (!moved.ok) {
-        relocating = false;
-        log(`[setLocation] move failed: ${moved.error}`);
-        return { ok: false, reason: 'moveFailed', error: moved.error };
-      }
-      leftovers = moved.leftovers.length;
-      log(`[setLocation] moved ${moved.moved} entries, left behind: ${moved.leftovers.length ? moved.leftovers.join(', ') : '-'}`);
-    }
-    if (!persisted) {
-      try {
-        await persist();
-      } catch (err) {
-        relocating = false;
-        log(`[setLocation] config write failed: ${errorText(err)}`);
-        return { ok: false, reason: 'moveFailed', error: errorText(err) };
-      }
-    }
-    const relaunch = ctx.relaunch;
-    log(`[setLocation] done, relaunch ${relaunch ? `in ${RELAUNCH_DELAY_MS} ms` : 'not wired'}`);
-    if (relaunch) {
-      (ctx.setTimer ?? timers.setTimeout)(() => {
-        try {
-          relaunch();
-        } catch (err) {
-          log(`[relaunch] failed: ${errorText(err)}`);
-        }
-      }, RELAUNCH_DELAY_MS);
-    }
-    return { ok: true, mode, root: target, leftovers };
-  }
-
-  function location() {
-    return { root: ROOT, defaultRoot: DEFAULT_ROOT, isDefault: ROOT === DEFAULT_ROOT, fallbackFrom: boot.fallbackFrom };
-  }
+  const locationChange = createLocationChange({
+    root: ROOT,
+    defaultRoot: DEFAULT_ROOT,
+    fallbackFrom: boot.fallbackFrom,
+    configFile: LOCATION_CONFIG,
+    quiesce: async () => {
+      aborts.abortAll();
+      await Promise.all([chains.settled(), textChains.settled()]);
+    },
+    ...(o.locationFs ? { fs: o.locationFs } : {}),
+    delay,
+    now,
+    timers,
+    log,
+  });
 
   // ── Registration ──
 
@@ -719,15 +589,19 @@ export function createDownloads(o: DownloadsOptions) {
       verifyGeneration++;
       return true;
     });
-    ch.handle('downloads:location', () => location());
+    ch.handle('downloads:location', () => locationChange.location());
     ch.handle('downloads:pickFolder', async (e) => {
       if (!r.dialogs) throw new Error('no folder dialog');
-      return pickFolder(parentOf(e.sender), r.dialogs);
+      const answer = await r.dialogs.pickFolder(parentOf(e.sender), { defaultPath: dirname(ROOT), createFolders: true });
+      return locationChange.picked(!answer.canceled ? answer.paths[0] : undefined);
     });
     ch.handle('downloads:setLocation', (_e, input) =>
-      setLocation(input, { ...(getWindow ? { getWindow } : {}), ...(relaunch ? { relaunch } : {}) }).catch((err: unknown) => {
+      locationChange.setLocation(input, {
+        ...(getWindow ? { flush: () => flushLedger(getWindow()) } : {}),
+        ...(relaunch ? { relaunch } : {}),
+      }).catch((err: unknown) => {
         // Only a fault of our own lands here; the change never half-runs silently.
-        relocating = false;
+        locationChange.abandon();
         return { ok: false as const, reason: 'moveFailed' as const, error: errorText(err) };
       }),
     );
@@ -743,33 +617,11 @@ export function createDownloads(o: DownloadsOptions) {
 
   return {
     root: ROOT,
-    defaultRoot: DEFAULT_ROOT,
-    locationFile: LOCATION_CONFIG,
-    boot,
-    log,
     store,
-    isRelocating: () => relocating,
-    resolve,
-    chain: <T>(relPath: string, fn: () => T | Promise<T>, onSettled?: () => void) => chains.chain(relPath, fn, onSettled),
-    dropController: (relPath: string, c: AbortController) => aborts.drop(relPath, c),
-    abortableDelay,
-    ensureDir,
-    swapIntoPlace,
+    log,
+    isRelocating: () => locationChange.isRelocating(),
     fetchToFile,
-    deletePaths,
-    movePath,
-    usage,
-    sweep,
-    stat,
-    readText,
-    writeText,
-    freeSpace,
-    clearAll,
     flushLedger,
-    verifyFile,
-    orphanSweepAllowed,
-    setLocation,
-    location,
     register,
   };
 }

@@ -1,18 +1,21 @@
 // Where the downloads root lives and how it moves: the location file, the boot choice of the root,
-// target checks, and the move of a root's contents that loses nothing when any step fails.
+// target checks, the move of a root's contents that loses nothing when any step fails, and the
+// change of location itself (which ends in a relaunch, so the root of a running process never changes).
 // No platform objects here; the disk operations can be handed in so a test can break each step.
 
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { normalizeRoot } from './storageRoot.ts';
-import { errorText } from './shared/basics.ts';
+import { errorText, type LogFn } from './shared/basics.ts';
+import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 
 export const ROOT_FOLDER_NAME = 'Kivo Downloads';
 export const CONFIG_NAME = 'downloads-location.json';
 export const LEDGER_NAME = 'downloads-index.json';
 export const ADOPTED_MARKER = `${LEDGER_NAME}.adopted`;
 export const DELETE_RETRY_MS = [200, 400, 600] as const;
+export const RELAUNCH_DELAY_MS = 400;
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
 
 /** The asynchronous file operations the move and the checks use. */
@@ -111,6 +114,23 @@ export function resolveDownloadsRoot(o: { configured?: string | null; defaultRoo
   }
 }
 
+/** Every regular file under `dir`, as "/"-joined relPaths; links and unreadable folders give nothing. */
+export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
+  let entries: nodeFs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...(await listFiles(join(dir, e.name), rel)));
+    else if (e.isFile()) out.push(rel);
+  }
+  return out;
+}
+
 export type TargetRefusal = 'same' | 'nested' | 'unwritable' | 'conflict';
 
 export async function validateTarget(
@@ -151,7 +171,7 @@ export interface MoveOptions {
 
 const sleep = (ms: number): Promise<void> =>
   new Promise((r) => {
-    setTimeout(r, ms).unref();
+    defaultTimers.setTimeout(r, ms);
   });
 
 export async function moveContents(from: string, to: string, o: MoveOptions = {}): Promise<MoveResult> {
@@ -253,4 +273,179 @@ export async function removeWithRetries(
       await delay(waits[attempt]!);
     }
   }
+}
+
+export interface SetLocationInput { target?: unknown; mode?: unknown }
+export type SetLocationResult =
+  | { ok: true; mode: 'move' | 'repoint'; root: string; leftovers: number }
+  | { ok: false; reason: 'invalid' | 'busy' | 'same' | 'nested' | 'unwritable' | 'conflict' }
+  | { ok: false; reason: 'moveFailed'; error: string };
+
+export interface LocationChangeOptions {
+  /** The root of this process and how it was chosen at boot. */
+  root: string;
+  defaultRoot: string;
+  fallbackFrom: string | null;
+  configFile: string;
+  /** Ends the store's running work and waits until it has settled; the files move only after. */
+  quiesce: () => Promise<void>;
+  fs?: LocationFs;
+  delay?: (ms: number) => Promise<void>;
+  now?: () => number;
+  timers?: TimeoutTimers;
+  log?: LogFn;
+}
+
+export interface SetLocationContext {
+  /** Has the page write its ledger before anything moves. */
+  flush?: () => Promise<void>;
+  relaunch?: () => void;
+}
+
+export interface LocationChange {
+  /** Notes the folder the user picked and answers the root inside it (or null when none was picked). */
+  picked(path: unknown): string | null;
+  setLocation(input: unknown, ctx?: SetLocationContext): Promise<SetLocationResult>;
+  location(): { root: string; defaultRoot: string; isDefault: boolean; fallbackFrom: string | null };
+  /** True from the first move of files until the relaunch: the store takes no writes. */
+  isRelocating(): boolean;
+  /** A fault of our own ended a change half-way: the store takes requests again. */
+  abandon(): void;
+}
+
+async function present(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createLocationChange(o: LocationChangeOptions): LocationChange {
+  const { root: ROOT, defaultRoot: DEFAULT_ROOT, fallbackFrom, configFile } = o;
+  const locFs = o.fs ?? realFs;
+  const delay = o.delay ?? sleep;
+  const now = o.now ?? Date.now;
+  const timers = o.timers ?? defaultTimers;
+  const log = o.log ?? (() => {});
+  let relocating = false;
+  let changing = false;
+  let lastPickedRoot: string | null = null;
+
+  function picked(path: unknown): string | null {
+    lastPickedRoot = typeof path === 'string' && path.length > 0 ? rootInside(path) : null;
+    return lastPickedRoot;
+  }
+
+  async function setLocation(input: unknown, ctx: SetLocationContext = {}): Promise<SetLocationResult> {
+    const req = input && typeof input === 'object' ? (input as SetLocationInput) : {};
+    const given = req.target;
+    if (given !== undefined && given !== null) {
+      const acceptable =
+        typeof given === 'string' && isAbsolute(given) && [DEFAULT_ROOT, lastPickedRoot].includes(absNormal(given));
+      if (!acceptable) {
+        log('[setLocation] refused a target pickFolder never returned');
+        return { ok: false, reason: 'invalid' };
+      }
+    }
+    const target = typeof given === 'string' ? absNormal(given) : DEFAULT_ROOT;
+    const clearsFallback = target === DEFAULT_ROOT && ROOT === DEFAULT_ROOT && fallbackFrom !== null;
+    const mode: 'move' | 'repoint' = req.mode === 'repoint' || clearsFallback ? 'repoint' : 'move';
+    if (relocating || changing) return { ok: false, reason: 'busy' };
+    if (target !== DEFAULT_ROOT && basename(target) !== ROOT_FOLDER_NAME) return { ok: false, reason: 'invalid' };
+    // Held from here, so a second request that arrives while this one checks and flushes is "busy".
+    changing = true;
+    try {
+      return await change(target, mode, clearsFallback, ctx);
+    } finally {
+      changing = relocating;
+    }
+  }
+
+  async function change(
+    target: string,
+    mode: 'move' | 'repoint',
+    clearsFallback: boolean,
+    ctx: SetLocationContext,
+  ): Promise<SetLocationResult> {
+    if (!clearsFallback) {
+      const v = await validateTarget({ target, current: ROOT, mode }, locFs);
+      if (!v.ok) return { ok: false, reason: v.reason };
+    }
+    const targetFiles = (await listFiles(target)).filter((f) => !isLedgerFile(f));
+    const targetHasLedger = await present(join(target, LEDGER_NAME));
+    const adopted = targetFiles.length > 0 && (mode === 'move' || !targetHasLedger);
+
+    await ctx.flush?.();
+    relocating = true;
+    await o.quiesce();
+    log(`[setLocation] ${mode} from=${ROOT} to=${target}`);
+
+    let persisted = false;
+    let markerWritten = false;
+    const persist = async (): Promise<void> => {
+      const markerPath = join(target, ADOPTED_MARKER);
+      if (adopted && !(await present(markerPath))) {
+        await locFs.writeFile(markerPath, `${new Date(now()).toISOString()}\n`);
+        markerWritten = true;
+      }
+      try {
+        await writeLocationConfig(configFile, target === DEFAULT_ROOT ? null : target, locFs);
+      } catch (err) {
+        if (markerWritten) await locFs.rm(markerPath, { recursive: false, force: true }).catch(() => {});
+        markerWritten = false;
+        throw err;
+      }
+      persisted = true;
+      let readBack: unknown = null;
+      try {
+        readBack = JSON.parse(await fsp.readFile(configFile, 'utf8'));
+      } catch {}
+      log(`[setLocation] config written: ${JSON.stringify(readBack)} ledger at target: ${await present(join(target, LEDGER_NAME))}`);
+    };
+
+    let leftovers = 0;
+    if (mode === 'move') {
+      const moved = await moveContents(ROOT, target, { beforeDelete: persist, fs: locFs, delay });
+      if (!moved.ok) {
+        relocating = false;
+        log(`[setLocation] move failed: ${moved.error}`);
+        return { ok: false, reason: 'moveFailed', error: moved.error };
+      }
+      leftovers = moved.leftovers.length;
+      log(`[setLocation] moved ${moved.moved} entries, left behind: ${moved.leftovers.length ? moved.leftovers.join(', ') : '-'}`);
+    }
+    if (!persisted) {
+      try {
+        await persist();
+      } catch (err) {
+        relocating = false;
+        log(`[setLocation] config write failed: ${errorText(err)}`);
+        return { ok: false, reason: 'moveFailed', error: errorText(err) };
+      }
+    }
+    const relaunch = ctx.relaunch;
+    log(`[setLocation] done, relaunch ${relaunch ? `in ${RELAUNCH_DELAY_MS} ms` : 'not wired'}`);
+    if (relaunch) {
+      timers.setTimeout(() => {
+        try {
+          relaunch();
+        } catch (err) {
+          log(`[relaunch] failed: ${errorText(err)}`);
+        }
+      }, RELAUNCH_DELAY_MS);
+    }
+    return { ok: true, mode, root: target, leftovers };
+  }
+
+  return {
+    picked,
+    setLocation,
+    location: () => ({ root: ROOT, defaultRoot: DEFAULT_ROOT, isDefault: ROOT === DEFAULT_ROOT, fallbackFrom }),
+    isRelocating: () => relocating,
+    abandon: () => {
+      relocating = false;
+    },
+  };
 }
