@@ -2,8 +2,7 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 //
-// Still to come, each in its marked place below: crash handlers, pre-cache and loudness reads,
-// lyric card export, Discord presence, the DLNA and Cast bridges, updates, the miniplayer, the
+// Still to come, each in its marked place below: pre-cache and loudness reads, Discord presence, the DLNA and Cast bridges, updates, the miniplayer, the
 // toast identity and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
@@ -26,6 +25,7 @@ import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './
 import { registerSecretsIpc } from './secrets.ts';
 import { registerScrobbleIpc } from './scrobble/index.ts';
 import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
+import { registerCrashLog, type CrashLogHandle, type RegisterCrashLogOptions } from './crashlog.ts';
 
 export const APP_SCHEME = 'app';
 export const APP_ORIGIN = 'app://bundle';
@@ -56,6 +56,8 @@ export interface Host {
   readonly logs: { discord: LogFn | null; dlna: RemoteLog | null; cast: RemoteLog | null };
   readonly window: MainWindowController;
   readonly logDownloads: LogFn;
+  /** Installed at load and kept past before-quit, so a failure while quitting is still recorded. */
+  readonly crashLog: CrashLogHandle;
   isQuitting(): boolean;
   tray(): Tray | null;
   trayMenu(): NativeMenu | null;
@@ -72,6 +74,8 @@ export interface HostOptions {
   remote?: false | Partial<Omit<RemoteIpcDeps, 'platform' | 'getWindow' | 'ensureWindow'>>;
   /** False leaves the MPRIS player unregistered (tests that register their own). */
   mpris?: false;
+  /** The process whose failures the crash log records (tests hand in their own). */
+  crashProcess?: RegisterCrashLogOptions['proc'];
 }
 
 /** The Discord line sink: one fresh file per launch, emptied past 256 KiB, off after a failure. */
@@ -109,7 +113,13 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   // Containment comes before any channel and any page exists.
   installContainment({ platform, devUrl });
 
-  // Crash handlers: still to come.
+  // Crash handlers right after containment: a failure during start-up is recorded, and the
+  // crash request is gated.
+  const crashLog = registerCrashLog({
+    appRef: app,
+    ipc: platform.channels,
+    ...(o.crashProcess ? { proc: o.crashProcess } : {}),
+  });
 
   // The application name, with the data folder pinned where it was.
   const before = app.getPath('userData');
@@ -290,6 +300,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     logs,
     window: controller,
     logDownloads,
+    crashLog,
     isQuitting: () => quitting,
     tray: () => tray.tray(),
     trayMenu: () => tray.menu(),

@@ -49,6 +49,26 @@ test('lifecycle', async (t) => {
     assert.equal(h.userData, join(h.dir, 'config', 'kivo-desktop-host'));
   });
 
+  await t.test('the crash log is in place before ready: a start-up failure lands in the data folder', async (t) => {
+    const h = startTestHost({ ready: false });
+    t.after(() => h.cleanup());
+    // A second listener keeps the decision with the test, so nothing is raised again here.
+    h.crashProcess.on('uncaughtException', () => {});
+    h.crashProcess.emit('uncaughtException', new Error(`boom at ${h.dir}/x?X-Plex-Token=abc`), 'uncaughtException');
+    const file = join(h.userData, 'crashes', 'crash.log');
+    assert.equal(h.host.crashLog.file, file);
+    const text = readFileSync(file, 'utf8');
+    assert.match(text, /\[crash\] uncaughtException\n {2}app \S+ · host \S* · engine \S* · runtime \S* · os linux /);
+    assert.match(text, /X-Plex-Token=<redacted>/);
+    const trusted = { sender: { id: 0 } as never, senderFrame: { url: 'app://bundle/' } };
+    const info = (await h.platform.channels.invoke(trusted, 'crash:getInfo', [])) as { tail: string };
+    assert.match(info.tail, /\[crash\] uncaughtException/);
+    await assert.rejects(
+      h.platform.channels.invoke({ ...trusted, senderFrame: { url: 'https://evil.example/' } }, 'crash:getInfo', []),
+      /kivo: crash:getInfo refused for an untrusted sender/,
+    );
+  });
+
   await t.test('a second launch shows the main window, unless quitting', async (t) => {
     const h = startTestHost();
     t.after(() => h.cleanup());

@@ -50,6 +50,10 @@ export interface AppHost {
   onSecondLaunch(fn: (argv: string[], cwd: string) => void): Disposable;
   /** Every page, before its first load. */
   onPageCreated(fn: (page: Page) => void): Disposable;
+  /** A page's process ended abnormally (crashed, killed, out of memory). */
+  onPageProcessGone(fn: (page: Page, details: ProcessGoneDetails) => void): Disposable;
+  /** A child process the platform started ended abnormally. */
+  onChildProcessGone(fn: (details: ChildProcessGoneDetails) => void): Disposable;
   /** before-quit (preventable), then every window's close (preventable), then will-quit, then exit. */
   quit(): void;
   /** Immediate: no events. */
@@ -62,6 +66,9 @@ export interface AppHost {
   isOnline(): boolean;
   readonly dock?: { setMenu(m: NativeMenu): void };
 }
+
+export interface ProcessGoneDetails { reason: string; exitCode: number }
+export interface ChildProcessGoneDetails extends ProcessGoneDetails { type: string; name: string }
 
 // ── Windows and their pages ──
 
@@ -318,6 +325,12 @@ export interface Notifications {
 
 export interface Shell { openExternal(url: string): Promise<void> }
 
+export interface ChildProcesses {
+  /** Runs a program by its path with its arguments, never through a shell; rejects when it cannot
+   *  start or exits with a failure. */
+  execFile(file: string, args: readonly string[]): Promise<{ stdout: string; stderr: string }>;
+}
+
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
   encryptString(s: string): Uint8Array;
@@ -343,6 +356,7 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly shell: Shell;
   readonly secureStorage: SecureStorage;
+  readonly processes: ChildProcesses;
 }
 
 /** What a page's bridge script runs against (used by the page runner). */

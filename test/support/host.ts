@@ -1,5 +1,6 @@
 // Starts the host in this process on the local platform, with a temporary data folder.
 
+import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLocalPlatform, type LocalPlatform } from '../../host/platform/local/index.ts';
@@ -10,6 +11,8 @@ import { tempDir } from './tmp.ts';
 export interface TestHost {
   platform: LocalPlatform;
   host: Host;
+  /** Stands in for the process whose failures the crash log records. */
+  crashProcess: EventEmitter;
   dir: string;
   userData: string;
   exits: number[];
@@ -51,8 +54,11 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
     terminate: (code) => void exits.push(code),
   });
   if (o.noTray) platform.trays.failWith = new Error('no tray on this desktop');
+  // Many hosts start in one test process: their crash handlers listen on a stand-in, not on it.
+  const crashProcess = new EventEmitter();
   const host = startHost(platform, {
     env,
+    crashProcess,
     bridgeScript: o.bridgeScript ?? '',
     bundleDir: o.bundleDir ?? join(dir, 'web'),
     // Tests never advertise on the LAN or probe routes; the listener stays on loopback.
@@ -61,11 +67,13 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
   });
   if (o.ready !== false) platform.ready();
   const stop = async () => {
+    host.crashLog.dispose();
     await platform.dispose();
   };
   return {
     platform,
     host,
+    crashProcess,
     dir,
     userData: platform.app.getPath('userData'),
     exits,

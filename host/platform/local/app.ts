@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { AppHost, NativeMenu, Page, PathKind, PlatformId, Preventable, Disposable } from '../types.ts';
+import type {
+  AppHost, ChildProcessGoneDetails, Disposable, NativeMenu, Page, PathKind, PlatformId, Preventable, ProcessGoneDetails,
+} from '../types.ts';
 import { Listeners, preventable } from './events.ts';
 import { createInstanceLock, type InstanceLock } from './singleInstance.ts';
 import type { LocalWindows } from './windows.ts';
@@ -67,6 +69,8 @@ export class LocalApp implements AppHost {
   private activateL = new Listeners<[]>();
   private secondLaunchL = new Listeners<[string[], string]>();
   private pageCreatedL = new Listeners<[Page]>();
+  private pageGoneL = new Listeners<[Page, ProcessGoneDetails]>();
+  private childGoneL = new Listeners<[ChildProcessGoneDetails]>();
   private lock: InstanceLock | null = null;
   private lostLock = false;
   private relaunchWith: { execPath: string; args: string[] } | null = null;
@@ -148,7 +152,16 @@ export class LocalApp implements AppHost {
   onSecondLaunch(fn: (argv: string[], cwd: string) => void): Disposable { return this.secondLaunchL.add(fn); }
   onPageCreated(fn: (page: Page) => void): Disposable { return this.pageCreatedL.add(fn); }
 
+  onPageProcessGone(fn: (page: Page, d: ProcessGoneDetails) => void): Disposable {
+    return this.pageGoneL.add(fn);
+  }
+  onChildProcessGone(fn: (d: ChildProcessGoneDetails) => void): Disposable {
+    return this.childGoneL.add(fn);
+  }
+
   pageCreated(p: Page): void { this.pageCreatedL.emit(p); }
+  pageProcessGone(p: Page, d: ProcessGoneDetails): void { this.pageGoneL.emit(p, d); }
+  childProcessGone(d: ChildProcessGoneDetails): void { this.childGoneL.emit(d); }
 
   /** The platform became ready: ready listeners first, in order, then whenReady promises. */
   markReady(): void {

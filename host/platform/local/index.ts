@@ -11,12 +11,14 @@ import {
   LocalClipboard, LocalDialogs, LocalMenus, LocalNotifications, LocalPower, LocalSchemeHost, LocalScreen,
   LocalSecureStorage, LocalSessions, LocalShell, LocalTheme, LocalTrays, localImages,
 } from './shell.ts';
+import { LocalChildProcesses } from './processes.ts';
 import { LocalWindows, type LocalPage, type PageLoader } from './windows.ts';
 
 export { LocalApp } from './app.ts';
 export { LocalChannels, makeFrame, type FrameSpec } from './channels.ts';
 export { LocalPage, LocalWindow, LocalWindows } from './windows.ts';
 export * from './shell.ts';
+export { LocalChildProcesses } from './processes.ts';
 
 const platformDir = dirname(fileURLToPath(import.meta.url));
 /** The host's source folder (host/). */
@@ -48,6 +50,7 @@ export interface LocalPlatform extends Platform {
   readonly notifications: LocalNotifications;
   readonly shell: LocalShell;
   readonly secureStorage: LocalSecureStorage;
+  readonly processes: LocalChildProcesses;
   /** Marks the platform ready (ready listeners run in order). */
   ready(): void;
   /** Releases what the platform holds (sessions, keep-alive); for tests that never quit. */
@@ -124,6 +127,7 @@ export function createLocalPlatform(o: LocalPlatformOptions = {}): LocalPlatform
       platform: platformId,
       loader,
       onCreated: (page: LocalPage) => app.pageCreated(page),
+      onProcessGone: (page: LocalPage, details) => app.pageProcessGone(page, details),
     },
     () => screen.displays(),
   );
@@ -147,6 +151,7 @@ export function createLocalPlatform(o: LocalPlatformOptions = {}): LocalPlatform
     notifications: new LocalNotifications(),
     shell: new LocalShell(o.opener, env),
     secureStorage: new LocalSecureStorage(),
+    processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
     ready: () => app.markReady(),
     async dispose() {
       for (const w of windows.all()) w.destroy();

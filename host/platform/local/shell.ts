@@ -17,9 +17,19 @@ export class LocalImage implements Image {
   isEmpty(): boolean { return this.empty; }
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** What a real image decoder needs before it draws anything: the signature and a sized IHDR header. */
+function pngHeaderReadable(b: Uint8Array): boolean {
+  if (b.length < 33 || PNG_SIGNATURE.some((x, i) => b[i] !== x)) return false;
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const type = String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!);
+  return v.getUint32(8) === 13 && type === 'IHDR' && v.getUint32(16) > 0 && v.getUint32(20) > 0;
+}
+
 export const localImages: Images = {
   fromPath: (p) => new LocalImage(p, !existsSync(p)),
-  fromPng: (bytes) => new LocalImage(`png:${bytes.length}`, bytes.length === 0),
+  fromPng: (bytes) => new LocalImage(`png:${bytes.length}`, !pngHeaderReadable(bytes)),
   empty: () => new LocalImage('', true),
 };
 

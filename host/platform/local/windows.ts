@@ -2,8 +2,8 @@
 // the same order, and can be driven by a test as a user (move, close) or as the page (kivo calls).
 
 import type {
-  Display, HostWindow, KeyInput, Page, PlatformId, Preventable, PushListener, Rect, Disposable, WindowEvent, WindowSpec,
-  Windows,
+  Display, HostWindow, KeyInput, Page, PlatformId, Preventable, ProcessGoneDetails, PushListener, Rect, Disposable,
+  WindowEvent, WindowSpec, Windows,
 } from '../types.ts';
 import { Listeners, preventable } from './events.ts';
 import { createPageChannels, type FrameSpec, type LocalChannels } from './channels.ts';
@@ -18,6 +18,7 @@ export interface PageEnv {
   platform: PlatformId;
   loader: PageLoader;
   onCreated(page: LocalPage): void;
+  onProcessGone(page: LocalPage, details: ProcessGoneDetails): void;
 }
 
 let nextContentsId = 1;
@@ -167,6 +168,14 @@ export class LocalPage implements Page {
       type: 'keyDown', control: false, alt: false, meta: false, shift: false, isAutoRepeat: false, ...input,
     });
     return !e.defaultPrevented;
+  }
+
+  /** The page's process ends abnormally: its document and bridge are gone, the window stays. */
+  crash(details: ProcessGoneDetails = { reason: 'crashed', exitCode: 139 }): void {
+    if (this.destroyed) return;
+    this.documentSerial++;
+    this.pushListeners = new Map();
+    this.env.onProcessGone(this, details);
   }
 
   destroyPage(): void {
