@@ -10,9 +10,14 @@ export class FlacError extends Error {
 }
 
 export const CHUNK_BYTES = 4 * 1024 * 1024;
-/** Bytes kept ahead of the cursor; more than the largest frame we accept (~1.6 MB). */
+/** Bytes kept ahead of the cursor, more than almost every frame; a longer frame grows the window. */
 export const WINDOW_MARGIN = 3 * 1024 * 1024;
 export const SLICE_MS = 12;
+/**
+ * How far the window may grow for one frame when STREAMINFO records no maximum frame size. Rice
+ * codes have no size ceiling; a verbatim 8-channel 24-bit block of 65535 samples is 1.5 MB.
+ */
+export const FRAME_CAP = 8 * 1024 * 1024;
 
 /** Sample size of a frame header's size code; 0 means "take STREAMINFO's", -1 is reserved. */
 export const BPS_BY_CODE: readonly number[] = [0, 8, 12, -1, 16, 20, 24, 32];
@@ -136,6 +141,8 @@ export class BitReader {
 
 export interface StreamInfo {
   maxBlockSize: number;
+  /** Largest frame in bytes; 0 when the encoder did not record it. */
+  maxFrameSize: number;
   sampleRate: number;
   channels: number;
   bitsPerSample: number;
@@ -195,6 +202,7 @@ export function readStreamInfo(buf: Uint8Array): StreamInfo | undefined {
       for (let i = 18; i < 34; i++) md5 += b(i).toString(16).padStart(2, '0');
       info = {
         maxBlockSize: (b(2) << 8) | b(3),
+        maxFrameSize: (b(7) << 16) | (b(8) << 8) | b(9),
         sampleRate: (b(10) << 12) | (b(11) << 4) | (b(12) >> 4),
         channels: ((b(12) >> 1) & 7) + 1,
         bitsPerSample: (((b(12) & 1) << 4) | (b(13) >> 4)) + 1,
@@ -730,6 +738,7 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
   let pack = new Uint8Array(initial * count * bytes);
   const md5 = createHash('md5');
   const reader = new BitReader(win, info.audioOffset);
+  const frameBound = info.maxFrameSize > 0 ? info.maxFrameSize : FRAME_CAP;
   let decoded = 0;
   let sliceStart = now();
 
@@ -742,14 +751,30 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
         reader.bytePos = 0;
         reader.bit = 0;
       }
-      const pos = reader.bytePos;
+      let pos = reader.bytePos;
       if (win.length - pos < 2) break;
       if (info.totalSamples > 0 && decoded >= info.totalSamples) break;
       if (win[pos] !== 0xff || (win[pos + 1] & 0xfe) !== 0xf8) {
         if (info.totalSamples === 0) break;
         throw new FlacError('lost frame sync');
       }
-      const n = decodeFrame(reader, info, channels);
+      let n: number;
+      for (;;) {
+        try {
+          n = decodeFrame(reader, info, channels);
+          break;
+        } catch (err) {
+          if (ended || !(err instanceof FlacError) || err.message !== EOF) throw err;
+          // A frame longer than the window: grow it to hold the frame, up to the bound.
+          const have = win.length - pos;
+          if (have >= frameBound) return { status: 'unsupported', reason: `frame larger than ${frameBound} bytes` };
+          await refill(pos, Math.min(frameBound, Math.max(have * 2, margin)));
+          reader.buf = win;
+          reader.bytePos = 0;
+          reader.bit = 0;
+          pos = 0;
+        }
+      }
       const need = n * count * bytes;
       if (pack.length < need) pack = new Uint8Array(need);
       md5.update(pack.subarray(0, packBlock(channels, count, n, bytes, pack)));

@@ -171,10 +171,10 @@ describe('container walk', () => {
   it('reads the STREAMINFO fields, including 36-bit totals', () => {
     const buf = streamHeader({
       bits: 24, rate: 96000, channels: 6, totalSamples: 2 ** 35 + 7, md5: '0123456789abcdef0011223344556677',
-      minBlock: 16, maxBlock: 65535,
+      minBlock: 16, maxBlock: 65535, maxFrame: 0x123456,
     });
     assert.deepEqual(readStreamInfo(buf), {
-      maxBlockSize: 65535, sampleRate: 96000, channels: 6, bitsPerSample: 24, totalSamples: 2 ** 35 + 7,
+      maxBlockSize: 65535, maxFrameSize: 0x123456, sampleRate: 96000, channels: 6, bitsPerSample: 24, totalSamples: 2 ** 35 + 7,
       md5: '0123456789abcdef0011223344556677', audioOffset: 42,
     });
   });
@@ -422,6 +422,30 @@ describe('audio MD5 check', () => {
       assert.deepEqual(await verifyFlacMd5(reusingOneBuffer(buf, c.chunk), { windowMargin: c.margin }), { status: 'ok' }, `${c.name}, one read buffer`);
       const swapped = swapFrames(buf, analyses.get(c.name)!, 1);
       assert.deepEqual(await verifyFlacMd5(chunked(swapped, c.chunk), { windowMargin: c.margin }), { status: 'bad', reason: 'audio MD5 mismatch' }, c.name);
+    }
+  });
+
+  it('grows the window for a frame longer than it, up to the recorded maximum frame size', async () => {
+    const buf = file('noise-verbatim');
+    const frames = analyses.get('noise-verbatim')!;
+    const sizes = frames.map((f, i) => (frames[i + 1]?.offset ?? buf.length) - f.offset);
+    const largest = Math.max(...sizes);
+    // A window of a quarter frame: each frame needs it grown, read in odd chunks.
+    const margin = Math.floor(largest / 8);
+    const withMax = (max: number) => {
+      const b = Uint8Array.from(buf);
+      b[8 + 7] = max >> 16; b[8 + 8] = (max >> 8) & 0xff; b[8 + 9] = max & 0xff;
+      return b;
+    };
+    const cases: { name: string; input: Uint8Array; want: VerifyOutcome }[] = [
+      { name: 'maximum as recorded', input: buf, want: { status: 'ok' } },
+      { name: 'no maximum recorded', input: withMax(0), want: { status: 'ok' } },
+      { name: 'a maximum below the real frames', input: withMax(margin), want: { status: 'unsupported', reason: `frame larger than ${margin} bytes` } },
+      { name: 'cut inside a frame', input: buf.subarray(0, frames[1].offset + 100), want: { status: 'bad', reason: 'unexpected end of file' } },
+    ];
+    assert.ok(readStreamInfo(buf)!.maxFrameSize >= largest);
+    for (const c of cases) {
+      assert.deepEqual(await verifyFlacMd5(chunked(c.input, 1001), { windowMargin: margin }), c.want, c.name);
     }
   });
 

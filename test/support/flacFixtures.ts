@@ -491,6 +491,8 @@ export interface StreamPlan {
   md5: string;
   minBlock: number;
   maxBlock: number;
+  /** STREAMINFO's maximum frame size; 0 (unknown) unless given. */
+  maxFrame?: number;
   /** Extra metadata blocks as [type, data], written after STREAMINFO. */
   blocks?: [number, Uint8Array][];
 }
@@ -505,7 +507,7 @@ export function streamHeader(plan: StreamPlan): Uint8Array {
   w.put(Math.min(plan.minBlock, 65535), 16);
   w.put(Math.min(plan.maxBlock, 65535), 16);
   w.put(0, 24);
-  w.put(0, 24);
+  w.put(plan.maxFrame ?? 0, 24);
   w.put(plan.rate, 20);
   w.put(plan.channels - 1, 3);
   w.put(plan.bits - 1, 5);
