@@ -1,8 +1,8 @@
 // Our own FLAC decoder, used to prove a downloaded file intact: every frame is decoded and the
 // MD5 of the samples is compared with the one STREAMINFO recorded. CRCs are not checked on
 // purpose: frames moved as a whole keep every CRC valid, only the audio MD5 sees that.
-import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { createMd5Feed } from './audioMd5.ts';
 import { errorText } from './shared/basics.ts';
 
 export class FlacError extends Error {
@@ -735,8 +735,7 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
   const initial = Math.max(info.maxBlockSize, 16);
   for (let c = 0; c < Math.max(count, 2); c++) channels.push(new Int32Array(initial));
   const bytes = (info.bitsPerSample + 7) >> 3;
-  let pack = new Uint8Array(initial * count * bytes);
-  const md5 = createHash('md5');
+  const md5 = createMd5Feed();
   const reader = new BitReader(win, info.audioOffset);
   const frameBound = info.maxFrameSize > 0 ? info.maxFrameSize : FRAME_CAP;
   let decoded = 0;
@@ -767,7 +766,10 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
           if (ended || !(err instanceof FlacError) || err.message !== EOF) throw err;
           // A frame longer than the window: grow it to hold the frame, up to the bound.
           const have = win.length - pos;
-          if (have >= frameBound) return { status: 'unsupported', reason: `frame larger than ${frameBound} bytes` };
+          if (have >= frameBound) {
+            md5.drop();
+            return { status: 'unsupported', reason: `frame larger than ${frameBound} bytes` };
+          }
           await refill(pos, Math.min(frameBound, Math.max(have * 2, margin)));
           reader.buf = win;
           reader.bytePos = 0;
@@ -776,20 +778,29 @@ export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: Verif
         }
       }
       const need = n * count * bytes;
-      if (pack.length < need) pack = new Uint8Array(need);
-      md5.update(pack.subarray(0, packBlock(channels, count, n, bytes, pack)));
+      let out = md5.space(need);
+      while (!out) {
+        await md5.freed();
+        out = md5.space(need);
+      }
+      md5.commit(packBlock(channels, count, n, bytes, out));
       decoded += n;
       if (now() - sliceStart >= sliceMs) {
         await yieldToLoop();
-        if (shouldStop()) return { status: 'cancelled' };
+        if (shouldStop()) {
+          md5.drop();
+          return { status: 'cancelled' };
+        }
         sliceStart = now();
       }
     }
   } catch (err) {
+    md5.drop();
     return { status: 'bad', reason: errorText(err) };
   }
   if (info.totalSamples > 0 && decoded !== info.totalSamples) {
+    md5.drop();
     return { status: 'bad', reason: `decoded ${decoded} of ${info.totalSamples} samples` };
   }
-  return md5.digest('hex') === info.md5 ? { status: 'ok' } : { status: 'bad', reason: 'audio MD5 mismatch' };
+  return (await md5.digest()) === info.md5 ? { status: 'ok' } : { status: 'bad', reason: 'audio MD5 mismatch' };
 }

@@ -282,6 +282,12 @@ describe('frame decoding', () => {
     assert.equal(decodeFrame(r, info, channels), 4096);
     assert.equal(r.bytePos, buf.length);
     assert.deepEqual(channels[0].subarray(0, 4096), pcm.ch[0].subarray(65536));
+
+    // At 24 bits the block is larger than one batch of the audio hash.
+    const wide = makePcm({ channels: 2, bits: 24, frames: 65536 + 8192, seed: 13 });
+    const big = await written(tmp.dir, 'block-65536-24', wide, [4096, 65536, 4096], () => ({ subframe: { kind: 'fixed', order: 2, partitionOrder: 4 } }));
+    assert.equal(await flacTestOk(big.path), true);
+    assert.deepEqual(await verifyFlacMd5(big.buf), { status: 'ok' });
   });
 
   it('keeps the prediction exact when damaged samples leave the sample range', () => {
