@@ -1,10 +1,12 @@
 // One client connection to the D-Bus session bus: locating the socket, SASL EXTERNAL, Hello,
-// our own calls with time-outs, incoming method calls through one handler, signals, teardown.
+// calls to the bus and to other peers with time-outs, incoming method calls by object path,
+// signals out and in (match rules), name owners, bounds on what comes in, teardown.
 import { existsSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { oneLogLine } from '../shared/logLine.ts';
 import {
-  decodeMessage, encodeMessage, messageLength, FLAGS, MESSAGE_TYPE,
+  decodeHeader, decodeMessage, encodeMessage, messageLength, FLAGS, MESSAGE_TYPE,
   type DBusMessage, type DBusValue, type OutgoingMessage,
 } from './wire.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
@@ -17,6 +19,9 @@ export const REQUEST_NAME_PRIMARY_OWNER = 1;
 export const REQUEST_NAME_ALREADY_OWNER = 4;
 export const HANDSHAKE_TIMEOUT_MS = 5000;
 export const CALL_TIMEOUT_MS = 5000;
+export const ERROR_LIMITS_EXCEEDED = 'org.freedesktop.DBus.Error.LimitsExceeded';
+export const ERROR_INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
+const ERROR_NAME_HAS_NO_OWNER = 'org.freedesktop.DBus.Error.NameHasNoOwner';
 const AUTH_LINE_LIMIT = 4096;
 const MAX_SERIAL = 0xffffffff;
 
@@ -101,21 +106,99 @@ export interface SignalRecord {
   body?: DBusValue[];
 }
 
+/** The largest message bodies taken in; anything larger is refused and its bytes skipped as they arrive. */
+export interface IncomingLimits {
+  /** Method calls made to us: what our own objects take is small. */
+  callBody: number;
+  /** Replies and signals. */
+  body: number;
+  /** The fixed header and its fields. */
+  header: number;
+}
+
+export const DEFAULT_INCOMING_LIMITS: Readonly<IncomingLimits> = Object.freeze({
+  callBody: 1024 * 1024,
+  body: 16 * 1024 * 1024,
+  header: 64 * 1024,
+});
+
 export interface OpenBusOptions {
   connect?: (path: string) => Duplex;
   uid?: number;
   log?: LogFn;
   timers?: TimeoutTimers;
+  limits?: Partial<IncomingLimits>;
 }
 
+export interface CallRecord {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: DBusValue[];
+  flags?: number;
+  timeoutMs?: number;
+}
+
+/** A match rule's keys; each one given must hold for a signal to match. */
+export interface MatchRule {
+  sender?: string;
+  path?: string;
+  interface?: string;
+  member?: string;
+  /** The first body argument, as a string. */
+  arg0?: string;
+}
+
+export interface Subscription {
+  dispose(): void;
+}
+
+export interface NameWatch {
+  /** The unique name that owns the watched name now, or null. */
+  readonly owner: string | null;
+  dispose(): void;
+}
+
+/** What a service on the bus needs: a name, calls made to it, signals out. */
 export interface BusConnection {
   readonly uniqueName: string;
   readonly open: boolean;
   requestName(name: string): Promise<boolean>;
+  /** The fallback handler for calls to paths no `serve` claims. */
   onMethodCall(handler: MethodHandler): void;
   emitSignal(signal: SignalRecord): void;
   onClose(listener: (error?: Error) => void): () => void;
   close(): void;
+}
+
+/** A connection that is also a client of other peers. */
+export interface BusClient extends BusConnection {
+  releaseName(name: string): Promise<void>;
+  /** Handles the calls made to one object path. */
+  serve(path: string, handler: MethodHandler): Subscription;
+  /** Calls a method of another peer: the reply, or a DBusError for an error reply. */
+  call(call: CallRecord): Promise<DBusMessage>;
+  /** Asks the bus for the signals the rule matches and hands each one to the listener. */
+  addMatch(rule: MatchRule, listener: (signal: DBusMessage) => void): Promise<Subscription>;
+  /** Follows the owner of a name; the listener hears each change. */
+  watchNameOwner(name: string, listener?: (owner: string | null) => void): Promise<NameWatch>;
+}
+
+/** A rule in the bus's text form; values are quoted, a quote inside one escaped as the format says. */
+export function matchRuleText(rule: MatchRule): string {
+  const parts = ["type='signal'"];
+  const add = (key: string, value: string | undefined): void => {
+    if (value === undefined) return;
+    parts.push(`${key}='${value.replace(/'/g, "'\\''")}'`);
+  };
+  add('sender', rule.sender);
+  add('path', rule.path);
+  add('interface', rule.interface);
+  add('member', rule.member);
+  add('arg0', rule.arg0);
+  return parts.join(',');
 }
 
 /** Serials run 1 .. 2^32 - 1 and start again at 1; 0 is never sent. */
@@ -137,24 +220,51 @@ interface Pending {
   timer: unknown;
 }
 
-export function openBus(path: string, options: OpenBusOptions = {}): Promise<BusConnection> {
+interface SignalListener {
+  rule: MatchRule;
+  listener: (signal: DBusMessage) => void;
+  /** For a rule naming a well-known sender: who owns that name now. */
+  owner: () => string | null;
+}
+
+function ruleMatches(l: SignalListener, msg: DBusMessage): boolean {
+  const { rule } = l;
+  if (rule.interface !== undefined && msg.interface !== rule.interface) return false;
+  if (rule.member !== undefined && msg.member !== rule.member) return false;
+  if (rule.path !== undefined && msg.path !== rule.path) return false;
+  if (rule.arg0 !== undefined && (typeof msg.body[0] !== 'string' || msg.body[0] !== rule.arg0)) return false;
+  if (rule.sender !== undefined && msg.sender !== l.owner()) return false;
+  return true;
+}
+
+/** Unique names and the bus itself stand for themselves; other names have owners that change. */
+function ownsItself(name: string): boolean {
+  return name.startsWith(':') || name === BUS_NAME;
+}
+
+export function openBus(path: string, options: OpenBusOptions = {}): Promise<BusClient> {
   const connect = options.connect ?? defaultConnect;
   const uid = options.uid ?? defaultUid();
   const log: LogFn = options.log ?? (() => {});
   const timers = options.timers ?? defaultTimers;
+  const limits: IncomingLimits = { ...DEFAULT_INCOMING_LIMITS, ...options.limits };
 
-  return new Promise<BusConnection>((resolveOpen, rejectOpen) => {
+  return new Promise<BusClient>((resolveOpen, rejectOpen) => {
     let phase: 'auth' | 'open' | 'closed' = 'auth';
     let settled = false;
     let serial = 0;
     let uniqueName = '';
     let handler: MethodHandler | undefined;
+    const objects = new Map<string, MethodHandler>();
     const pending = new Map<number, Pending>();
+    const signalListeners = new Set<SignalListener>();
     const closeListeners = new Set<(error?: Error) => void>();
 
     // Received bytes not yet consumed, kept as chunks and joined only once a whole message is in.
     let chunks: Buffer[] = [];
     let held = 0;
+    // Bytes of a refused message still to come; they are dropped as they arrive.
+    let skipping = 0;
 
     let stream: Duplex;
     try {
@@ -177,8 +287,11 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
         call.reject(reason);
       }
       pending.clear();
+      signalListeners.clear();
+      objects.clear();
       chunks = [];
       held = 0;
+      skipping = 0;
       try {
         stream.destroy();
       } catch {
@@ -213,18 +326,36 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
       return next;
     };
 
-    const call = (message: Omit<OutgoingMessage, 'serial' | 'type'> & { member: string }): Promise<DBusMessage> =>
+    const call = (message: Omit<OutgoingMessage, 'serial' | 'type'> & { member: string }, timeoutMs = CALL_TIMEOUT_MS): Promise<DBusMessage> =>
       new Promise<DBusMessage>((resolve, reject) => {
-        const sent = send({ ...message, type: MESSAGE_TYPE.METHOD_CALL });
+        let sent: number;
+        try {
+          sent = send({ ...message, type: MESSAGE_TYPE.METHOD_CALL });
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
         if (sent === 0) {
           reject(new Error('dbus: not connected'));
           return;
         }
         const timer = timers.setTimeout(() => {
           if (pending.delete(sent)) reject(new Error(`dbus: ${message.member} timed out`));
-        }, CALL_TIMEOUT_MS);
+        }, timeoutMs);
         pending.set(sent, { resolve, reject, timer });
       });
+
+    const busCall = (member: string, signature?: string, body: DBusValue[] = []): Promise<DBusMessage> =>
+      call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body });
+
+    const settle = (replySerial: number | undefined, outcome: DBusMessage | Error): void => {
+      const waiting = typeof replySerial === 'number' ? pending.get(replySerial) : undefined;
+      if (!waiting) return;
+      pending.delete(replySerial!);
+      timers.clearTimeout(waiting.timer);
+      if (outcome instanceof Error) waiting.reject(outcome);
+      else waiting.resolve(outcome);
+    };
 
     const replyError = (msg: DBusMessage, error: unknown): void => {
       if ((msg.flags ?? 0) & FLAGS.NO_REPLY_EXPECTED) return;
@@ -253,25 +384,37 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
       }
     };
 
-    const dispatch = (msg: DBusMessage): void => {
-      if (msg.type === MESSAGE_TYPE.METHOD_RETURN || msg.type === MESSAGE_TYPE.ERROR) {
-        const waiting = typeof msg.replySerial === 'number' ? pending.get(msg.replySerial) : undefined;
-        if (!waiting) return;
-        pending.delete(msg.replySerial!);
-        timers.clearTimeout(waiting.timer);
-        if (msg.type === MESSAGE_TYPE.ERROR) {
-          const name = String(msg.errorName ?? '');
-          const text = msg.body.length > 0 ? String(msg.body[0]) : name;
-          waiting.reject(new DBusError(name, text));
-        } else {
-          waiting.resolve(msg);
+    const dispatchSignal = (msg: DBusMessage): void => {
+      for (const l of [...signalListeners]) {
+        if (!signalListeners.has(l) || !ruleMatches(l, msg)) continue;
+        try {
+          l.listener(msg);
+        } catch (e) {
+          log('a signal listener failed:', oneLogLine(errorText(e)));
         }
+      }
+    };
+
+    const dispatch = (msg: DBusMessage): void => {
+      if (msg.type === MESSAGE_TYPE.METHOD_RETURN) {
+        settle(msg.replySerial, msg);
+        return;
+      }
+      if (msg.type === MESSAGE_TYPE.ERROR) {
+        const name = String(msg.errorName ?? '');
+        const text = msg.body.length > 0 ? String(msg.body[0]) : name;
+        settle(msg.replySerial, new DBusError(name, text));
+        return;
+      }
+      if (msg.type === MESSAGE_TYPE.SIGNAL) {
+        dispatchSignal(msg);
         return;
       }
       if (msg.type !== MESSAGE_TYPE.METHOD_CALL) return;
-      const current = handler;
+      const current = (msg.path !== undefined ? objects.get(msg.path) : undefined) ?? handler;
       if (!current) {
-        replyError(msg, new DBusError('org.freedesktop.DBus.Error.UnknownObject', 'not ready'));
+        const text = objects.size === 0 ? 'not ready' : 'no such object';
+        replyError(msg, new DBusError('org.freedesktop.DBus.Error.UnknownObject', text));
         return;
       }
       let result: ReturnType<MethodHandler>;
@@ -308,16 +451,63 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
       if (n > 0) chunks[0] = chunks[0]!.subarray(n);
     };
 
+    /** A message whose body is over its bound: answered or reported from its header alone. */
+    const refuse = (header: DBusMessage | null, bodyLength: number): void => {
+      if (!header) {
+        log('skipped an oversized message with an unreadable header');
+        return;
+      }
+      const what = `${oneLogLine(header.interface)}.${oneLogLine(header.member)}`;
+      if (header.type === MESSAGE_TYPE.METHOD_CALL) {
+        log('refused a call with a body of', bodyLength, 'bytes:', what);
+        replyError(header, new DBusError(ERROR_LIMITS_EXCEEDED, 'dbus: message body too large'));
+      } else if (header.type === MESSAGE_TYPE.METHOD_RETURN || header.type === MESSAGE_TYPE.ERROR) {
+        settle(header.replySerial, new DBusError(ERROR_LIMITS_EXCEEDED, 'dbus: reply too large'));
+      } else {
+        log('skipped a message with a body of', bodyLength, 'bytes:', what);
+      }
+    };
+
     const frame = (): void => {
-      while (phase === 'open' && held >= 16) {
+      while (phase === 'open') {
+        if (skipping > 0) {
+          const n = Math.min(skipping, held);
+          if (n > 0) consume(n);
+          skipping -= n;
+          if (skipping > 0) return;
+          continue;
+        }
+        if (held < 16) return;
         let size: number;
+        const fixed = peek(16);
         try {
-          size = messageLength(peek(16));
+          size = messageLength(fixed);
         } catch (e) {
           fail(e instanceof Error ? e : new Error(String(e)));
           return;
         }
-        if (size === 0 || held < size) return;
+        const le = fixed[0] === 0x6c;
+        const bodyLength = le ? fixed.readUInt32LE(4) : fixed.readUInt32BE(4);
+        const headerSize = size - bodyLength;
+        const bound = fixed[1] === MESSAGE_TYPE.METHOD_CALL ? limits.callBody : limits.body;
+        if (headerSize > limits.header) {
+          log('skipped a message with a header of', headerSize, 'bytes');
+          skipping = size;
+          continue;
+        }
+        if (bodyLength > bound) {
+          if (held < headerSize) return;
+          let header: DBusMessage | null = null;
+          try {
+            header = decodeHeader(peek(headerSize));
+          } catch {
+            header = null;
+          }
+          skipping = size;
+          refuse(header, bodyLength);
+          continue;
+        }
+        if (held < size) return;
         const bytes = peek(size);
         consume(size);
         let msg: DBusMessage;
@@ -325,6 +515,15 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
           msg = decodeMessage(bytes);
         } catch (e) {
           log('dropped an undecodable message:', errorText(e));
+          // A caller waiting on it hears why instead of timing out.
+          let header: DBusMessage | null = null;
+          try {
+            header = decodeHeader(bytes);
+          } catch {
+            header = null;
+          }
+          if (header?.type === MESSAGE_TYPE.METHOD_CALL) replyError(header, new DBusError(ERROR_INVALID_ARGS, errorText(e)));
+          else if (header?.type === MESSAGE_TYPE.METHOD_RETURN || header?.type === MESSAGE_TYPE.ERROR) settle(header.replySerial, new DBusError(ERROR_INVALID_ARGS, errorText(e)));
           continue;
         }
         dispatch(msg);
@@ -349,7 +548,7 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
       phase = 'open';
       timers.clearTimeout(handshakeTimer);
       handshakeTimer = undefined;
-      call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'Hello' }).then((reply) => {
+      busCall('Hello').then((reply) => {
         if (settled) return;
         settled = true;
         uniqueName = reply.body.length > 0 ? String(reply.body[0]) : '';
@@ -358,20 +557,93 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
       frame();
     };
 
-    const handle: BusConnection = {
+    const subscribe = async (rule: MatchRule, listener: (signal: DBusMessage) => void, owner: () => string | null): Promise<Subscription> => {
+      const text = matchRuleText(rule);
+      await busCall('AddMatch', 's', [text]);
+      const entry: SignalListener = { rule, listener, owner };
+      signalListeners.add(entry);
+      let done = false;
+      return {
+        dispose: () => {
+          if (done) return;
+          done = true;
+          signalListeners.delete(entry);
+          if (phase === 'open') busCall('RemoveMatch', 's', [text]).catch(() => {});
+        },
+      };
+    };
+
+    const watchNameOwner = async (name: string, listener?: (owner: string | null) => void): Promise<NameWatch> => {
+      let owner: string | null = null;
+      const change = (next: string | null): void => {
+        if (next === owner) return;
+        owner = next;
+        if (listener) {
+          try {
+            listener(next);
+          } catch (e) {
+            log('a name owner listener failed:', oneLogLine(errorText(e)));
+          }
+        }
+      };
+      const sub = await subscribe(
+        { sender: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'NameOwnerChanged', arg0: name },
+        (m) => change(typeof m.body[2] === 'string' && m.body[2] !== '' ? m.body[2] : null),
+        () => BUS_NAME,
+      );
+      try {
+        const reply = await busCall('GetNameOwner', 's', [name]);
+        change(typeof reply.body[0] === 'string' ? reply.body[0] : null);
+      } catch (e) {
+        if (!(e instanceof DBusError && e.dbusName === ERROR_NAME_HAS_NO_OWNER)) {
+          sub.dispose();
+          throw e;
+        }
+      }
+      return {
+        get owner() { return owner; },
+        dispose: () => sub.dispose(),
+      };
+    };
+
+    const handle: BusClient = {
       get uniqueName() { return uniqueName; },
       get open() { return phase === 'open'; },
       async requestName(name: string): Promise<boolean> {
-        const reply = await call({
-          destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'RequestName',
-          signature: 'su', body: [name, DBUS_NAME_FLAG_DO_NOT_QUEUE],
-        });
+        const reply = await busCall('RequestName', 'su', [name, DBUS_NAME_FLAG_DO_NOT_QUEUE]);
         const result = reply.body[0];
         return result === REQUEST_NAME_PRIMARY_OWNER || result === REQUEST_NAME_ALREADY_OWNER;
+      },
+      async releaseName(name: string): Promise<void> {
+        await busCall('ReleaseName', 's', [name]);
       },
       onMethodCall(next: MethodHandler): void {
         handler = next;
       },
+      serve(path: string, next: MethodHandler): Subscription {
+        objects.set(path, next);
+        return { dispose: () => { if (objects.get(path) === next) objects.delete(path); } };
+      },
+      call(c: CallRecord): Promise<DBusMessage> {
+        return call({
+          destination: c.destination, path: c.path, interface: c.interface, member: c.member,
+          signature: c.signature, body: c.body ?? [], flags: c.flags,
+        }, c.timeoutMs);
+      },
+      async addMatch(rule: MatchRule, listener: (signal: DBusMessage) => void): Promise<Subscription> {
+        const sender = rule.sender;
+        if (sender === undefined || ownsItself(sender)) return subscribe(rule, listener, () => sender ?? null);
+        // Signals carry the sender's unique name, so a well-known sender is matched through its owner.
+        const watch = await watchNameOwner(sender);
+        try {
+          const sub = await subscribe(rule, listener, () => watch.owner);
+          return { dispose: () => { sub.dispose(); watch.dispose(); } };
+        } catch (e) {
+          watch.dispose();
+          throw e;
+        }
+      },
+      watchNameOwner,
       emitSignal(signal: SignalRecord): void {
         if (phase !== 'open') return;
         try {

@@ -15,6 +15,19 @@ export const FLAGS = Object.freeze({ NO_REPLY_EXPECTED: 0x1, NO_AUTO_START: 0x2 
 
 /** Largest message we accept, header and body together. */
 export const MAX_MESSAGE = 128 * 1024 * 1024;
+/** Longest array the wire format allows, in bytes. */
+export const MAX_ARRAY_BYTES = 64 * 1024 * 1024;
+/** Deepest nesting of arrays, structs and variants the wire format allows. */
+export const MAX_DEPTH = 64;
+
+/** What one decoded message may make: array and dict elements, and bytes of text and byte arrays. */
+export interface DecodeLimits {
+  elements: number;
+  bytes: number;
+}
+
+// Far above any reply or signal the host reads, far below what would exhaust the heap.
+export const DEFAULT_DECODE_LIMITS: Readonly<DecodeLimits> = Object.freeze({ elements: 1 << 20, bytes: 32 * 1024 * 1024 });
 
 export interface SignatureNode {
   code: string;
@@ -34,7 +47,9 @@ export type DBusValue =
   | string
   | Variant
   | DBusValue[]
-  | Map<string | number | boolean, DBusValue>;
+  | Map<string | number | boolean, DBusValue>
+  /** A byte array: written from any Uint8Array (or a list of numbers), read as a Buffer. */
+  | Uint8Array;
 
 type HeaderKey =
   | 'path' | 'interface' | 'member' | 'errorName' | 'replySerial'
@@ -409,7 +424,11 @@ function writeValue(w: Writer, node: TypeNode, value: unknown): void {
       w.align(child.align);
       const start = w.len;
       if (child.t === T_DICT_ENTRY) writeDict(w, child, value);
-      else {
+      else if (child.t === T_BYTE && value instanceof Uint8Array) {
+        w.reserve(value.length);
+        w.buf.set(value, w.len);
+        w.len += value.length;
+      } else {
         if (!Array.isArray(value)) throw new TypeError('dbus: an array needs a list');
         for (let i = 0; i < value.length; i++) writeValue(w, child, value[i]);
       }
@@ -436,6 +455,9 @@ export function marshal(signature: string, values: readonly unknown[]): Buffer {
 // Reading
 
 const TRUNCATED = 'dbus: message truncated';
+const TOO_DEEP = 'dbus: nesting too deep';
+const TOO_MANY = 'dbus: too many values';
+const TOO_MUCH = 'dbus: too much data';
 
 class Reader {
   readonly buf: Buffer;
@@ -443,11 +465,33 @@ class Reader {
   pos = 0;
   /** Reads never pass this offset. */
   end: number;
+  /** Containers open around the value being read. */
+  depth = 0;
+  /** What may still be made: checked before each element or text is built. */
+  elements: number;
+  bytes: number;
 
-  constructor(bytes: Uint8Array, littleEndian: boolean) {
+  constructor(bytes: Uint8Array, littleEndian: boolean, limits: Readonly<DecodeLimits>) {
     this.buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.le = littleEndian;
     this.end = this.buf.length;
+    this.elements = limits.elements;
+    this.bytes = limits.bytes;
+  }
+
+  enter(): void {
+    if (++this.depth > MAX_DEPTH) throw new Error(TOO_DEEP);
+  }
+
+  /** Counts `n` more elements against the limit, before they exist. */
+  count(n: number): void {
+    if (n > this.elements) throw new Error(TOO_MANY);
+    this.elements -= n;
+  }
+
+  spend(n: number): void {
+    if (n > this.bytes) throw new Error(TOO_MUCH);
+    this.bytes -= n;
   }
 
   /** Skips to a multiple of `n` (a power of two). */
@@ -530,44 +574,62 @@ function readVariant(r: Reader): Variant {
   const start = r.pos;
   if (start + len + 1 > r.end) throw new Error(TRUNCATED);
   r.pos = start + len + 1;
-  if (len === 1) {
-    const code = r.buf[start]!;
-    const basic = BASIC_NODE[code];
-    if (basic !== undefined) return { signature: BASIC_TEXT[code]!, value: readValue(r, basic) };
+  r.enter();
+  let out: Variant;
+  const basic = len === 1 ? BASIC_NODE[r.buf[start]!] : undefined;
+  if (basic !== undefined) out = { signature: basic.code, value: readValue(r, basic) };
+  else {
+    const sig = r.buf.toString('latin1', start, start + len);
+    const nodes = parsed(sig);
+    if (nodes.length !== 1) throw new Error(`dbus: bad variant signature ${JSON.stringify(sig)}`);
+    out = { signature: sig, value: readValue(r, nodes[0]!) };
   }
-  const sig = r.buf.toString('latin1', start, start + len);
-  const nodes = parsed(sig);
-  if (nodes.length !== 1) throw new Error(`dbus: bad variant signature ${JSON.stringify(sig)}`);
-  return { signature: sig, value: readValue(r, nodes[0]!) };
+  r.depth--;
+  return out;
 }
 
 function readArray(r: Reader, node: TypeNode): DBusValue {
   const len = r.u32();
+  if (len > MAX_ARRAY_BYTES) throw new Error('dbus: array too long');
   const child = node.child!;
   r.align(child.align);
   const end = r.pos + len;
   if (end > r.end) throw new Error(TRUNCATED);
-  if (child.t === T_DICT_ENTRY) {
+  r.enter();
+  let out: DBusValue;
+  if (child.t === T_BYTE) {
+    // Bytes stay one buffer, a copy so that the message it came in can go; its size is checked first.
+    r.spend(len);
+    out = Buffer.from(r.buf.subarray(r.pos, end));
+    r.pos = end;
+  } else if (child.t === T_DICT_ENTRY) {
     const keyNode = child.children![0]!;
     const valueNode = child.children![1]!;
     const map = new Map<string | number | boolean, DBusValue>();
+    r.enter();
     while (r.pos < end) {
       const before = r.pos;
+      r.count(1);
       r.align(8);
       const k = readValue(r, keyNode);
       map.set(keyText(k), readValue(r, valueNode));
       if (r.pos === before) { r.pos = end; break; }
     }
-    return map;
+    r.depth--;
+    out = map;
+  } else {
+    const list: DBusValue[] = [];
+    while (r.pos < end) {
+      const before = r.pos;
+      r.count(1);
+      list.push(readValue(r, child));
+      // Elements that occupy no bytes (an empty struct) would never reach the end.
+      if (r.pos === before) { r.pos = end; break; }
+    }
+    out = list;
   }
-  const list: DBusValue[] = [];
-  while (r.pos < end) {
-    const before = r.pos;
-    list.push(readValue(r, child));
-    // Elements that occupy no bytes (an empty struct) would never reach the end.
-    if (r.pos === before) { r.pos = end; break; }
-  }
-  return list;
+  r.depth--;
+  return out;
 }
 
 function readValue(r: Reader, node: TypeNode): DBusValue {
@@ -586,6 +648,7 @@ function readValue(r: Reader, node: TypeNode): DBusValue {
       const len = r.u32();
       const start = r.pos;
       if (start + len + 1 > r.end) throw new Error(TRUNCATED);
+      r.spend(len);
       r.pos = start + len + 1;
       return readText(b, start, start + len);
     }
@@ -593,9 +656,11 @@ function readValue(r: Reader, node: TypeNode): DBusValue {
     case T_VARIANT: return readVariant(r);
     case T_STRUCT: case T_DICT_ENTRY: {
       r.align(8);
+      r.enter();
       const children = node.children!;
       const out: DBusValue[] = [];
       for (let i = 0; i < children.length; i++) out.push(readValue(r, children[i]!));
+      r.depth--;
       return out;
     }
     case T_ARRAY: return readArray(r, node);
@@ -611,9 +676,11 @@ function readAll(r: Reader, signature: string): DBusValue[] {
   return out;
 }
 
-export function unmarshal(signature: string, bytes: Uint8Array, littleEndian = true): DBusValue[] {
+export function unmarshal(
+  signature: string, bytes: Uint8Array, littleEndian = true, limits: Readonly<DecodeLimits> = DEFAULT_DECODE_LIMITS,
+): DBusValue[] {
   if (signature === '') return [];
-  return readAll(new Reader(bytes, littleEndian), signature);
+  return readAll(new Reader(bytes, littleEndian, limits), signature);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -671,9 +738,8 @@ export function messageLength(bytes: Uint8Array): number {
   return total;
 }
 
-export function decodeMessage(bytes: Uint8Array): DBusMessage {
-  const le = bytes[0] === 0x6c;
-  const r = new Reader(bytes, le);
+/** Reads the fixed header and its fields; leaves the reader at the body's first byte. */
+function readHeader(r: Reader): { message: DBusMessage; bodyLength: number } {
   r.u8();
   const type = r.u8();
   const flags = r.u8();
@@ -694,6 +760,17 @@ export function decodeMessage(bytes: Uint8Array): DBusMessage {
     if (field) record[field.key] = v.value;
   }
   r.align(8);
+  return { message, bodyLength };
+}
+
+/** The header of a message whose body need not be present (or wanted): the body reads as empty. */
+export function decodeHeader(bytes: Uint8Array, limits: Readonly<DecodeLimits> = DEFAULT_DECODE_LIMITS): DBusMessage {
+  return readHeader(new Reader(bytes, bytes[0] === 0x6c, limits)).message;
+}
+
+export function decodeMessage(bytes: Uint8Array, limits: Readonly<DecodeLimits> = DEFAULT_DECODE_LIMITS): DBusMessage {
+  const r = new Reader(bytes, bytes[0] === 0x6c, limits);
+  const { message, bodyLength } = readHeader(r);
   const bodyStart = r.pos;
   if (bodyLength > 0 && bodyStart + bodyLength > r.end) throw new Error(TRUNCATED);
   if (typeof message.signature === 'string' && message.signature !== '') {

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { Duplex } from 'node:stream';
 import { connect as netConnect } from 'node:net';
 import {
-  openBus, resolveSessionBusPath, nextSerial, DBusError, type BusConnection, type OpenBusOptions,
+  openBus, resolveSessionBusPath, matchRuleText, nextSerial, DBusError, type BusClient, type BusConnection, type OpenBusOptions,
 } from '../../host/mpris/bus.ts';
 import {
-  decodeMessage, encodeMessage, messageLength, FLAGS, MESSAGE_TYPE, type DBusMessage, type OutgoingMessage,
+  decodeMessage, encodeMessage, messageLength, variant, FLAGS, MESSAGE_TYPE, type DBusMessage, type OutgoingMessage,
 } from '../../host/mpris/wire.ts';
 import { startDbusDaemon, eventually, type DbusPeer } from '../peers/dbus.ts';
 import type { TimeoutTimers } from '../../host/shared/timers.ts';
@@ -103,7 +103,7 @@ function fakeTimers(): TimeoutTimers & { fire(ms: number): void; count(): number
   };
 }
 
-function start(options: Partial<OpenBusOptions> = {}): { bus: FakeBus; opened: Promise<BusConnection>; timers: ReturnType<typeof fakeTimers>; logs: string[] } {
+function start(options: Partial<OpenBusOptions> = {}): { bus: FakeBus; opened: Promise<BusClient>; timers: ReturnType<typeof fakeTimers>; logs: string[] } {
   const bus = new FakeBus();
   const timers = fakeTimers();
   const logs: string[] = [];
@@ -111,8 +111,8 @@ function start(options: Partial<OpenBusOptions> = {}): { bus: FakeBus; opened: P
   return { bus, opened, timers, logs };
 }
 
-async function started(): Promise<ReturnType<typeof start> & { conn: BusConnection }> {
-  const s = start();
+async function started(options: Partial<OpenBusOptions> = {}): Promise<ReturnType<typeof start> & { conn: BusClient }> {
+  const s = start(options);
   s.bus.deliver(Buffer.concat([Buffer.from('OK 0123456789abcdef\r\n'), s.bus.helloReply()]));
   return { ...s, conn: await s.opened };
 }
@@ -342,13 +342,100 @@ describe('calls, replies and signals', () => {
   });
 });
 
+describe('bounds on what comes in', () => {
+  const limits = { callBody: 1024, body: 2048, header: 512 };
+  const call = (serial: number, member: string, body: string, flags = 0): Buffer => encodeMessage({
+    type: MESSAGE_TYPE.METHOD_CALL, serial, flags, sender: ':1.9', path: '/p', interface: 'a.b', member, signature: 's', body: [body],
+  });
+  const inChunks = (bus: FakeBus, bytes: Buffer, size: number): void => {
+    for (let at = 0; at < bytes.length; at += size) bus.deliver(bytes.subarray(at, at + size));
+  };
+
+  it('answers an oversized call with an error, skips its bytes as they stream in, and answers the next call', async () => {
+    const { bus, conn, logs } = await started({ limits });
+    const seen: string[] = [];
+    conn.onMethodCall((m) => { seen.push(m.member!); return { signature: 's', body: ['ok'] }; });
+    // The refused call streams in small pieces, the next call right behind its last byte.
+    const big = call(10, 'Huge\nforged line', 'x'.repeat(100_000));
+    inChunks(bus, Buffer.concat([big, call(11, 'Small', 'y'.repeat(1000))]), 333);
+    const refused = await bus.next((m) => m.replySerial === 10);
+    assert.deepEqual([refused.type, refused.errorName, refused.destination, refused.body],
+      [MESSAGE_TYPE.ERROR, 'org.freedesktop.DBus.Error.LimitsExceeded', ':1.9', ['dbus: message body too large']]);
+    const next = await bus.next((m) => m.replySerial === 11);
+    assert.deepEqual(next.body, ['ok']);
+    assert.deepEqual(seen, ['Small']);
+    assert.equal(conn.open, true);
+    assert.equal(logs.some((l) => l.includes('Huge\\nforged line')), true, 'the member reaches the log on one line');
+    assert.equal(logs.some((l) => l.includes('\n')), false);
+  });
+
+  it('sends nothing for an oversized call that wants no reply', async () => {
+    const { bus, conn } = await started({ limits });
+    conn.onMethodCall(() => ({ signature: 's', body: ['ok'] }));
+    bus.deliver(call(10, 'Huge', 'x'.repeat(5000), FLAGS.NO_REPLY_EXPECTED));
+    bus.deliver(call(11, 'Small', 'y'));
+    await bus.next((m) => m.replySerial === 11);
+    assert.equal(bus.messages.some((m) => m.replySerial === 10), false);
+  });
+
+  it('fails a call whose reply is oversized and drops an oversized signal, staying up', async () => {
+    const { bus, conn, logs } = await started({ limits });
+    const heard: string[] = [];
+    const sub = conn.addMatch({ interface: 'a.b' }, (m) => heard.push(m.member!));
+    const addMatch = await bus.next((m) => m.member === 'AddMatch');
+    bus.send({ type: MESSAGE_TYPE.METHOD_RETURN, serial: 2, replySerial: addMatch.serial });
+    await sub;
+    const asked = conn.call({ destination: 'a.b', path: '/p', interface: 'a.b', member: 'Get' });
+    const get = await bus.next((m) => m.member === 'Get');
+    inChunks(bus, encodeMessage({ type: MESSAGE_TYPE.METHOD_RETURN, serial: 3, replySerial: get.serial, signature: 's', body: ['r'.repeat(10_000)] }), 500);
+    await assert.rejects(asked, (e: unknown) => e instanceof DBusError && e.dbusName === 'org.freedesktop.DBus.Error.LimitsExceeded');
+    bus.send({ type: MESSAGE_TYPE.SIGNAL, serial: 4, path: '/p', interface: 'a.b', member: 'Loud', signature: 's', body: ['s'.repeat(10_000)] });
+    bus.send({ type: MESSAGE_TYPE.SIGNAL, serial: 5, path: '/p', interface: 'a.b', member: 'Quiet', signature: 's', body: ['s'] });
+    await eventually(() => heard.length > 0, 'the small signal');
+    assert.deepEqual(heard, ['Quiet']);
+    assert.equal(logs.some((l) => l.startsWith('skipped a message with a body of 10005 bytes: a.b.Loud')), true);
+    assert.equal(conn.open, true);
+  });
+
+  it('skips a message whose header is over its bound', async () => {
+    const { bus, conn } = await started({ limits });
+    conn.onMethodCall(() => ({ signature: 's', body: ['ok'] }));
+    bus.send({ type: MESSAGE_TYPE.METHOD_CALL, serial: 10, sender: ':1.9', path: `/${'p'.repeat(1000)}`, member: 'Long' });
+    bus.deliver(call(11, 'Small', 'y'));
+    await bus.next((m) => m.replySerial === 11);
+    assert.equal(bus.messages.some((m) => m.replySerial === 10), false);
+  });
+
+  it('answers a call it cannot decode with an error', async () => {
+    const { bus, conn } = await started();
+    conn.onMethodCall(() => ({ signature: 's', body: ['ok'] }));
+    // A variant nested deeper than the wire format allows.
+    const deep = encodeMessage({ type: MESSAGE_TYPE.METHOD_CALL, serial: 10, sender: ':1.9', path: '/p', member: 'Deep', signature: 'v',
+      body: [Array.from({ length: 70 }).reduce<ReturnType<typeof variant>>((v) => variant('v', v), variant('y', 1))] });
+    bus.deliver(deep);
+    const reply = await bus.next((m) => m.replySerial === 10);
+    assert.deepEqual([reply.errorName, reply.body], ['org.freedesktop.DBus.Error.InvalidArgs', ['dbus: nesting too deep']]);
+    assert.equal(conn.open, true);
+  });
+});
+
+describe('match rules', () => {
+  const cases: [string, Parameters<typeof matchRuleText>[0], string][] = [
+    ['only signals', {}, "type='signal'"],
+    ['every key, in order', { member: 'M', arg0: 'x', sender: 's.n', interface: 'a.b', path: '/p' },
+      "type='signal',sender='s.n',path='/p',interface='a.b',member='M',arg0='x'"],
+    ['a quote inside a value', { arg0: "it's" }, "type='signal',arg0='it'\\''s'"],
+  ];
+  for (const [name, rule, text] of cases) it(`writes ${name}`, () => assert.equal(matchRuleText(rule), text));
+});
+
 describe('on a real dbus-daemon', () => {
   let peer: DbusPeer;
-  const conns: BusConnection[] = [];
+  const conns: BusClient[] = [];
   before(async () => { peer = await startDbusDaemon(); });
   after(async () => { for (const c of conns) c.close(); await peer.stop(); });
 
-  const open = async (options: OpenBusOptions = {}): Promise<BusConnection> => {
+  const open = async (options: OpenBusOptions = {}): Promise<BusClient> => {
     const c = await openBus(peer.socketPath, options);
     conns.push(c);
     return c;
@@ -410,6 +497,73 @@ describe('on a real dbus-daemon', () => {
     const answers = sent.slice(before).filter((b) => b[0] === 0x6c).map((b) => decodeMessage(b));
     assert.equal(answers.some((m) => m.replySerial === quietCall.serial), false);
     assert.equal(c.open, true);
+  });
+
+  it('calls other peers by name, routes calls by object path, and hears their errors', async () => {
+    const server = await open();
+    const client = await open();
+    assert.equal(await server.requestName('org.example.Peer'), true);
+    server.serve('/one', (m) => ({ signature: 's', body: [`one:${String(m.body[0])}`] }));
+    server.serve('/two', () => { throw new DBusError('org.example.Error.Two', 'two refuses'); });
+    const ask = (path: string): Promise<DBusMessage> =>
+      client.call({ destination: 'org.example.Peer', path, interface: 'org.example.I', member: 'M', signature: 's', body: ['hi'] });
+    assert.deepEqual((await ask('/one')).body, ['one:hi']);
+    const failures: [string, () => Promise<unknown>, string][] = [
+      ['an error the peer names', () => ask('/two'), 'org.example.Error.Two'],
+      ['a path nobody serves', () => ask('/three'), 'org.freedesktop.DBus.Error.UnknownObject'],
+      ['a name nobody owns', () => client.call({ destination: 'org.example.Nobody', path: '/', interface: 'a.b', member: 'M' }),
+        'org.freedesktop.DBus.Error.ServiceUnknown'],
+    ];
+    for (const [what, made, name] of failures) {
+      await assert.rejects(made(), (e: unknown) => e instanceof DBusError && e.dbusName === name, what);
+    }
+  });
+
+  it('follows a name owner and delivers the signals of that name only, until the match is dropped', async () => {
+    const watcher = await open();
+    const owners: (string | null)[] = [];
+    const watch = await watcher.watchNameOwner('org.example.Sig', (o) => owners.push(o));
+    assert.equal(watch.owner, null);
+    const first = await open();
+    const other = await open();
+    assert.equal(await first.requestName('org.example.Sig'), true);
+    await eventually(() => watch.owner === first.uniqueName, 'the owner');
+    const heard: string[] = [];
+    const sub = await watcher.addMatch({ sender: 'org.example.Sig', interface: 'org.example.S', member: 'Tick' }, (m) => heard.push(String(m.body[0])));
+    const tick = (c: BusConnection, v: string): void => c.emitSignal({ path: '/s', interface: 'org.example.S', member: 'Tick', signature: 's', body: [v] });
+    tick(other, 'from another peer');
+    tick(first, 'a');
+    await eventually(() => heard.length === 1, 'the first tick');
+    first.close();
+    await eventually(() => watch.owner === null, 'the owner leaving');
+    assert.equal(await other.requestName('org.example.Sig'), true);
+    await eventually(() => watch.owner === other.uniqueName, 'the new owner');
+    tick(other, 'b');
+    await eventually(() => heard.length === 2, 'the tick of the new owner');
+    sub.dispose();
+    tick(other, 'after');
+    // One round trip later nothing more arrived.
+    await watcher.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' });
+    assert.deepEqual(heard, ['a', 'b']);
+    assert.deepEqual(owners, [first.uniqueName, null, other.uniqueName]);
+    watch.dispose();
+  });
+
+  it('refuses a 60 MiB call through the daemon with an error and stays up for the next one', async () => {
+    const server = await open();
+    const client = await open();
+    assert.equal(await server.requestName('org.example.Big'), true);
+    const seen: string[] = [];
+    server.onMethodCall((m) => { seen.push(m.member!); return { signature: 'u', body: [m.body.length] }; });
+    const big = client.call({
+      destination: 'org.example.Big', path: '/b', interface: 'org.example.I', member: 'Huge', signature: 'ay',
+      body: [Buffer.alloc(60 * 1024 * 1024, 1)], timeoutMs: 60_000,
+    });
+    await assert.rejects(big, (e: unknown) => e instanceof DBusError && e.dbusName === 'org.freedesktop.DBus.Error.LimitsExceeded');
+    const small = await client.call({ destination: 'org.example.Big', path: '/b', interface: 'org.example.I', member: 'Small', signature: 's', body: ['x'] });
+    assert.deepEqual(small.body, [1]);
+    assert.deepEqual(seen, ['Small']);
+    assert.equal(server.open, true);
   });
 
   it('hears the daemon going away', async () => {

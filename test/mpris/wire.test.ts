@@ -2,8 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
-  decodeMessage, encodeMessage, marshal, messageLength, parseSignature, unmarshal, variant,
-  MESSAGE_TYPE, type DBusValue, type OutgoingMessage,
+  decodeHeader, decodeMessage, encodeMessage, marshal, messageLength, parseSignature, unmarshal, variant,
+  MAX_DEPTH, MESSAGE_TYPE, type DBusValue, type OutgoingMessage,
 } from '../../host/mpris/wire.ts';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
@@ -117,6 +117,72 @@ describe('unmarshalling', () => {
   });
 });
 
+/** `levels` variants, each holding the next, around one byte: signature "v" then 0x01 "v" 0x00 ... */
+function nestedVariants(levels: number): Buffer {
+  const out = Buffer.alloc(levels * 3 + 3);
+  for (let i = 0; i < levels; i++) out.set([1, 0x76, 0], i * 3);
+  out.set([1, 0x79, 0], levels * 3);
+  return Buffer.concat([out.subarray(3), Buffer.from([7])]);
+}
+
+/** `levels` arrays, each holding the next as its one element, around one byte. */
+function nestedArrays(levels: number): Buffer {
+  let inner = Buffer.from([1, 0, 0, 0, 7]);
+  for (let i = 1; i < levels; i++) {
+    const len = Buffer.alloc(4);
+    len.writeUInt32LE(inner.length);
+    inner = Buffer.concat([len, inner]);
+  }
+  return inner;
+}
+
+describe('bounds on what a message may make', () => {
+  const refused: [string, string, Buffer, object | undefined, string][] = [
+    ['100,000 nested variants', 'v', nestedVariants(100_000), undefined, 'dbus: nesting too deep'],
+    [`${MAX_DEPTH + 1} nested variants`, 'v', nestedVariants(MAX_DEPTH + 1), undefined, 'dbus: nesting too deep'],
+    [`${MAX_DEPTH + 1} nested arrays`, 'a'.repeat(MAX_DEPTH + 1) + 'y', nestedArrays(MAX_DEPTH + 1), undefined, 'dbus: nesting too deep'],
+    ['an array longer than the wire format allows', 'ay', fromHex('01000004 00'), undefined, 'dbus: array too long'],
+    ['a byte array over the byte bound', 'ay', fromHex('0b000000 0102030405060708090a0b'), { elements: 0, bytes: 10 }, 'dbus: too much data'],
+    ['list elements over the bound, counted across arrays', 'aqaq', fromHex('04000000 01000200 04000000 03000400'), { elements: 3, bytes: 100 }, 'dbus: too many values'],
+    ['dict entries over the bound', 'a{yy}', fromHex('12000000 00000000 0102 000000000000 0304 000000000000 0506'), { elements: 2, bytes: 100 }, 'dbus: too many values'],
+    ['text over the byte bound', 'ss', fromHex('03000000 61626300 03000000 64656600'), { elements: 10, bytes: 5 }, 'dbus: too much data'],
+  ];
+  for (const [name, sig, bytes, limits, message] of refused) {
+    it(`refuses ${name} with a codec error`, () => {
+      assert.throws(() => unmarshal(sig, bytes, true, limits as never), { message });
+    });
+  }
+
+  const taken: [string, string, Buffer, object | undefined, DBusValue[]][] = [
+    [`${MAX_DEPTH} nested arrays`, 'a'.repeat(MAX_DEPTH) + 'y', nestedArrays(MAX_DEPTH), undefined,
+      [Array.from({ length: MAX_DEPTH - 1 }).reduce<DBusValue>((v) => [v], Buffer.from([7]))]],
+    [`${MAX_DEPTH} nested variants`, 'v', nestedVariants(MAX_DEPTH), undefined, [Array.from({ length: MAX_DEPTH - 1 }).reduce<DBusValue>((v) => variant('v', v), variant('y', 7))]],
+    ['a byte array at the byte bound, as one buffer', 'ay', fromHex('0a000000 0102030405060708090a'), { elements: 0, bytes: 10 },
+      [Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])]],
+    ['text at the byte bound', 'ss', fromHex('03000000 61626300 02000000 646500'), { elements: 0, bytes: 5 }, ['abc', 'de']],
+  ];
+  for (const [name, sig, bytes, limits, values] of taken) {
+    it(`reads ${name}`, () => assert.deepEqual(unmarshal(sig, bytes, true, limits as never), values));
+  }
+
+  it('refuses a 127 MiB byte array in a message before making it, and still reads its header', () => {
+    const head = encodeMessage({ type: MESSAGE_TYPE.METHOD_CALL, serial: 4, path: '/a', member: 'Big', sender: ':1.5', signature: 'ay', body: [[]] });
+    const size = 127 * 1024 * 1024;
+    const bytes = Buffer.alloc(head.length + size);
+    head.copy(bytes);
+    bytes.writeUInt32LE(4 + size, 4);
+    bytes.writeUInt32LE(size, head.length - 4);
+    assert.equal(messageLength(bytes), bytes.length);
+    assert.throws(() => decodeMessage(bytes), { message: 'dbus: array too long' });
+    const header = decodeHeader(bytes.subarray(0, head.length - 4));
+    assert.deepEqual([header.serial, header.member, header.sender, header.body], [4, 'Big', ':1.5', []]);
+  });
+
+  it('writes a byte array given as bytes as it writes the list of numbers', () => {
+    assert.deepEqual(marshal('ayv', [Uint8Array.from([1, 2, 3]), variant('ay', Buffer.from([9]))]), marshal('ayv', [[1, 2, 3], variant('ay', [9])]));
+  });
+});
+
 // A method call written by hand in big-endian order: path "/a", member "M", signature "su", body ["hi", 7].
 const BIG_ENDIAN_CALL = fromHex(`
   42 01 00 01  0000000c  00000005  00000028
@@ -227,7 +293,7 @@ describe('agreement with GLib', () => {
       '(byte 0x01, false, int16 -3, uint16 4, -5, uint32 6, int64 -7, uint64 8, -0.25)'],
     ['aadax', [[[1.5], []], [-(2 ** 40)]], '([[1.5], @ad []], [int64 -1099511627776])'],
     ['a{ua(sg)}', [new Map([['1', [['x', 'ii']]]])], "({uint32 1: [('x', signature 'ii')]},)"],
-    ['vv', [variant('(yd)', [2, 2.5]), variant('ay', [1, 2, 3])], '(<(byte 0x02, 2.5)>, <[byte 0x01, 0x02, 0x03]>)'],
+    ['vv', [variant('(yd)', [2, 2.5]), variant('ay', Buffer.from([1, 2, 3]))], '(<(byte 0x02, 2.5)>, <[byte 0x01, 0x02, 0x03]>)'],
   ];
   it('parses our messages', () => {
     const ours = cases.map(([sig, values]) => encodeMessage({

@@ -40,6 +40,10 @@ function config(socketPath: string): string {
   <type>session</type>
   <listen>unix:path=${socketPath}</listen>
   <auth>EXTERNAL</auth>
+  <!-- A stock session bus's limits: it delivers messages up to the wire format's own size. -->
+  <limit name="max_incoming_bytes">1000000000</limit>
+  <limit name="max_outgoing_bytes">1000000000</limit>
+  <limit name="max_message_size">1000000000</limit>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
