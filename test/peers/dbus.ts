@@ -1,7 +1,7 @@
 // A private dbus-daemon on a socket in a temp folder, with its own config, and helpers to run the
 // stock D-Bus clients against it. `stop` kills the daemon (and any monitor) by pid and removes the folder.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { tempDir } from '../support/tmp.ts';
@@ -24,8 +24,10 @@ export interface DbusPeer {
   socketPath: string;
   address: string;
   pid: number;
-  /** An environment whose session bus is this daemon. */
+  /** An environment whose session bus is this daemon (and, with a home, whose HOME and XDG folders are it). */
   env: NodeJS.ProcessEnv;
+  /** The private home folder, when one was asked for. */
+  home?: string;
   /** Runs a client program against this bus; never rejects on a non-zero exit. */
   run(command: string, args: string[], timeoutMs?: number): Promise<ClientResult>;
   /** Starts dbus-monitor on this bus with the given match rules. */
@@ -69,13 +71,39 @@ async function killChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-export async function startDbusDaemon(): Promise<DbusPeer> {
+export interface DbusDaemonOptions {
+  /**
+   * A private HOME with its XDG folders inside the daemon's folder, set for the daemon itself: services
+   * it activates, and peers started with `env`, keep their keyrings and settings there.
+   */
+  home?: boolean;
+}
+
+/** HOME and the XDG variables of a fresh desktop session under `root`; the user's own are never reached. */
+function privateHome(root: string): NodeJS.ProcessEnv {
+  const home = join(root, 'home');
+  const env: NodeJS.ProcessEnv = {
+    HOME: home,
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
+    XDG_RUNTIME_DIR: join(root, 'runtime'),
+  };
+  for (const dir of Object.values(env)) mkdirSync(dir!, { recursive: true, mode: 0o700 });
+  return env;
+}
+
+export async function startDbusDaemon(options: DbusDaemonOptions = {}): Promise<DbusPeer> {
   const tmp = tempDir('kivo-dbus-');
   const socketPath = join(tmp.dir, 'bus');
   const configPath = join(tmp.dir, 'bus.conf');
   writeFileSync(configPath, config(socketPath));
+  const homeEnv = options.home ? privateHome(tmp.dir) : {};
+  const daemonEnv: NodeJS.ProcessEnv = { ...process.env, ...homeEnv };
+  delete daemonEnv.DBUS_SESSION_BUS_ADDRESS;
   const daemon = spawn('dbus-daemon', ['--config-file', configPath, '--print-address', '--nofork'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'], env: daemonEnv,
   });
   // Kept for a failed start; otherwise its warnings (an fd limit it may not raise as root) are noise.
   let stderr = '';
@@ -96,7 +124,7 @@ export async function startDbusDaemon(): Promise<DbusPeer> {
       daemon.once('error', reject);
       daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}: ${stderr.trim()}`)));
     });
-    const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+    const env: NodeJS.ProcessEnv = { ...daemonEnv, DBUS_SESSION_BUS_ADDRESS: address };
     delete env.DBUS_SYSTEM_BUS_ADDRESS;
 
     const run = (command: string, args: string[], timeoutMs = 10_000): Promise<ClientResult> =>
@@ -137,7 +165,7 @@ export async function startDbusDaemon(): Promise<DbusPeer> {
       };
     };
 
-    return { socketPath, address, pid: daemon.pid!, env, run, monitor, stop };
+    return { socketPath, address, pid: daemon.pid!, env, home: homeEnv.HOME, run, monitor, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -1,0 +1,60 @@
+// gnome-keyring-daemon's Secret Service on a private session bus, its login keyring created and
+// unlocked with a test password in the bus's private home. `lock` locks the default collection as a
+// screen locker would; `stop` ends the daemon by its pid.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { DbusPeer } from './dbus.ts';
+import { eventually } from './dbus.ts';
+
+export interface KeyringPeer {
+  pid: number;
+  /** Locks the default collection: reading it now needs a prompt, which nobody answers here. */
+  lock(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const SERVICE = 'org.freedesktop.secrets';
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startKeyring(bus: DbusPeer, password = 'kivo-test-password'): Promise<KeyringPeer> {
+  if (!bus.home) throw new Error('the keyring needs a bus with a private home');
+  const child = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
+    env: bus.env, stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => { if (stderr.length < 8192) stderr += d.toString(); });
+  child.stdin!.end(password);
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    const done = exited(child);
+    process.kill(child.pid, 'SIGTERM');
+    await done;
+  };
+  try {
+    await eventually(async () => {
+      if (child.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${child.exitCode}: ${stderr.trim()}`);
+      const r = await bus.run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner', `string:${SERVICE}`]);
+      return r.stdout.includes('boolean true');
+    }, 'the keyring on the bus');
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    pid: child.pid!,
+    async lock() {
+      const gdbus = (method: string, arg: string) => bus.run('gdbus', ['call', '--session', '--dest', SERVICE,
+        '--object-path', '/org/freedesktop/secrets', '--method', `org.freedesktop.Secret.Service.${method}`, arg]);
+      const alias = await gdbus('ReadAlias', 'default');
+      const path = /'([^']+)'/.exec(alias.stdout)?.[1];
+      if (alias.code !== 0 || !path) throw new Error(`no default collection: ${alias.stderr.trim()}`);
+      const r = await gdbus('Lock', `['${path}']`);
+      if (r.code !== 0) throw new Error(`locking the keyring failed: ${r.stderr.trim()}`);
+    },
+    stop,
+  };
+}
