@@ -14,14 +14,9 @@ import { createAuth, type Auth, type PairingState } from './auth.ts';
 import { createRemoteLog } from './log.ts';
 import { MAX_PENDING, createPendingQueue } from './pending.ts';
 import { isRelayAvailable } from './relayAvailability.ts';
-import {
-  DEFAULT_PORT,
-  createRemoteServer,
-  type AdvertisingState,
-  type ControllerEntry,
-  type RemoteServer,
-  type RemoteServerOptions,
-} from './server.ts';
+import { DEFAULT_PORT, createRemoteServer, type RemoteServer, type RemoteServerOptions } from './server.ts';
+import type { AdvertisingState } from './discovery.ts';
+import type { ControllerEntry } from './sessions.ts';
 import { createCertStore, type CertMaterial } from './tls.ts';
 import { CLOSE } from './wsCodec.ts';
 import { defaultTimers } from '../shared/timers.ts';

@@ -16,11 +16,13 @@ import {
 import { CLOSE, buildHandshakeResponse, isValidWebSocketKey } from './wsCodec.ts';
 import { oneLogLine } from '../shared/logLine.ts';
 import {
+  MAX_CONTROLLERS,
   PING_INTERVAL_MS,
   createSessionHost,
   type ControllerEntry,
   type LiveHello,
   type RelayLegHandle,
+  type SessionHost,
 } from './sessions.ts';
 import {
   createDiscovery,
@@ -31,51 +33,11 @@ import type { InterfaceList } from './addresses.ts';
 import type { RelayOutbound } from './relayOutbound.ts';
 import { fingerprint as certFingerprint } from './tls.ts';
 
-export {
-  MAX_CONTROLLERS,
-  MAIN_HANDLED,
-  SOCKET_CONTROL_BURST,
-  SOCKET_CONTROL_RATE,
-  SOCKET_FLOOD_BURST,
-  SOCKET_FLOOD_RATE,
-  SOCKET_MSG_BURST,
-  SOCKET_MSG_RATE,
-  PING_INTERVAL_MS,
-  MAX_MISSED_PONGS,
-  classifyControlFrame,
-  classifyInboundMessage,
-  type ControllerEntry,
-  type LiveHello,
-  type RelayLeg,
-  type RelayLegHandle,
-} from './sessions.ts';
-export {
-  ADVERTISEMENT_CONFIRM_MS,
-  DISCOVERY_BURST,
-  DISCOVERY_GLOBAL_BURST,
-  DISCOVERY_GLOBAL_RATE,
-  DISCOVERY_MAX_PROBE_BYTES,
-  DISCOVERY_PROBE,
-  DISCOVERY_RATE,
-  DISCOVERY_REBIND_DELAYS_MS,
-  INTERFACE_POLL_MS,
-  MDNS_PROTOCOL,
-  MDNS_SERVICE_TYPE,
-  addressSetKey,
-  createDiscoveryGuard,
-  defaultCreateBonjour,
-  isPrivateAddress,
-  mdnsHostName,
-  type AdvertisingState,
-  type CreateBonjour,
-} from './discovery.ts';
-import { MAX_CONTROLLERS } from './sessions.ts';
 import { defaultTimers } from '../shared/timers.ts';
 import { isRecord, type LogFn } from '../shared/basics.ts';
 
 export const DEFAULT_PORT = 52735;
 export const PORT_PROBE_RANGE = 9;
-export const BASE_PATH = '/kivo/v1';
 export const SOCKET_PATH = '/kivo/v1/socket';
 export const INFO_PATH = '/kivo/v1/info';
 export const PAIR_PATH = '/kivo/v1/pair';
@@ -231,35 +193,6 @@ function clip(part: unknown): string {
 function addressOfId(id: string): string {
   const i = id.lastIndexOf(':');
   return i < 0 ? id : id.slice(0, i);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The seam to controller sessions
-
-export interface LanSessionStart {
-  /** The TLS socket after our 101 response. */
-  socket: Duplex;
-  /** The paired record the bearer token belongs to. */
-  device: StoredDevice;
-  /** Bytes that arrived with the upgrade request: the session's first data. */
-  head: Buffer;
-}
-
-/** Owns every controller session once an upgrade is accepted. */
-export interface SessionHost {
-  /** Live sessions, LAN and relay together. */
-  count(): number;
-  openLan(start: LanSessionStart): void;
-  /** Bye, then close, for every session of a record; answers how many. */
-  closeDevice(recordId: string, reason?: string, code?: number): number;
-  /** Bye and close for every session, at stop. */
-  stop(reason: string, code: number): void | Promise<void>;
-  send?(deviceId: string | null | undefined, message: unknown): number;
-  attachRelayLeg?(leg: unknown): RelayLegHandle | null;
-  broadcastRelayUpdate?(): number;
-  controllers?(): ControllerEntry[];
-  liveHellos?(): LiveHello[];
-  pingTick?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -686,7 +619,7 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
       throw err;
     }
     sweepTimer = armInterval(sweep, PREAUTH_SWEEP_MS);
-    pingTimer = armPing(() => sessions.pingTick?.(), PING_INTERVAL_MS);
+    pingTimer = armPing(() => sessions.pingTick(), PING_INTERVAL_MS);
     log('listening', boundPort);
     discovery.start(boundPort);
     return { port: boundPort };
@@ -757,24 +690,24 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
     },
 
     send(deviceId, message) {
-      return sessions.send?.(deviceId, message) ?? 0;
+      return sessions.send(deviceId, message);
     },
 
     attachRelayLeg(leg) {
       if (!listener) return null;
-      return sessions.attachRelayLeg?.(leg) ?? null;
+      return sessions.attachRelayLeg(leg);
     },
 
     broadcastRelayUpdate() {
-      return sessions.broadcastRelayUpdate?.() ?? 0;
+      return sessions.broadcastRelayUpdate();
     },
 
     controllers() {
-      return sessions.controllers?.() ?? [];
+      return sessions.controllers();
     },
 
     liveHellos() {
-      return sessions.liveHellos?.() ?? [];
+      return sessions.liveHellos();
     },
 
     get advertising() {

@@ -132,10 +132,23 @@ export interface SessionHostOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
+export interface LanSessionStart {
+  /** The TLS socket after our 101 response. */
+  socket: Duplex;
+  /** The paired record the bearer token belongs to. */
+  device: StoredDevice;
+  /** Bytes that arrived with the upgrade request: the session's first data. */
+  head: Buffer;
+}
+
+/** Owns every controller session once the LAN host accepts an upgrade. */
 export interface SessionHost {
+  /** Live sessions, LAN and relay together. */
   count(): number;
-  openLan(start: { socket: Duplex; device: StoredDevice; head: Buffer }): void;
+  openLan(start: LanSessionStart): void;
+  /** Bye, then close, for every session of a record; answers how many. */
   closeDevice(recordId: string, reason?: string, code?: number): number;
+  /** Bye and close for every session, at stop. */
   stop(reason: string, code: number): void;
   send(deviceId: string | null | undefined, message: unknown): number;
   attachRelayLeg(leg: unknown): RelayLegHandle | null;

@@ -119,10 +119,6 @@ export function encodeText(text: string, options?: FrameOptions): Buffer {
   return encodeFrame(OPCODE.TEXT, Buffer.from(text, 'utf8'), options);
 }
 
-export function encodeJson(value: unknown, options?: FrameOptions): Buffer {
-  return encodeText(JSON.stringify(value), options);
-}
-
 export function encodePing(payload?: unknown, options?: FrameOptions): Buffer {
   return encodeFrame(OPCODE.PING, payload, options);
 }

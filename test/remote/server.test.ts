@@ -18,8 +18,8 @@ import {
   validateUpgradeHeaders,
   type RemoteServer,
   type RemoteServerOptions,
-  type SessionHost,
 } from '../../host/remote/server.ts';
+import type { SessionHost } from '../../host/remote/sessions.ts';
 import { FrameDecoder, encodeText } from '../../host/remote/wsCodec.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { tempDir } from '../support/tmp.ts';
@@ -178,6 +178,12 @@ function recordingSessions(count = 0) {
       stops.push([reason, code]);
       for (const s of opened) s.socket.destroy();
     },
+    send: () => 0,
+    attachRelayLeg: () => null,
+    broadcastRelayUpdate: () => 0,
+    controllers: () => [],
+    liveHellos: () => [],
+    pingTick: () => {},
   };
   return { host, opened, closed, stops };
 }

@@ -2,14 +2,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { createAuth, createRateLimiter, type Auth, type StoredDevice } from '../../host/remote/auth.ts';
-import {
-  classifyControlFrame,
-  classifyInboundMessage,
-  createRemoteServer,
-  type ControllerEntry,
-  type RemoteServer,
-  type RemoteServerOptions,
-} from '../../host/remote/server.ts';
+import { createRemoteServer, type RemoteServer, type RemoteServerOptions } from '../../host/remote/server.ts';
+import { classifyControlFrame, classifyInboundMessage, type ControllerEntry } from '../../host/remote/sessions.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { tempDir } from '../support/tmp.ts';
 import { freePort } from '../support/net.ts';
