@@ -124,6 +124,27 @@ export function isPrivateHost(host: unknown): boolean {
   return h.endsWith('.local');
 }
 
+/** The IPv4 address an IPv4-mapped IPv6 literal carries (::ffff:c0a8:101 is 192.168.1.1). */
+export function mappedIpv4(host: unknown): Octets | null {
+  const bare = withoutZone(stripped(host));
+  if (!isIPv6(bare)) return null;
+  // The URL parser's canonical text writes every mapped address as ::ffff:hhhh:hhhh.
+  const canonical = parseUrl(`http://[${bare}]/`)?.hostname ?? '';
+  const m = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(canonical);
+  if (!m) return null;
+  const hi = Number.parseInt(m[1]!, 16);
+  const lo = Number.parseInt(m[2]!, 16);
+  return [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff];
+}
+
+/** Any host the public internet cannot reach as itself: the device gates' classes, also behind an IPv4-mapped literal. */
+export function isNonPublicHost(host: unknown): boolean {
+  const v4 = embeddedIpv4(stripped(host)) ?? mappedIpv4(host);
+  const h = v4 ? v4.join('.') : stripped(host);
+  if (v4 && v4[0] === 0) return true;
+  return isUnspecifiedHost(h) || isLoopbackHost(h) || isMulticastHost(h) || isPrivateHost(h);
+}
+
 function isHttp(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }

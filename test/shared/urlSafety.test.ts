@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   carriesCredential, embeddedIpv4, ipv4Octets, isIpv6Literal, isLoopbackHost, isMulticastHost,
-  isPlayableMediaUri, isPrivateHost, isSafeControlUrl, isUnspecifiedHost, redactText, redactUri,
+  isNonPublicHost, isPlayableMediaUri, isPrivateHost, mappedIpv4, isSafeControlUrl, isUnspecifiedHost, redactText, redactUri,
 } from '../../host/shared/urlSafety.ts';
 
 type Cls = 'unspecified' | 'loopback' | 'multicast' | 'private' | 'public';
@@ -215,5 +215,28 @@ describe('redaction', () => {
       assert.ok(!redactUri(url).includes(token), `redactUri leaked: ${url}`);
       assert.ok(!redactText(prose).includes(token), `redactText leaked: ${prose}`);
     }
+  });
+});
+
+describe('hosts the public internet cannot reach', () => {
+  it('unwraps IPv4-mapped IPv6 literals', () => {
+    const cases: [string, number[] | null][] = [
+      ['::ffff:c0a8:101', [192, 168, 1, 1]], ['[::ffff:c0a8:101]', [192, 168, 1, 1]],
+      ['0:0:0:0:0:ffff:a00:1', [10, 0, 0, 1]], ['::ffff:127.0.0.1', [127, 0, 0, 1]], ['::FFFF:808:808', [8, 8, 8, 8]],
+      ['::ffff:0:c0a8:101', null], ['2001::ffff:c0a8:101', null], ['::1', null], ['192.168.1.1', null], ['', null],
+    ];
+    for (const [host, want] of cases) assert.deepEqual(mappedIpv4(host), want, host);
+  });
+
+  it('joins every device-gate class, behind a mapping too', () => {
+    const cases: [string, boolean][] = [
+      ['10.0.0.1', true], ['127.0.0.1', true], ['0.1.2.3', true], ['0.0.0.0', true], ['169.254.1.1', true],
+      ['100.64.0.1', true], ['100.127.255.255', true], ['224.0.0.251', true], ['172.31.0.1', true],
+      ['::ffff:c0a8:101', true], ['[::ffff:6440:1]', true], ['::ffff:7f00:1', true], ['fd00::1', true], ['fe80::1%eth0', true],
+      ['::1', true], ['::', true], ['ff02::1', true], ['printer.local', true], ['localhost', true], ['10-1-2-3.example.com', true],
+      ['8.8.8.8', false], ['100.128.0.1', false], ['172.32.0.1', false], ['::ffff:808:808', false], ['2001:db8::1', false],
+      ['example.com', false],
+    ];
+    for (const [host, want] of cases) assert.equal(isNonPublicHost(host), want, host);
   });
 });
