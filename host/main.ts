@@ -2,7 +2,7 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 //
-// Still to come, each in its marked place below: pre-cache and loudness reads, Discord presence, the DLNA and Cast bridges, updates, the miniplayer, the
+// Still to come, each in its marked place below: pre-cache and loudness reads, the DLNA and Cast bridges, updates, the miniplayer, the
 // toast identity and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
@@ -26,6 +26,8 @@ import { registerSecretsIpc } from './secrets.ts';
 import { registerScrobbleIpc } from './scrobble/index.ts';
 import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
 import { registerCrashLog, type CrashLogHandle, type RegisterCrashLogOptions } from './crashlog.ts';
+import { registerDiscordIpc } from './discord/index.ts';
+import { lookupAlbumArt } from './discord/artlookup.ts';
 
 export const APP_SCHEME = 'app';
 export const APP_ORIGIN = 'app://bundle';
@@ -261,8 +263,14 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
     hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
     // Lyric card export: still to come.
-    // Discord presence is still to come; its log file starts fresh with each launch already.
-    logs.discord = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
+    // Discord presence writes its own log file, fresh with each launch.
+    const discordLog = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
+    logs.discord = discordLog;
+    handles.discord = hold('discord', registerDiscordIpc({
+      channels: platform.channels,
+      debug: discordLog,
+      artLookup: (playback) => lookupAlbumArt(playback, (u, init) => platform.sessions.default.fetch(u, init)),
+    }));
     if (o.remote !== false) {
       handles.remote = hold('remote', registerRemoteIpc({ ...o.remote, platform, getWindow, ensureWindow }));
     }

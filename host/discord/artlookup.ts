@@ -14,7 +14,7 @@ export interface LookupResponse {
 
 export type LookupHttp = (url: string, init: { signal: AbortSignal }) => Promise<LookupResponse>;
 
-export type ArtLookup = (playback: DiscordPlayback) => Promise<string | null>;
+export type ArtLookup = (playback: DiscordPlayback, http?: LookupHttp) => Promise<string | null>;
 
 export interface AlbumArtLookupOptions {
   fetch?: LookupHttp;
@@ -52,17 +52,17 @@ export function pickArtwork(results: unknown[], artistKey: string, key: string, 
   return art.replace('100x100', '512x512');
 }
 
-const defaultHttp: LookupHttp = (url, init) => fetch(url, init);
+const processHttp: LookupHttp = (url, init) => fetch(url, init);
 
 export function createAlbumArtLookup(o: AlbumArtLookupOptions = {}): AlbumArtLookup {
-  const http = o.fetch ?? defaultHttp;
+  const defaultHttp = o.fetch ?? processHttp;
   const base = (o.base ?? ALBUM_SEARCH_BASE).replace(/\/+$/, '');
   const timeoutMs = o.timeoutMs ?? LOOKUP_TIMEOUT_MS;
   const cacheMax = o.cacheMax ?? CACHE_MAX;
   const cache = new Map<string, string | null>();
 
   /** The results, an empty list for a non-success status; throws when the search fails. */
-  async function search(entity: 'album' | 'song', term: string): Promise<unknown[]> {
+  async function search(http: LookupHttp, entity: 'album' | 'song', term: string): Promise<unknown[]> {
     const query = new URLSearchParams([['media', 'music'], ['entity', entity], ['limit', '5'], ['term', term]]);
     const res = await http(`${base}/search?${query.toString()}`, { signal: AbortSignal.timeout(timeoutMs) });
     if (!res.ok) return [];
@@ -71,7 +71,8 @@ export function createAlbumArtLookup(o: AlbumArtLookupOptions = {}): AlbumArtLoo
     return Array.isArray(results) ? results : [];
   }
 
-  async function lookup(playback: DiscordPlayback): Promise<string | null> {
+  async function lookup(playback: DiscordPlayback, callHttp?: LookupHttp): Promise<string | null> {
+    const http = callHttp ?? defaultHttp;
     const artistKey = normaliseKey(playback.artist);
     const albumKey = normaliseKey(playback.album);
     const titleKey = normaliseKey(playback.title);
@@ -81,10 +82,10 @@ export function createAlbumArtLookup(o: AlbumArtLookupOptions = {}): AlbumArtLoo
     let found: string | null = null;
     try {
       if (albumKey !== '') {
-        found = pickArtwork(await search('album', `${playback.artist} ${playback.album}`), artistKey, albumKey, 'collectionName');
+        found = pickArtwork(await search(http, 'album', `${playback.artist} ${playback.album}`), artistKey, albumKey, 'collectionName');
       }
       if (found === null && titleKey !== '') {
-        found = pickArtwork(await search('song', `${playback.artist} ${playback.title}`), artistKey, titleKey, 'trackName');
+        found = pickArtwork(await search(http, 'song', `${playback.artist} ${playback.title}`), artistKey, titleKey, 'trackName');
       }
     } catch {
       // No answer, the time-out or a broken body: try again for a later track.
@@ -100,5 +101,5 @@ export function createAlbumArtLookup(o: AlbumArtLookupOptions = {}): AlbumArtLoo
 
 const processLookup = createAlbumArtLookup();
 
-/** The process's lookup: its cache outlives every registration. */
-export const lookupAlbumArt: ArtLookup = (playback) => processLookup.lookup(playback);
+/** The process's lookup: its cache outlives every registration; the caller may hand in its HTTP client. */
+export const lookupAlbumArt: ArtLookup = (playback, http) => processLookup.lookup(playback, http);

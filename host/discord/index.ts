@@ -91,7 +91,7 @@ export function registerDiscordIpc(o: DiscordIpcOptions): Disposable {
   const client = o.client ?? new DiscordIpcClient({ clientId: o.clientId ?? DISCORD_CLIENT_ID, debug });
   const publish = createArtActivityPipeline({ setActivity: (a) => client.setActivity(a), lookup: o.artLookup ?? lookupAlbumArt, debug });
   const now = o.now ?? Date.now;
-  const unsubscribe = o.channels.on(CHANNEL, (_e, snapshot) => {
+  const listener = o.channels.on(CHANNEL, (_e, snapshot) => {
     try {
       const playback = validatePlayback(snapshot);
       void publish(playback, activityFromPlayback(playback, now()));
@@ -104,7 +104,7 @@ export function registerDiscordIpc(o: DiscordIpcOptions): Disposable {
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      unsubscribe();
+      listener.dispose();
       client.dispose();
     },
   };

@@ -82,7 +82,9 @@ export function encodeFrame(opcode: number, payload: unknown): Buffer {
  */
 export class FrameDecoder {
   private chunks: Buffer[] = [];
-  /** Offset into chunks[0] of the first unread byte. */
+  /** Index of the first chunk still holding unread bytes; dropping by index keeps a long list cheap. */
+  private first = 0;
+  /** Offset into chunks[first] of the first unread byte. */
   private head = 0;
   private total = 0;
   /** Payload length of the frame whose header has been read, or -1. */
@@ -122,29 +124,29 @@ export class FrameDecoder {
 
   /** The bytes of an unfinished trailing frame, header included. */
   rest(): Buffer {
-    const first = this.chunks[0];
+    const first = this.chunks[this.first];
     if (!first) return Buffer.alloc(0);
-    return Buffer.concat([first.subarray(this.head), ...this.chunks.slice(1)]);
+    return Buffer.concat([first.subarray(this.head), ...this.chunks.slice(this.first + 1)]);
   }
 
   private peek(n: number): Buffer {
-    const first = this.chunks[0]!;
+    const first = this.chunks[this.first]!;
     if (first.length - this.head >= n) return first.subarray(this.head, this.head + n);
     const out = Buffer.allocUnsafe(n);
     let at = 0;
     let off = this.head;
-    for (const c of this.chunks) {
+    for (let i = this.first; at < n; i++) {
+      const c = this.chunks[i]!;
       const k = Math.min(n - at, c.length - off);
       c.copy(out, at, off, off + k);
       at += k;
       off = 0;
-      if (at === n) break;
     }
     return out;
   }
 
   private take(n: number): Buffer {
-    const first = this.chunks[0];
+    const first = this.chunks[this.first];
     if (n === 0 || !first) return Buffer.alloc(0);
     if (first.length - this.head >= n) {
       const out = first.subarray(this.head, this.head + n);
@@ -154,7 +156,7 @@ export class FrameDecoder {
     const out = Buffer.allocUnsafe(n);
     let at = 0;
     while (at < n) {
-      const c = this.chunks[0]!;
+      const c = this.chunks[this.first]!;
       const k = Math.min(n - at, c.length - this.head);
       c.copy(out, at, this.head, this.head + k);
       at += k;
@@ -166,7 +168,7 @@ export class FrameDecoder {
   private skip(n: number): void {
     let left = n;
     while (left > 0) {
-      const k = Math.min(left, this.chunks[0]!.length - this.head);
+      const k = Math.min(left, this.chunks[this.first]!.length - this.head);
       this.advance(k);
       left -= k;
     }
@@ -175,9 +177,15 @@ export class FrameDecoder {
   private advance(k: number): void {
     this.head += k;
     this.total -= k;
-    if (this.head === this.chunks[0]!.length) {
-      this.chunks.shift();
-      this.head = 0;
+    if (this.head < this.chunks[this.first]!.length) return;
+    this.head = 0;
+    this.first++;
+    if (this.first === this.chunks.length) {
+      this.chunks = [];
+      this.first = 0;
+    } else if (this.first >= 1024 && this.first * 2 >= this.chunks.length) {
+      this.chunks = this.chunks.slice(this.first);
+      this.first = 0;
     }
   }
 }

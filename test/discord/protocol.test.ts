@@ -71,6 +71,16 @@ describe('frames', () => {
     const one = [...stream].flatMap((byte) => d.push(Buffer.of(byte)));
     assert.deepEqual(one, want, 'one byte at a time');
   });
+
+  it('keeps a frame of thousands of one-byte chunks intact, and the bytes after it', () => {
+    const long = rawFrame(1, JSON.stringify({ d: 'é'.repeat(3000) }));
+    const next = rawFrame(3, '"after"');
+    const d = new FrameDecoder();
+    const got = [...long, ...next.subarray(0, 11)].flatMap((byte) => d.push(Buffer.of(byte)));
+    assert.deepEqual(got, [{ opcode: 1, payload: { d: 'é'.repeat(3000) } }]);
+    assert.deepEqual(d.rest(), next.subarray(0, 11));
+    assert.deepEqual(d.push(next.subarray(11)), [{ opcode: 3, payload: 'after' }]);
+  });
 });
 
 describe('command payloads', () => {
