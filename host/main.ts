@@ -2,7 +2,8 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 //
-// Still to come, each in its marked place below: pre-cache and loudness reads, the DLNA and Cast bridges, updates, the miniplayer, the
+// Still to come, each in its marked place below: loudness reads, the DLNA and Cast bridges,
+// updates, the miniplayer, the
 // toast identity and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { mainCloseQuits } from './miniplayer.ts';
 import { createRemoteLog, type RemoteLog } from './remote/log.ts';
 import { initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
 import { verifyDownloadFile } from './downloadsVerify.ts';
+import { initPrecache, registerPrecacheIpc } from './precache.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
 import { registerRemoteIpc, type RemoteIpcDeps } from './remote/index.ts';
 import { appUserModelId } from './toastIdentity.ts';
@@ -108,6 +110,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
 
   // Feature modules fix their roots from the data folder as it is before the rename below.
   initDownloads({ app });
+  initPrecache({ app });
 
   const devUrl = resolveDevUrl(app.isPackaged, env);
   const isDev = devUrl !== undefined;
@@ -259,7 +262,8 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
       getWindow,
       verifyDownloadFile,
     }));
-    // Pre-cache and loudness reads: still to come.
+    hold('precache', registerPrecacheIpc({ channels: platform.channels }));
+    // Loudness reads: still to come.
     hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
     hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
     // Lyric card export: still to come.

@@ -47,6 +47,8 @@ export interface AbortRegistry {
   abort(key: string): void;
   abortAll(): void;
   has(key: string): boolean;
+  /** The keys with a queued or running run, as the registry holds them. */
+  keys(): string[];
 }
 
 export function createAbortRegistry(): AbortRegistry {
@@ -72,6 +74,7 @@ export function createAbortRegistry(): AbortRegistry {
       for (const set of inFlight.values()) for (const c of set) c.abort();
     },
     has: (key) => (inFlight.get(key)?.size ?? 0) > 0,
+    keys: () => [...inFlight.keys()],
   };
 }
 
@@ -164,6 +167,7 @@ export function createStorageRoot(root: string, o: GuardOptions = {}): StorageRo
     abort: (key) => rawAborts.abort(keyOf(key)),
     abortAll: () => rawAborts.abortAll(),
     has: (key) => rawAborts.has(keyOf(key)),
+    keys: () => rawAborts.keys(),
   };
   const temps: TempOwnership = {
     next: () => rawTemps.next(),

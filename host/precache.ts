@@ -1,0 +1,437 @@
+// The streaming pre-cache: the next track or two of the queue kept on disk under their own root, so
+// a skip starts from a local file. A flat folder of files named by a hash key, an index beside
+// them, eviction under two caps that never touches a key the interface protects or one in flight.
+// The interface owns every queue decision; this module writes no log lines.
+//
+// The shell calls `initPrecache({ app })` while the host loads (fixing the root), then
+// `registerPrecacheIpc(...)` once the platform is ready.
+
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync, readFileSync, statSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { pathToFileURL } from 'node:url';
+import type { AppHost, ChannelRegistrar } from './platform/types.ts';
+import { errorText, isRecord } from './shared/basics.ts';
+import { toDisposable, type Disposable } from './shared/lifecycle.ts';
+import { createAbortRegistry, createStorageRoot, type StorageRoot } from './storageRoot.ts';
+
+export const ROOT_NAME = 'kivo-precache';
+export const INDEX_NAME = 'precache-index.json';
+export const TEMP_SUFFIX = '.part';
+/** Decimal bytes, not 1.5 GiB. */
+export const BYTE_CAP = 1_500_000_000;
+export const ENTRY_CAP = 60;
+
+export const CHANNELS = ['precache:prefetch', 'precache:lookup', 'precache:setActive', 'precache:usage', 'precache:clear'] as const;
+
+export interface Entry {
+  relPath: string;
+  bytes: number;
+  lastAccess: number;
+}
+
+export interface Asset {
+  url?: unknown;
+  variantId?: unknown;
+}
+
+export type PrefetchResult =
+  | { ok: true; fileUrl: string; size: number; cached?: true }
+  | { ok: false; pending: true }
+  | { ok: false; aborted: true }
+  | { ok: false; error: string };
+
+/** A text is a URL; anything else is taken as the record itself. */
+export function normalizeAsset(asset: unknown): Asset {
+  if (typeof asset === 'string') return { url: asset };
+  return isRecord(asset) ? asset : {};
+}
+
+/** The URL's percent-decoded path, or nothing when it does not parse or decode. */
+function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * 64 hex digits: SHA-256 of the variant id, else of the URL's decoded path, so a changed access
+ * token in the query keeps the key.
+ */
+export function keyForUrl(url: string, variantId?: unknown): string {
+  if (variantId !== undefined && variantId !== null && typeof variantId !== 'string') throw new Error('bad variantId');
+  const basis = typeof variantId === 'string' && variantId.length > 0 ? variantId : (decodedPath(url) ?? url);
+  return createHash('sha256').update(basis, 'utf8').digest('hex');
+}
+
+/** The key and the lower-cased extension of the URL's own path, or ".dat" without one. */
+export function relPathForUrl(url: string, variantId?: unknown): string {
+  const key = keyForUrl(url, variantId);
+  const path = decodedPath(url);
+  const segment = path === undefined ? '' : (path.split('/').pop() ?? '');
+  const dot = segment.lastIndexOf('.');
+  const ext = dot > 0 && dot < segment.length - 1 ? segment.slice(dot + 1).toLowerCase() : 'dat';
+  return `${key}.${ext}`;
+}
+
+/** The index and its temporary siblings: never counted, never swept. */
+export function isIndexFile(name: string): boolean {
+  return name === INDEX_NAME || name.startsWith(`${INDEX_NAME}.`);
+}
+
+export interface PrecacheOptions {
+  root: string;
+  /** The runtime's HTTP client unless a test hands in its own. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  now?: () => number;
+}
+
+const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
+
+export function createPrecache(o: PrecacheOptions) {
+  const now = o.now ?? Date.now;
+  const fetchImpl = o.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
+  const store: StorageRoot = createStorageRoot(o.root);
+  const ROOT = store.root;
+  const { resolve, chains, temps } = store;
+  // In flight by key, not by file name: two names of one key (a new extension) share one fetch slot.
+  const aborts = createAbortRegistry();
+  const INDEX_PATH = join(ROOT, INDEX_NAME);
+  let index = new Map<string, Entry>();
+  let protectedKeys = new Set<string>();
+  let persistTail: Promise<void> = Promise.resolve();
+  let persistQueued: Promise<void> | null = null;
+  let sweeping: Promise<void> = Promise.resolve();
+
+  const fileUrl = (abs: string): string => pathToFileURL(abs).href;
+
+  async function fileSize(abs: string): Promise<number | null> {
+    try {
+      const st = await fsp.stat(abs);
+      return st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function loadIndex(): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(INDEX_PATH, 'utf8'));
+    } catch {
+      parsed = null;
+    }
+    const next = new Map<string, Entry>();
+    if (isRecord(parsed)) {
+      for (const [key, v] of Object.entries(parsed)) {
+        if (!isRecord(v) || typeof v['relPath'] !== 'string') continue;
+        let size: number;
+        try {
+          const st = statSync(resolve(v['relPath']));
+          // A row naming the root or a folder would hand the page a folder as a track.
+          if (!st.isFile()) continue;
+          size = st.size;
+        } catch {
+          continue;
+        }
+        const stored = Number(v['lastAccess']);
+        next.set(key, { relPath: v['relPath'], bytes: size, lastAccess: Number.isFinite(stored) && stored !== 0 ? stored : now() });
+      }
+    }
+    index = next;
+  }
+
+  async function writeIndexOnce(): Promise<void> {
+    const out: Record<string, Entry> = {};
+    for (const [k, e] of index) out[k] = { relPath: e.relPath, bytes: e.bytes, lastAccess: e.lastAccess };
+    const tmp = `${INDEX_PATH}.tmp`;
+    try {
+      await fsp.writeFile(tmp, JSON.stringify(out));
+      await fsp.rename(tmp, INDEX_PATH);
+    } catch {}
+  }
+
+  /** At most one write runs and one waits; a caller's write always began after its change. */
+  function persistIndex(): Promise<void> {
+    if (persistQueued) return persistQueued;
+    const p = persistTail.then(() => {
+      persistQueued = null;
+      return writeIndexOnce();
+    });
+    persistQueued = p;
+    persistTail = p;
+    return p;
+  }
+
+  async function removeFile(relPath: string): Promise<void> {
+    try {
+      await fsp.unlink(resolve(relPath));
+    } catch (err) {
+      if (codeOf(err) !== 'ENOENT') throw err;
+    }
+  }
+
+  async function fetchInner(url: string, relPath: string, abs: string, key: string, controller: AbortController): Promise<PrefetchResult> {
+    const token = temps.next();
+    const signal = controller.signal;
+    if (signal.aborted) return { ok: false, aborted: true };
+    const temp = `${abs}${TEMP_SUFFIX}`;
+    try {
+      await fsp.mkdir(ROOT, { recursive: true });
+      // Identity, so the declared length counts the bytes that reach the file.
+      const res = await fetchImpl(url, { signal, headers: { 'accept-encoding': 'identity' } });
+      if (res.status < 200 || res.status > 299 || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        return { ok: false, error: `http ${res.status}` };
+      }
+      const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+      const length = Number(res.headers.get('content-length') ?? '');
+      // An encoded body declares its encoded length, which the decoded bytes never match.
+      const declared = encoding === 'identity' && Number.isFinite(length) && length > 0 ? length : 0;
+      temps.claim(relPath, token);
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          received += chunk.length;
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp));
+      } catch (err) {
+        // The client ends a body that closes short of its length with its own error.
+        if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+        throw err;
+      }
+      if (declared > 0 && received !== declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+      await fsp.rename(temp, abs);
+      temps.release(relPath, token);
+      const size = (await fsp.stat(abs)).size;
+      index.set(key, { relPath, bytes: size, lastAccess: now() });
+      await persistIndex();
+      await evictIfNeeded();
+      return { ok: true, fileUrl: fileUrl(abs), size };
+    } catch (err) {
+      if (temps.release(relPath, token)) await fsp.rm(temp, { force: true }).catch(() => {});
+      if (signal.aborted) return { ok: false, aborted: true };
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  async function prefetch(asset: unknown): Promise<PrefetchResult> {
+    const a = normalizeAsset(asset);
+    if (typeof a.url !== 'string' || a.url.length === 0) return { ok: false, error: 'bad url' };
+    const url = a.url;
+    const key = keyForUrl(url, a.variantId);
+    const relPath = relPathForUrl(url, a.variantId);
+    const abs = resolve(relPath);
+    const entry = index.get(key);
+    if (entry) {
+      const size = await fileSize(abs);
+      if (size !== null) {
+        entry.lastAccess = now();
+        entry.bytes = size;
+        void persistIndex();
+        return { ok: true, fileUrl: fileUrl(abs), size, cached: true };
+      }
+      if (index.get(key) === entry) index.delete(key);
+      void persistIndex();
+    }
+    if (aborts.has(key)) return { ok: false, pending: true };
+    // Parsed here so a malformed URL (which may carry a token) never reaches an error text.
+    try {
+      new URL(url);
+    } catch {
+      return { ok: false, error: 'bad url' };
+    }
+    const controller = aborts.add(key);
+    return chains.chain(relPath, () => fetchInner(url, relPath, abs, key, controller), () => aborts.drop(key, controller));
+  }
+
+  async function lookup(asset: unknown): Promise<string | null> {
+    const a = normalizeAsset(asset);
+    if (typeof a.url !== 'string' || a.url.length === 0) return null;
+    const key = keyForUrl(a.url, a.variantId);
+    const entry = index.get(key);
+    if (!entry) return null;
+    let abs: string | null = null;
+    try {
+      abs = resolve(entry.relPath);
+    } catch {}
+    const size = abs === null ? null : await fileSize(abs);
+    if (abs !== null && size !== null) {
+      entry.lastAccess = now();
+      entry.bytes = size;
+      void persistIndex();
+      return fileUrl(abs);
+    }
+    if (index.get(key) === entry) index.delete(key);
+    void persistIndex();
+    return null;
+  }
+
+  function setActive(assets: unknown): true {
+    const next = new Set<string>();
+    for (const item of Array.isArray(assets) ? assets : []) {
+      const a = normalizeAsset(item);
+      if (typeof a.url !== 'string' || a.url.length === 0) continue;
+      try {
+        next.add(keyForUrl(a.url, a.variantId));
+      } catch {}
+    }
+    protectedKeys = next;
+    for (const key of aborts.keys()) if (!next.has(key)) aborts.abort(key);
+    return true;
+  }
+
+  async function usage(): Promise<number> {
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await fsp.readdir(ROOT, { withFileTypes: true });
+    } catch {
+      return 0;
+    }
+    let sum = 0;
+    for (const d of names) {
+      if (!d.isFile() || isIndexFile(d.name) || d.name.endsWith(TEMP_SUFFIX)) continue;
+      const size = await fileSize(join(ROOT, d.name));
+      if (size !== null) sum += size;
+    }
+    return sum;
+  }
+
+  const keptKeys = (): Set<string> => new Set([...protectedKeys, ...aborts.keys()]);
+
+  async function clearAll(): Promise<{ ok: true; bytes: number }> {
+    const kept = keptKeys();
+    for (const key of aborts.keys()) if (!protectedKeys.has(key)) aborts.abort(key);
+    for (const [key, entry] of [...index]) {
+      if (kept.has(key)) continue;
+      try {
+        await removeFile(entry.relPath);
+      } catch {
+        continue;
+      }
+      if (index.get(key) === entry) index.delete(key);
+    }
+    await persistIndex();
+    return { ok: true, bytes: await usage() };
+  }
+
+  async function evictIfNeeded(byteCap = BYTE_CAP, entryCap = ENTRY_CAP): Promise<void> {
+    const kept = keptKeys();
+    let sum = 0;
+    let count = 0;
+    for (const e of index.values()) {
+      sum += e.bytes;
+      count++;
+    }
+    if (sum <= byteCap && count <= entryCap) return;
+    const victims = [...index]
+      .filter(([key]) => !kept.has(key))
+      .sort(([ka, a], [kb, b]) => a.lastAccess - b.lastAccess || (ka < kb ? -1 : ka > kb ? 1 : 0));
+    let deleted = false;
+    for (const [key, entry] of victims) {
+      if (sum <= byteCap && count <= entryCap) break;
+      try {
+        await removeFile(entry.relPath);
+      } catch {
+        continue;
+      }
+      if (index.get(key) === entry) index.delete(key);
+      sum -= entry.bytes;
+      count--;
+      deleted = true;
+    }
+    if (deleted) await persistIndex();
+  }
+
+  async function sweepOrphans(): Promise<void> {
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await fsp.readdir(ROOT, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const d of names) {
+      if (!d.isFile() || isIndexFile(d.name)) continue;
+      const isTemp = d.name.endsWith(TEMP_SUFFIX);
+      const target = isTemp ? d.name.slice(0, -TEMP_SUFFIX.length) : d.name;
+      // A fetch that began after the listing owns its files; the live index names the rest.
+      if (store.busy(target)) continue;
+      const known = [...index.values()].some((e) => e.relPath === d.name);
+      if (!isTemp && known) continue;
+      await fsp.unlink(join(ROOT, d.name)).catch(() => {});
+    }
+  }
+
+  /** Root, index, the start-up sweep (not awaited), then the five channels. */
+  function register(r: { channels: ChannelRegistrar }): Disposable & { swept: Promise<void> } {
+    mkdirSync(ROOT, { recursive: true });
+    loadIndex();
+    const swept = (sweeping = sweepOrphans().catch(() => {}));
+    const ch = r.channels;
+    ch.handle('precache:prefetch', (_e, asset) => prefetch(asset));
+    ch.handle('precache:lookup', (_e, asset) => lookup(asset));
+    ch.handle('precache:setActive', (_e, assets) => setActive(assets));
+    ch.handle('precache:usage', () => usage());
+    ch.handle('precache:clear', () => clearAll());
+    const handle = toDisposable(() => {
+      for (const c of CHANNELS) ch.removeHandler(c);
+      aborts.abortAll();
+    });
+    return { dispose: () => handle.dispose(), swept };
+  }
+
+  /** Settles once every queued fetch and index write has. */
+  async function settled(): Promise<void> {
+    await sweeping;
+    await chains.settled();
+    await persistTail;
+  }
+
+  return {
+    root: ROOT,
+    settled,
+    store,
+    index: () => index,
+    protectedKeys: () => protectedKeys,
+    loadIndex,
+    persistIndex,
+    prefetch,
+    lookup,
+    setActive,
+    usage,
+    clearAll,
+    evictIfNeeded,
+    sweepOrphans,
+    register,
+  };
+}
+
+export type Precache = ReturnType<typeof createPrecache>;
+
+// ── The process's one instance, for the shell ──
+
+let instance: Precache | null = null;
+
+/** The pre-cache root of this process ('' until `initPrecache`). */
+export let precacheRoot = '';
+
+/** Fixes the root from the data folder of this moment; call once while the host loads. */
+export function initPrecache(o: { app: Pick<AppHost, 'getPath'> } & Omit<PrecacheOptions, 'root'>): Precache {
+  const { app, ...rest } = o;
+  instance = createPrecache({ ...rest, root: join(app.getPath('userData'), ROOT_NAME) });
+  precacheRoot = instance.root;
+  return instance;
+}
+
+export function registerPrecacheIpc(o: { channels: ChannelRegistrar }): Disposable {
+  if (!instance) throw new Error('initPrecache must run before registerPrecacheIpc');
+  return instance.register(o);
+}
