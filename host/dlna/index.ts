@@ -3,15 +3,16 @@
 import type { AppHost, ChannelRegistrar, HostWindow } from '../platform/types.ts';
 import type { LogFn } from '../shared/basics.ts';
 import {
-  BridgeInputError, MAX_URI, artworkField, createPushDelivery, positiveNumber, registerOutputBridge, safeParts,
+  BridgeInputError, MAX_URI, artworkField, positiveNumber, registerOutputBridge, safeParts,
   textField, validateCommand, validateMediaUri, validateRelayPrepare, validateRelayStart, validateTarget, wholeNumber,
   flag, type OutputBridgeHandle,
 } from '../shared/outputBridge.ts';
 import type { Timers } from '../shared/timers.ts';
+import { createPageDelivery } from '../remote/pending.ts';
 import { createDlnaRelay, type DlnaRelay, type RelayOptions } from './relay.ts';
 import { createDlnaService, type DlnaServiceDeps, type DlnaServiceHandle } from './service.ts';
 
-export { MAX_LOG_LINE, MAX_STRING, MAX_URI, QUIT_STOP_TIMEOUT_MS, READY_FALLBACK_MS } from '../shared/outputBridge.ts';
+export { MAX_LOG_LINE, MAX_STRING, MAX_URI, QUIT_STOP_TIMEOUT_MS } from '../shared/outputBridge.ts';
 
 export const CHANNEL = { devices: 'dlna:devices', state: 'dlna:state', error: 'dlna:error' } as const;
 
@@ -71,7 +72,7 @@ export interface DlnaIpcHandle extends OutputBridgeHandle {
 export function registerDlnaIpc(o: DlnaIpcOptions): DlnaIpcHandle {
   const sink: LogFn = o.log ?? ((...parts) => console.log('[dlna]', ...parts));
   const log: LogFn = (...parts) => sink(...safeParts(parts));
-  const delivery = createPushDelivery({
+  const delivery = createPageDelivery({
     getWindow: o.getWindow,
     ...(o.timers ? { timers: o.timers } : {}),
     onFallbackFlush: (count) => log('flushed', count, 'parked messages without a ready signal'),

@@ -1,6 +1,6 @@
 // Where the phone remote meets the page: the "remote:" channels, the lifecycle of the LAN host on
-// one operation chain, and delivery of phone messages to the main window, parked until its page
-// says it listens.
+// one operation chain, and its status. Delivery of phone messages to the main window (parked until
+// its page says it listens) is pending.ts's.
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { registerQuitTask, type QuitTask } from '../quit.ts';
 import { rankedAddresses, probeOutboundAddress, type InterfaceList } from './addresses.ts';
 import { createAuth, type Auth, type PairingState } from './auth.ts';
 import { createRemoteLog } from './log.ts';
-import { MAX_PENDING, createPendingQueue } from './pending.ts';
+import { createPageDelivery } from './pending.ts';
 import { isRelayAvailable } from './relayAvailability.ts';
 import { DEFAULT_PORT, createRemoteServer, type RemoteServer, type RemoteServerOptions } from './server.ts';
 import type { AdvertisingState } from './discovery.ts';
@@ -25,7 +25,6 @@ import { isRecord, type LogFn } from '../shared/basics.ts';
 export const HOST_FILE = 'kivo-remote-host.json';
 export const DEVICES_FILE = 'kivo-remote-devices.json';
 export const LOG_FILE = 'kivo-remote.log';
-export const READY_FALLBACK_MS = 30000;
 export const QUIT_FLUSH_TIMEOUT_MS = 3000;
 export const NO_CERTIFICATE = 'no certificate — call setCertificate first';
 export const ENVELOPE_MISSING = 'envelope module missing';
@@ -36,13 +35,6 @@ const INACTIVE_ADVERTISING: AdvertisingState = { active: false, state: 'inactive
 export function hostName(name: string = osHostname()): string {
   const n = typeof name === 'string' ? name.replace(/\.local$/i, '') : '';
   return n === '' ? 'Kivo' : n;
-}
-
-// The last answer of the outbound-route probe; cached because the status is built synchronously.
-let routeHint: string | null = null;
-
-export function lanAddresses(list: InterfaceList = osNetworkInterfaces() as InterfaceList): string[] {
-  return rankedAddresses(list, routeHint).addresses;
 }
 
 /** Reads the host id, or makes one and writes it (0600); a failed write keeps it for this run. */
@@ -129,7 +121,6 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   const setTimer = deps.setTimer ?? defaultTimers.setTimeout;
   const clearTimer = deps.clearTimer ?? defaultTimers.clearTimeout;
 
-  // 1. Stores, the host id and the stored certificate.
   // The store tags its own lines; the log sink adds the tag again.
   const auth = createAuth({ filePath: join(userData, DEVICES_FILE), log: (line) => log(line.replace(/^\[remote\] /, '')) });
   const certStore = createCertStore({ dir: userData });
@@ -138,16 +129,11 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   let server: RemoteServer | null = null;
   const info: { machineIdentifier: string | null } = { machineIdentifier: null };
   let lastControllers: ControllerEntry[] = [];
-  const pending = createPendingQueue({ max: MAX_PENDING });
-  let readyId: number | null = null;
-  let flushArmedId: number | null = null;
-  let fallbackTimer: unknown = null;
-  let watchedId: number | null = null;
-  const watched = new Set<number>();
-  const loading = new Set<number>();
   let chain: Promise<unknown> = Promise.resolve();
+  // The last answer of the outbound-route probe; cached because the status is built synchronously.
+  let routeHint: string | null = null;
 
-  // 2. Internet reach: the envelope library is not part of this build, so it is never wanted to
+  // Internet reach: the envelope library is not part of this build, so it is never wanted to
   // run; the toggle is kept and the state says why.
   const relayAvailable = isRelayAvailable(app.isPackaged);
   let internetReach = false;
@@ -168,17 +154,6 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     if (internetReach && isRunning() && relayUnavailable) state = 'unavailable';
     return { available: relayAvailable, enabled: internetReach, state, error: relayUnavailable, relayHost: null, relayCity: null };
   };
-
-  // Page load state, known from each page's creation, so a fallback counts from the load's end.
-  let pageWatch: Disposable | null = null;
-  try {
-    pageWatch = app.onPageCreated((page) => {
-      page.onDidStartLoading(() => loading.add(page.id));
-      page.onDidFinishLoad(() => loading.delete(page.id));
-      page.onDidFailLoad(() => loading.delete(page.id));
-      page.onDestroyed(() => loading.delete(page.id));
-    });
-  } catch {}
 
   const status = (): RemoteStatus => {
     const ranked = rankedAddresses(safeInterfaces(), routeHint);
@@ -224,113 +199,15 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     return 'changed';
   };
 
-  // -- delivery to the page --
-
-  const live = (w: HostWindow | null): HostWindow | null => {
-    try {
-      return w && !w.isDestroyed() && !w.page.isDestroyed() ? w : null;
-    } catch {
-      return null;
-    }
-  };
-
-  const currentWindow = () => {
-    try {
-      return live(deps.getWindow());
-    } catch {
-      return null;
-    }
-  };
-
-  const deliver = (w: HostWindow, channel: string, payload: unknown) => {
-    try {
-      w.page.push(channel, payload);
-    } catch {}
-  };
-
-  const disarmFlush = () => {
-    if (fallbackTimer !== null) clearTimer(fallbackTimer);
-    fallbackTimer = null;
-    flushArmedId = null;
-  };
-
-  const flushPending = (id: number) => {
-    if (flushArmedId === id) disarmFlush();
-    const items = pending.take(id);
-    const w = currentWindow();
-    if (!w || w.page.id !== id) return;
-    for (const item of items) deliver(w, item.channel, item.payload);
-  };
-
-  const armFlush = (w: HostWindow) => {
-    const id = w.page.id;
-    if (flushArmedId === id) return;
-    if (fallbackTimer !== null) clearTimer(fallbackTimer);
-    fallbackTimer = null;
-    flushArmedId = id;
-    const arm = () => {
-      if (flushArmedId !== id) return;
-      fallbackTimer = setTimer(() => {
-        fallbackTimer = null;
-        if (flushArmedId !== id) return;
-        const count = pending.windowId === id ? pending.size : 0;
-        try {
-          out(`[remote] flushed ${count} parked messages without a ready signal`);
-        } catch {}
-        flushPending(id);
-      }, READY_FALLBACK_MS);
-    };
-    if (!loading.has(id)) return arm();
-    let offs: Disposable[] = [];
-    const once = () => {
-      for (const off of offs) off.dispose();
-      offs = [];
-      arm();
-    };
-    offs = [w.page.onDidFinishLoad(once), w.page.onDidFailLoad(once)];
-  };
-
-  const watchWindow = (w: HostWindow) => {
-    const id = w.page.id;
-    watchedId = id;
-    if (watched.has(id)) return;
-    watched.add(id);
-    w.page.onDidStartLoading(() => {
-      if (readyId === id) readyId = null;
-    });
-    w.page.onDestroyed(() => {
-      watched.delete(id);
-      if (watchedId === id) watchedId = null;
-      if (readyId === id) readyId = null;
-      pending.discard(id);
-      if (flushArmedId === id) disarmFlush();
-    });
-  };
-
-  const replayHellos = () => {
-    const hellos = server?.liveHellos() ?? [];
-    for (const h of hellos) toRenderer('remote:command', { deviceId: h.deviceId, message: h.message });
-  };
-
-  function toRenderer(channel: string, payload: unknown): void {
-    let w = currentWindow();
-    if (!w && isRunning()) {
-      // The player lives in the page, so a phone needs one even when the user closed it.
-      try {
-        deps.ensureWindow();
-      } catch {}
-      w = currentWindow();
-      if (w) replayHellos();
-    }
-    if (!w) return;
-    watchWindow(w);
-    if (readyId !== w.page.id) {
-      pending.park(w.page.id, channel, payload);
-      armFlush(w);
-      return;
-    }
-    deliver(w, channel, payload);
-  }
+  const delivery = createPageDelivery({
+    getWindow: deps.getWindow,
+    timers: { setTimeout: setTimer, clearTimeout: clearTimer },
+    app,
+    replay: () => (server?.liveHellos() ?? []).map((h) => ({ channel: 'remote:command', payload: { deviceId: h.deviceId, message: h.message } })),
+    rebuild: { wanted: isRunning, ensureWindow: deps.ensureWindow },
+    onFallbackFlush: (count) => out(`[remote] flushed ${count} parked messages without a ready signal`),
+  });
+  const toRenderer = (channel: string, payload: unknown): void => delivery.push(channel, payload);
 
   const pushStatus = () => {
     try {
@@ -338,7 +215,7 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     } catch {}
   };
 
-  // -- lifecycle --
+  // The LAN host's lifecycle: every change runs on one chain, in the order asked.
 
   const serialize = <T>(op: () => Promise<T>): Promise<T> => {
     const run = chain.then(op, op);
@@ -433,18 +310,17 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     return status();
   };
 
-  // 3. The first route probe, without waiting.
+  // The first route probe, without waiting.
   void refreshRouteHint().then((r) => {
     if (r === 'changed') pushStatus();
   });
 
-  // 4. Pairing-window changes reach the page.
+  // Pairing-window changes reach the page.
   auth.onPairingState((state) => {
     toRenderer('remote:pairingState', state);
     pushStatus();
   });
 
-  // 5. Channels.
   channels.handle('remote:start', (_e, port) => serialize(() => start(port)));
   channels.handle('remote:stop', () => serialize(() => stop('toggledOff', CLOSE.TOGGLED_OFF)));
   channels.handle('remote:status', async () => {
@@ -483,14 +359,7 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     if (!server || !server.running) return 0;
     return server.send(deviceId ?? null, message);
   });
-  channels.on('remote:ready', (e: ChannelEvent) => {
-    const w = currentWindow();
-    if (!w || e.sender !== w.page) return;
-    watchWindow(w);
-    readyId = w.page.id;
-    replayHellos();
-    flushPending(w.page.id);
-  });
+  channels.on('remote:ready', (e: ChannelEvent) => delivery.ready(e.sender));
 
   // The goodbye to every phone and the device file's flush, never past the cap.
   const quitTask: QuitTask = () =>
@@ -512,10 +381,6 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     isRunning,
     stop: (reason = 'toggledOff', code = CLOSE.TOGGLED_OFF) => stop(reason, code),
     status,
-    dispose: () => {
-      pageWatch?.dispose();
-      pageWatch = null;
-      disarmFlush();
-    },
+    dispose: () => delivery.dispose(),
   };
 }

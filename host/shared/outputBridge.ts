@@ -1,9 +1,9 @@
 // What the DLNA and Cast channel bridges share: the coercion rules and validators of their inputs,
-// the parking of pushes until the main page says it listens, the envelope on every request, the
-// log lines, and the quit task that gives the selected device a best-effort stop.
-import type { AppHost, ChannelEvent, ChannelRegistrar, HostWindow, OneWayListener, Page } from '../platform/types.ts';
+// the envelope on every request, the log lines, and the quit task that gives the selected device a
+// best-effort stop. Their pushes reach the page through remote/pending.ts's delivery.
+import type { AppHost, ChannelEvent, ChannelRegistrar, OneWayListener } from '../platform/types.ts';
 import { registerQuitTask, type QuitTask } from '../quit.ts';
-import { createPendingQueue, type PendingQueue } from '../remote/pending.ts';
+import type { PageDelivery } from '../remote/pending.ts';
 import type { LogFn } from './basics.ts';
 import { settleAsEnvelope } from './envelope.ts';
 import type { Disposable } from './lifecycle.ts';
@@ -11,7 +11,6 @@ import { oneLogLine } from './logLine.ts';
 import { defaultTimers, type TimerHandle, type Timers } from './timers.ts';
 import { redactText } from './urlSafety.ts';
 
-export const READY_FALLBACK_MS = 30000;
 export const MAX_STRING = 512;
 export const MAX_URI = 4096;
 export const MAX_LOG_LINE = 1024;
@@ -171,103 +170,6 @@ export function safeParts(parts: unknown[]): unknown[] {
   return parts.map((p) => (typeof p === 'string' ? oneLogLine(redactText(p)) : p));
 }
 
-// ---- push parking ----------------------------------------------------------------------------
-
-export interface PushDelivery {
-  push(channel: string, payload: unknown): void;
-  /** The page says it listens; ignored unless it is the current main window's. */
-  ready(sender: Page): void;
-  dispose(): void;
-}
-
-export interface PushDeliveryOptions {
-  getWindow: () => HostWindow | null | undefined;
-  timers?: Timers;
-  /** Called with the number of items a fallback flush delivers; absent logs nothing. */
-  onFallbackFlush?: (count: number) => void;
-  pending?: PendingQueue;
-}
-
-function liveWindow(getWindow: () => HostWindow | null | undefined): HostWindow | null {
-  const w = getWindow();
-  return w && !w.isDestroyed() && !w.page.isDestroyed() ? w : null;
-}
-
-export function createPushDelivery(o: PushDeliveryOptions): PushDelivery {
-  const timers = o.timers ?? defaultTimers;
-  const pending = o.pending ?? createPendingQueue();
-  let readyId: number | null = null;
-  let watchedId: number | null = null;
-  let fallbackTimer: TimerHandle | null = null;
-  let flushArmedId: number | null = null;
-
-  const cancelFallback = (): void => {
-    if (fallbackTimer !== null) timers.clearTimeout(fallbackTimer);
-    fallbackTimer = null;
-    flushArmedId = null;
-  };
-
-  function watchWindow(w: HostWindow): void {
-    const id = w.page.id;
-    if (id === watchedId) return;
-    watchedId = id;
-    w.page.onDidStartLoading(() => {
-      if (readyId === id) readyId = null;
-    });
-    let gone = false;
-    w.page.onDestroyed(() => {
-      if (gone) return;
-      gone = true;
-      if (watchedId === id) watchedId = null;
-      if (readyId === id) readyId = null;
-      pending.discard(id);
-      if (flushArmedId === id) cancelFallback();
-    });
-  }
-
-  function flushPending(id: number): void {
-    const w = liveWindow(o.getWindow);
-    if (!w || w.page.id !== id) return;
-    for (const item of pending.take(id)) w.page.push(item.channel, item.payload);
-  }
-
-  function armFlush(w: HostWindow): void {
-    const id = w.page.id;
-    if (fallbackTimer !== null && flushArmedId === id) return;
-    cancelFallback();
-    flushArmedId = id;
-    fallbackTimer = timers.setTimeout(() => {
-      fallbackTimer = null;
-      flushArmedId = null;
-      const count = pending.windowId === id ? pending.size : 0;
-      if (count > 0) o.onFallbackFlush?.(count);
-      flushPending(id);
-    }, READY_FALLBACK_MS);
-  }
-
-  return {
-    push(channel, payload) {
-      const w = liveWindow(o.getWindow);
-      if (!w) return;
-      watchWindow(w);
-      if (w.page.id !== readyId) {
-        pending.park(w.page.id, channel, payload);
-        armFlush(w);
-        return;
-      }
-      w.page.push(channel, payload);
-    },
-    ready(sender) {
-      const w = liveWindow(o.getWindow);
-      if (!w || !sender || w.page.id !== sender.id) return;
-      watchWindow(w);
-      readyId = sender.id;
-      flushPending(sender.id);
-    },
-    dispose: cancelFallback,
-  };
-}
-
 // ---- the bridge ------------------------------------------------------------------------------
 
 interface QuitApp {
@@ -294,7 +196,7 @@ export interface OutputBridgeOptions {
   defaultMessage: string;
   service: OutputServiceLike;
   relay: OutputRelayLike;
-  delivery: PushDelivery;
+  delivery: PageDelivery;
   /** Request handlers by their full channel name. */
   requests: Record<string, (input: unknown) => unknown>;
   timers?: Timers;

@@ -11,13 +11,13 @@ import type { HostWindow } from '../../host/platform/types.ts';
 import {
   DEVICES_FILE,
   HOST_FILE,
-  READY_FALLBACK_MS,
   hostName,
   readOrCreateHostId,
   registerRemoteIpc,
   type RemoteHandle,
   type RemoteStatus,
 } from '../../host/remote/index.ts';
+import { READY_FALLBACK_MS } from '../../host/remote/pending.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { startTestHost, type TestHost, waitFor } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPendingQueue, isHello } from '../../host/remote/pending.ts';
+import { READY_FALLBACK_MS, createPageDelivery, createPendingQueue, isHello } from '../../host/remote/pending.ts';
+import { createLocalPlatform, type LocalWindow } from '../../host/platform/local/index.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
+import { WINDOW_SPEC } from '../support/downloadsHost.ts';
+import { tempDir } from '../support/tmp.ts';
 
 const hello = { message: { t: 'hello', serverId: 's' } };
 
@@ -51,5 +55,56 @@ test('parked-message queue', async (t) => {
       ['remote:command', { message: null }, false],
     ];
     for (const [channel, payload, want] of cases) assert.equal(isHello({ channel, payload }), want, JSON.stringify(payload));
+  });
+});
+
+test('page delivery without a load watch (the output bridges)', async (t) => {
+  const tmp = tempDir('kivo-delivery-');
+  t.after(tmp.cleanup);
+  const p = createLocalPlatform({ env: { HOME: tmp.dir, XDG_CONFIG_HOME: tmp.dir, XDG_RUNTIME_DIR: tmp.dir } });
+  t.after(() => p.dispose());
+  const setup = () => {
+    const win = p.windows.create(WINDOW_SPEC) as LocalWindow;
+    const timers = createManualTimers();
+    const flushed: number[] = [];
+    const d = createPageDelivery({ getWindow: () => win, timers, onFallbackFlush: (n) => void flushed.push(n) });
+    const got = () => win.page.pushes.map((x) => `${x.channel}=${String(x.payload[0])}`);
+    return { win, timers, flushed, d, got };
+  };
+
+  await t.test('parks until the page says ready, ignoring another page, then goes straight through', () => {
+    const { win, timers, d, got, flushed } = setup();
+    d.push('dlna:state', 1);
+    d.push('dlna:devices', 2);
+    d.ready(p.windows.create(WINDOW_SPEC).page);
+    assert.deepEqual(got(), []);
+    d.ready(win.page);
+    d.push('dlna:state', 3);
+    assert.deepEqual(got(), ['dlna:state=1', 'dlna:devices=2', 'dlna:state=3']);
+    assert.equal(timers.pending(), 0, 'ready ends the fallback');
+    timers.advance(READY_FALLBACK_MS);
+    assert.deepEqual(flushed, []);
+  });
+
+  await t.test('the fallback counts from the first park and reports what it delivers', () => {
+    const { timers, d, got, flushed } = setup();
+    d.push('dlna:state', 1);
+    timers.advance(READY_FALLBACK_MS - 1000);
+    d.push('dlna:state', 2);
+    timers.advance(999);
+    assert.deepEqual(got(), []);
+    timers.advance(1);
+    assert.deepEqual(flushed, [2]);
+    assert.deepEqual(got(), ['dlna:state=1', 'dlna:state=2']);
+  });
+
+  await t.test('a destroyed page loses its queue and its fallback, and later pushes are dropped', () => {
+    const { win, timers, d, got, flushed } = setup();
+    d.push('dlna:state', 1);
+    win.page.destroyPage();
+    assert.equal(timers.pending(), 0);
+    d.push('dlna:state', 2);
+    d.dispose();
+    assert.deepEqual([got(), flushed], [[], []]);
   });
 });
