@@ -1,0 +1,179 @@
+// The tray as a StatusNotifierItem with its menu over dbusmenu, registered with the desktop's
+// watcher and registered again whenever a new watcher takes over. Without a watcher there is no
+// tray: creating one throws, as the tray rules expect of a desktop that has none.
+import type { BusClient, NameWatch, SignalRecord } from '../../mpris/bus.ts';
+import type { DBusValue } from '../../mpris/wire.ts';
+import { errorText, type LogFn } from '../../shared/basics.ts';
+import { oneLogLine } from '../../shared/logLine.ts';
+import { defaultTimers, type TimeoutTimers } from '../../shared/timers.ts';
+import { toDisposable, type Disposable } from '../../shared/lifecycle.ts';
+import type { Image, NativeMenu, Rect, Tray, Trays } from '../types.ts';
+import { objectHandler } from './busObject.ts';
+import { createDbusMenu } from './dbusMenu.ts';
+import { imagePng, pngToPixmap } from './iconPixmap.ts';
+
+export const WATCHER = 'org.kde.StatusNotifierWatcher';
+const WATCHER_PATH = '/StatusNotifierWatcher';
+const IFACE_ITEM = 'org.kde.StatusNotifierItem';
+export const ITEM_PATH = '/StatusNotifierItem';
+export const MENU_PATH = '/MenuBar';
+const REGISTER_ATTEMPTS = 5;
+const REGISTER_RETRY_MS = 100;
+
+export interface SniTraysOptions {
+  bus: BusClient;
+  /** The item's Id and Title. */
+  id?: string;
+  title?: string;
+  log?: LogFn;
+  pid?: number;
+  readFile?: (path: string) => Buffer;
+  timers?: TimeoutTimers;
+}
+
+export interface SniTrays extends Trays {
+  dispose(): void;
+}
+
+type Listener = (bounds: Rect) => void;
+
+function pixmaps(img: Image, read: ((path: string) => Buffer) | undefined, log: LogFn): DBusValue[] {
+  const png = imagePng(img, read);
+  if (!png) return [];
+  try {
+    const p = pngToPixmap(png);
+    return [[p.width, p.height, p.argb]];
+  } catch (e) {
+    log('[tray] icon could not be read:', oneLogLine(img.source), oneLogLine(errorText(e)));
+    return [];
+  }
+}
+
+export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
+  const log: LogFn = o.log ?? (() => {});
+  const bus = o.bus;
+  const name = `org.kde.StatusNotifierItem-${o.pid ?? process.pid}-1`;
+  const timers = o.timers ?? defaultTimers;
+  let live: { register(): void; destroy(): void } | null = null;
+  const watch: NameWatch = await bus.watchNameOwner(WATCHER, (owner) => { if (owner !== null) live?.register(); });
+
+  const create = (icon: Image): Tray => {
+    if (watch.owner === null) throw new Error('no StatusNotifierWatcher on the session bus: the desktop shows no tray');
+    if (live) throw new Error('a tray exists already');
+    let image = icon;
+    let pixmap = pixmaps(icon, o.readFile, log);
+    let tooltip = '';
+    let destroyed = false;
+    let last: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    const clicks = new Set<Listener>();
+    const rightClicks = new Set<Listener>();
+    const emit = (s: SignalRecord): void => { if (!destroyed) bus.emitSignal(s); };
+    const itemSignal = (member: string, signature?: string, body?: DBusValue[]): void =>
+      emit({ path: ITEM_PATH, interface: IFACE_ITEM, member, signature, body });
+    const menu = createDbusMenu({ path: MENU_PATH, emit, iconPng: (img) => imagePng(img, o.readFile), log });
+
+    const fire = (set: Set<Listener>, body: DBusValue[]): void => {
+      const x = typeof body[0] === 'number' ? body[0] : 0;
+      const y = typeof body[1] === 'number' ? body[1] : 0;
+      last = { x, y, width: 0, height: 0 };
+      for (const fn of [...set]) {
+        try {
+          fn({ ...last });
+        } catch (e) {
+          log('[tray] a click listener failed:', oneLogLine(errorText(e)));
+        }
+      }
+    };
+
+    const item = objectHandler([{
+      name: IFACE_ITEM,
+      methods: {
+        Activate: { in: 'ii', out: '', run: (m) => fire(clicks, m.body) },
+        SecondaryActivate: { in: 'ii', out: '', run: () => {} },
+        ContextMenu: { in: 'ii', out: '', run: (m) => fire(rightClicks, m.body) },
+        Scroll: { in: 'is', out: '', run: () => {} },
+      },
+      properties: {
+        Category: { type: 's', get: () => 'ApplicationStatus' },
+        Id: { type: 's', get: () => o.id ?? 'kivo' },
+        Title: { type: 's', get: () => o.title ?? 'Kivo' },
+        Status: { type: 's', get: () => 'Active' },
+        WindowId: { type: 'i', get: () => 0 },
+        IconName: { type: 's', get: () => '' },
+        IconPixmap: { type: 'a(iiay)', get: () => pixmap },
+        OverlayIconName: { type: 's', get: () => '' },
+        AttentionIconName: { type: 's', get: () => '' },
+        ToolTip: { type: '(sa(iiay)ss)', get: () => ['', [], tooltip, ''] },
+        ItemIsMenu: { type: 'b', get: () => false },
+        Menu: { type: 'o', get: () => MENU_PATH },
+      },
+      signals: { NewTitle: '', NewIcon: '', NewToolTip: '', NewStatus: 's' },
+    }]);
+    const served = [bus.serve(ITEM_PATH, item), bus.serve(MENU_PATH, objectHandler([menu.spec]))];
+
+    let retry: unknown;
+    const register = (attempt = 0): void => {
+      if (retry !== undefined) timers.clearTimeout(retry);
+      retry = undefined;
+      if (destroyed) return;
+      bus.call({ destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] })
+        .catch((e: unknown) => {
+          // A watcher that just took its name may not have its object up yet.
+          if (!destroyed && attempt < REGISTER_ATTEMPTS - 1) {
+            retry = timers.setTimeout(() => register(attempt + 1), REGISTER_RETRY_MS * 2 ** attempt);
+            return;
+          }
+          log('[tray] the watcher refused the tray icon:', oneLogLine(errorText(e)));
+        });
+    };
+    const destroy = (): void => {
+      if (destroyed) return;
+      destroyed = true;
+      live = null;
+      if (retry !== undefined) timers.clearTimeout(retry);
+      for (const s of served) s.dispose();
+      clicks.clear();
+      rightClicks.clear();
+      // The watcher drops the item once its name is gone.
+      if (bus.open) bus.releaseName(name).catch(() => {});
+    };
+    live = { register, destroy };
+    bus.requestName(name).then((owned) => {
+      if (!owned) throw new Error(`the name ${name} is taken`);
+      register();
+    }).catch((e: unknown) => log('[tray] could not put up the tray icon:', oneLogLine(errorText(e))));
+
+    const subscribe = (set: Set<Listener>, fn: Listener): Disposable => {
+      set.add(fn);
+      return toDisposable(() => { set.delete(fn); });
+    };
+    return {
+      setToolTip(t: string) {
+        tooltip = String(t);
+        itemSignal('NewToolTip');
+      },
+      setMenu(m: NativeMenu | null) {
+        menu.set(m);
+      },
+      setImage(img: Image) {
+        image = img;
+        pixmap = pixmaps(image, o.readFile, log);
+        itemSignal('NewIcon');
+      },
+      // A StatusNotifierItem cannot open its menu itself; the host opens it on a right click.
+      popUpMenu() {},
+      bounds: () => ({ ...last }),
+      onClick: (fn) => subscribe(clicks, fn),
+      onRightClick: (fn) => subscribe(rightClicks, fn),
+      destroy,
+    };
+  };
+
+  return {
+    create,
+    dispose() {
+      live?.destroy();
+      watch.dispose();
+    },
+  };
+}

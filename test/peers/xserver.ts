@@ -1,0 +1,96 @@
+// A private X display for tests: Xvfb on a display number it picks itself, optionally with openbox as
+// the window manager. `stop` ends both by pid and waits for them.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface XServer {
+  display: string;
+  /** The environment a client of this display needs. */
+  env: NodeJS.ProcessEnv;
+  /** Starts openbox on the display (when it was started without one). */
+  startWindowManager(): Promise<void>;
+  stopWindowManager(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function end(child: ChildProcess | null): Promise<void> {
+  if (!child || child.pid === undefined) return;
+  const done = exited(child);
+  try {
+    process.kill(child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await done;
+}
+
+function ok(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((resolve) => execFile(cmd, args, { env, timeout: 5000 }, (err) => resolve(!err)));
+}
+
+/** `base` is the environment the display's clients start from (a private bus's, say). */
+export async function startXServer(o: { windowManager?: boolean; screen?: string; base?: NodeJS.ProcessEnv } = {}): Promise<XServer> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', o.screen ?? '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let number: string;
+  try {
+    number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const fd = xvfb.stdio[3] as Readable;
+      fd.setEncoding('utf8');
+      fd.on('data', (d: string) => {
+        text += d;
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended before it was ready (${code})`)));
+      xvfb.once('error', reject);
+    });
+  } catch (e) {
+    await end(xvfb);
+    throw e;
+  }
+  const display = `:${number}`;
+  const env: NodeJS.ProcessEnv = { ...(o.base ?? process.env), DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  let wm: ChildProcess | null = null;
+
+  const server: XServer = {
+    display,
+    env,
+    async startWindowManager() {
+      if (wm) return;
+      const started = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      wm = started;
+      const deadline = Date.now() + 10_000;
+      // Ready once it answers as the EWMH window manager.
+      while (!(await ok('wmctrl', ['-m'], env))) {
+        if (Date.now() > deadline || started.exitCode !== null) throw new Error('openbox did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stopWindowManager() {
+      const w = wm;
+      wm = null;
+      await end(w);
+    },
+    async stop() {
+      await server.stopWindowManager();
+      await end(xvfb);
+    },
+  };
+  if (o.windowManager) {
+    try {
+      await server.startWindowManager();
+    } catch (e) {
+      await server.stop();
+      throw e;
+    }
+  }
+  return server;
+}

@@ -1,0 +1,146 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
+import { createSniTrays, type SniTrays } from '../../../host/platform/desktop/tray.ts';
+import type { Image, MenuItemSpec, NativeMenu, Rect, Tray } from '../../../host/platform/types.ts';
+import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
+import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
+import { startXServer, type XServer } from '../../peers/xserver.ts';
+
+const ICONS = join(import.meta.dirname, '..', '..', '..', 'icons');
+const SCREEN_WIDTH = 1280;
+const image = (file: string): Image => ({ source: join(ICONS, file), isEmpty: () => false });
+const menuOf = (items: MenuItemSpec[]): NativeMenu => ({ items, popup: () => {} });
+
+describe('the tray on a real watcher and tray host', () => {
+  let bus: DbusPeer;
+  let x: XServer;
+  let host: TrayHostPeer;
+  let conn: BusClient;
+  let trays: SniTrays;
+  before(async () => {
+    bus = await startDbusDaemon({ home: true });
+    x = await startXServer({ base: bus.env });
+    host = await startTrayHost(bus, x);
+    conn = await openBus(bus.socketPath);
+    trays = await createSniTrays({ bus: conn });
+  });
+  after(async () => {
+    trays?.dispose();
+    conn?.close();
+    await host?.stop();
+    await x?.stop();
+    await bus?.stop();
+  });
+
+  it('shows the icon, hears a click, hands a menu activation to its item, and leaves nothing behind', async () => {
+    const tray = trays.create(image('tray.png'));
+    try {
+      await clickThrough(tray);
+    } finally {
+      tray.destroy();
+    }
+    await eventually(async () => (await host.registeredItems()).length === 0, 'the item gone from the watcher');
+    const owned = await bus.run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.NameHasOwner', `string:org.kde.StatusNotifierItem-${process.pid}-1`]);
+    assert.match(owned.stdout, /boolean false/);
+  });
+
+  const clickThrough = async (tray: Tray): Promise<void> => {
+    const clicks: Rect[] = [];
+    tray.onClick((b) => clicks.push(b));
+    const picked: string[] = [];
+    tray.setToolTip('Kivo');
+    tray.setMenu(menuOf([
+      { label: 'Show Kivo', icon: image('trayMenu-showTemplate.png'), click: () => picked.push('show') },
+      { type: 'separator' },
+      { label: 'Play_Pause', click: () => picked.push('toggle') },
+      { label: 'Quit Kivo', click: () => picked.push('quit') },
+    ]));
+    await eventually(async () => (await host.registeredItems()).some((n) => n.startsWith(`org.kde.StatusNotifierItem-${process.pid}`)), 'the item registered');
+    // The host draws our item, the only one, at the right end of its bar.
+    const at = { x: SCREEN_WIDTH - BAR_SIZE / 2, y: BAR_SIZE / 2 };
+    await eventually(async () => {
+      await host.click(at.x, at.y, 1);
+      return clicks.length > 0;
+    }, 'a left click on the icon');
+    assert.deepEqual(tray.bounds(), { ...clicks[0], width: 0, height: 0 });
+    await host.click(at.x, at.y, 3);
+    await new Promise((r) => setTimeout(r, 500));
+    await host.keys('Down', 'Down', 'Return');
+    await eventually(() => picked.length > 0, 'a menu item activated');
+    assert.deepEqual(picked, ['toggle']);
+
+    // A watcher that starts again has lost its list: the item registers with the new one.
+    await host.stopWatcher();
+    await host.startWatcher();
+    await eventually(async () => (await host.registeredItems()).length === 1, 'the item registered again');
+  };
+
+  it('lays its menu out as dbusmenu hosts read it, and drops events for a menu since replaced', async () => {
+    const tray = trays.create(image('tray.png'));
+    const reader = await openBus(bus.socketPath);
+    try {
+      const menuCall = (member: string, signature: string, body: unknown[]) => reader.call({
+        destination: conn.uniqueName, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member, signature, body: body as never,
+      });
+      const clicked: string[] = [];
+      tray.setMenu(menuOf([
+        { label: 'a_b', click: () => clicked.push('a_b') },
+        { type: 'separator' },
+        { type: 'checkbox', label: 'On', checked: true, click: () => clicked.push('on') },
+        { label: 'Off', enabled: false, click: () => clicked.push('off') },
+        { label: 'More', type: 'submenu', submenu: [{ label: 'Inner', click: () => clicked.push('inner') }] },
+      ]));
+      const reply = await menuCall('GetLayout', 'iias', [0, -1, []]);
+      type Node = [number, Map<string, { value: unknown }>, { value: Node }[]];
+      const [, root] = reply.body as [number, Node];
+      const flat = (n: Node): Record<string, unknown> => Object.fromEntries([...n[1]].map(([k, v]) => [k, v.value]));
+      const items = root[2].map((v) => v.value);
+      const cases: [string, Record<string, unknown>][] = [
+        ['an underscore doubled, as mnemonics need', { label: 'a__b' }],
+        ['a separator', { type: 'separator' }],
+        ['a checked checkbox', { label: 'On', 'toggle-type': 'checkmark', 'toggle-state': 1 }],
+        ['a disabled item', { label: 'Off', enabled: false }],
+        ['a submenu', { label: 'More', 'children-display': 'submenu' }],
+      ];
+      cases.forEach(([what, want], i) => assert.deepEqual(flat(items[i]!), want, what));
+      assert.deepEqual(flat(root), { 'children-display': 'submenu' });
+      const inner = items[4]![2][0]!.value;
+      assert.equal(flat(inner).label, 'Inner');
+
+      const event = (id: number) => [id, 'clicked', { signature: 'i', value: 0 }, 0];
+      const ids = [items[0]![0], items[3]![0], inner[0]];
+      const errors = await menuCall('EventGroup', 'a(isvu)', [ids.map(event)]);
+      assert.deepEqual(errors.body, [[]]);
+      assert.deepEqual(clicked, ['a_b', 'inner'], 'a disabled item does not run');
+
+      const group = await menuCall('GetGroupProperties', 'aias', [[items[2]![0]], ['toggle-state']]);
+      assert.deepEqual(group.body, [[[items[2]![0], new Map([['toggle-state', { signature: 'i', value: 1 }]])]]]);
+
+      tray.setMenu(menuOf([{ label: 'New', click: () => clicked.push('new') }]));
+      const stale = await menuCall('EventGroup', 'a(isvu)', [[event(ids[0]!)]]);
+      assert.deepEqual(stale.body, [[ids[0]]]);
+      assert.deepEqual(clicked, ['a_b', 'inner']);
+    } finally {
+      reader.close();
+      tray.destroy();
+    }
+  });
+});
+
+describe('the tray without a watcher', () => {
+  it('cannot be created, and says why', async () => {
+    const bus = await startDbusDaemon({ home: true });
+    const conn = await openBus(bus.socketPath);
+    const trays = await createSniTrays({ bus: conn });
+    try {
+      assert.throws(() => trays.create(image('tray.png')), /no StatusNotifierWatcher/);
+    } finally {
+      trays.dispose();
+      conn.close();
+      await bus.stop();
+    }
+  });
+});
