@@ -15,7 +15,7 @@ import { createRemoteLog } from './remote/log.ts';
 import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type StorageRoot } from './storageRoot.ts';
 import {
   ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, absNormal, createLocationChange, isLedgerFile, listFiles, readLocationConfig,
-  resolveDownloadsRoot, type LocationFs,
+  recoverInterruptedMove, resolveDownloadsRoot, type LocationFs,
 } from './downloadsLocation.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
@@ -120,7 +120,8 @@ export function createDownloads(o: DownloadsOptions) {
   const DEFAULT_ROOT = absNormal(join(o.userData, DEFAULT_ROOT_NAME));
   const LOCATION_CONFIG = join(o.userData, CONFIG_NAME);
 
-  // Boot resolution: the root of this process, fixed here.
+  // Boot resolution: the root of this process, fixed here, once an interrupted move is settled.
+  recoverInterruptedMove({ configFile: LOCATION_CONFIG, log });
   const saved = readLocationConfig(LOCATION_CONFIG);
   const boot = resolveDownloadsRoot({ configured: saved?.root ?? null, defaultRoot: DEFAULT_ROOT });
   if (boot.fallbackFrom) consoleOut(`[kivo:downloads] folder unavailable, using the default: ${boot.fallbackFrom}`);

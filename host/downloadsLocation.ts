@@ -5,7 +5,7 @@
 
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { normalizeRoot } from './storageRoot.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
@@ -14,6 +14,8 @@ export const ROOT_FOLDER_NAME = 'Kivo Downloads';
 export const CONFIG_NAME = 'downloads-location.json';
 export const LEDGER_NAME = 'downloads-index.json';
 export const ADOPTED_MARKER = `${LEDGER_NAME}.adopted`;
+/** Beside the location file while a move runs: what the next start needs to finish or undo it. */
+export const MOVE_RECORD_NAME = 'downloads-move.json';
 export const DELETE_RETRY_MS = [200, 400, 600] as const;
 export const RELAUNCH_DELAY_MS = 400;
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
@@ -163,6 +165,8 @@ async function exists(p: string, fs: LocationFs): Promise<boolean> {
 export type MoveResult = { ok: true; moved: number; leftovers: string[] } | { ok: false; error: string };
 
 export interface MoveOptions {
+  /** Runs with the entries about to move, before the first of them does; a failure stops the move. */
+  beforeMove?: (names: string[]) => Promise<void> | void;
   /** Runs once every entry has landed in the target, before any source is deleted. */
   beforeDelete?: () => Promise<void> | void;
   fs?: LocationFs;
@@ -210,6 +214,10 @@ export async function moveContents(from: string, to: string, o: MoveOptions = {}
   const toCopy: string[] = [];
   try {
     await fs.mkdir(to, { recursive: true });
+    // Every clash is found before anything moves, so that whatever of these names the target
+    // holds later came from this move, which is what lets a restart undo it.
+    for (const name of names) await refuseExisting(name);
+    await o.beforeMove?.(names);
     for (const name of names) {
       await refuseExisting(name);
       try {
@@ -273,6 +281,111 @@ export async function removeWithRetries(
       await delay(waits[attempt]!);
     }
   }
+}
+
+export interface MoveRecord {
+  from: string;
+  to: string;
+  /** The top-level entries of the old root that the move takes. */
+  names: string[];
+  /** The saved root before the move (null for the default); a change of it means the move persisted. */
+  configBefore: string | null;
+  /** The move writes the adopted marker into the target. */
+  marker: boolean;
+  /** Set once the location file names the target, before any source is deleted. */
+  persisted: boolean;
+}
+
+export function moveRecordFile(configFile: string): string {
+  return join(dirname(configFile), MOVE_RECORD_NAME);
+}
+
+async function writeMoveRecord(file: string, rec: MoveRecord, fs: LocationFs): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await fs.writeFile(tmp, JSON.stringify(rec, null, 2));
+  await fs.rename(tmp, file);
+}
+
+const plainName = (n: unknown): n is string =>
+  typeof n === 'string' && n !== '' && n !== '.' && n !== '..' && !n.includes('/') && !n.includes(sep) && !n.includes('\0');
+
+function readMoveRecord(file: string): MoveRecord | 'unreadable' | undefined {
+  let text: string;
+  try {
+    text = nodeFs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : 'unreadable';
+  }
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object') return 'unreadable';
+    const r = v as Record<string, unknown>;
+    const { from, to, names, configBefore } = r;
+    if (typeof from !== 'string' || !isAbsolute(from) || typeof to !== 'string' || !isAbsolute(to)) return 'unreadable';
+    if (!Array.isArray(names) || !names.every(plainName)) return 'unreadable';
+    if (configBefore !== null && typeof configBefore !== 'string') return 'unreadable';
+    return { from, to, names, configBefore, marker: r['marker'] === true, persisted: r['persisted'] === true };
+  } catch {
+    return 'unreadable';
+  }
+}
+
+const presentSync = (p: string): boolean => {
+  try {
+    nodeFs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export type MoveRecovery = 'none' | 'completed' | 'rolledBack' | 'failed';
+
+/**
+ * Run at start, before the location file is read: a move that a kill or a power cut interrupted
+ * left its record behind. A move that had saved the target location is finished (the sources of
+ * entries that landed in the target are removed); any other is undone, every entry back in the
+ * old root. Either way every file ends in the root the location file names.
+ */
+export function recoverInterruptedMove(o: { configFile: string; log: LogFn }): MoveRecovery {
+  const file = moveRecordFile(o.configFile);
+  const rec = readMoveRecord(file);
+  if (rec === undefined) return 'none';
+  if (rec === 'unreadable') {
+    o.log(`[boot] move record unreadable, left in place: ${file}`);
+    return 'failed';
+  }
+  const savedNow = readLocationConfig(o.configFile)?.root ?? null;
+  const persisted = rec.persisted || savedNow !== rec.configBefore;
+  try {
+    if (persisted) {
+      for (const name of rec.names) {
+        if (presentSync(join(rec.to, name)) && presentSync(join(rec.from, name))) {
+          try {
+            nodeFs.rmSync(join(rec.from, name), { recursive: true, force: true });
+          } catch {
+            // A source that cannot go stays behind, as after any move.
+          }
+        }
+      }
+    } else {
+      nodeFs.mkdirSync(rec.from, { recursive: true });
+      for (const name of rec.names) {
+        const there = join(rec.to, name);
+        if (!presentSync(there)) continue;
+        // In both places: a copy whose source was never deleted. Only in the target: renamed.
+        if (presentSync(join(rec.from, name))) nodeFs.rmSync(there, { recursive: true, force: true });
+        else nodeFs.renameSync(there, join(rec.from, name));
+      }
+      if (rec.marker) nodeFs.rmSync(join(rec.to, ADOPTED_MARKER), { force: true });
+    }
+    nodeFs.rmSync(file, { force: true });
+  } catch (err) {
+    o.log(`[boot] could not ${persisted ? 'finish' : 'undo'} an interrupted move: ${errorText(err)}`);
+    return 'failed';
+  }
+  o.log(persisted ? `[boot] finished an interrupted move to=${rec.to}` : `[boot] undid an interrupted move, back in ${rec.from}`);
+  return persisted ? 'completed' : 'rolledBack';
 }
 
 export interface SetLocationInput { target?: unknown; mode?: unknown }
@@ -407,7 +520,34 @@ export function createLocationChange(o: LocationChangeOptions): LocationChange {
 
     let leftovers = 0;
     if (mode === 'move') {
-      const moved = await moveContents(ROOT, target, { beforeDelete: persist, fs: locFs, delay });
+      const recordFile = moveRecordFile(configFile);
+      let record: MoveRecord | undefined;
+      const saved = readLocationConfig(configFile)?.root ?? null;
+      const marker = adopted && !(await present(join(target, ADOPTED_MARKER)));
+      const moved = await moveContents(ROOT, target, {
+        beforeMove: async (names) => {
+          record = { from: ROOT, to: target, names, configBefore: saved, marker, persisted: false };
+          await writeMoveRecord(recordFile, record, locFs);
+        },
+        beforeDelete: async () => {
+          await persist();
+          if (!record) return;
+          try {
+            await writeMoveRecord(recordFile, { ...record, persisted: true }, locFs);
+          } catch (err) {
+            // The saved location already tells a restart that the move went through.
+            log(`[setLocation] move record not updated: ${errorText(err)}`);
+          }
+        },
+        fs: locFs,
+        delay,
+      });
+      // A failed move rolled back in place; only what it could not bring back needs the record.
+      const names = record?.names ?? [];
+      const stranded = !moved.ok && (await Promise.all(names.map((n) => present(join(target, n))))).some(Boolean);
+      if (record && !stranded) {
+        await locFs.rm(recordFile, { recursive: false, force: true }).catch((err: unknown) => log(`[setLocation] move record not removed: ${errorText(err)}`));
+      }
       if (!moved.ok) {
         relocating = false;
         log(`[setLocation] move failed: ${moved.error}`);

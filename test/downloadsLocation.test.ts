@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
-  ADOPTED_MARKER, isLedgerFile, isWithin, moveContents, readLocationConfig, realFs, resolveDownloadsRoot, rootInside,
-  validateTarget, writeLocationConfig, type LocationFs,
+  ADOPTED_MARKER, MOVE_RECORD_NAME, isLedgerFile, isWithin, listFiles, moveContents, readLocationConfig, realFs,
+  recoverInterruptedMove, resolveDownloadsRoot, rootInside, validateTarget, writeLocationConfig, type LocationFs,
 } from '../host/downloadsLocation.ts';
+import { prng } from './support/flacFixtures.ts';
 import { tempDir } from './support/tmp.ts';
 
 const noWait = async (): Promise<void> => {};
@@ -267,3 +269,89 @@ test('moving a root\'s contents', async (t) => {
 });
 
 type MoveOptionsPart = { fs?: LocationFs; beforeDelete?: () => void };
+
+test('a move killed at any step settles at the next start in one whole root', async (t) => {
+  const child = fileURLToPath(new URL('./support/moveChild.ts', import.meta.url));
+  const runChild = (userData: string, root: string, picked: string, killAt: number) =>
+    new Promise<{ signal: NodeJS.Signals | null; out: string }>((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', child, userData, root, picked, String(killAt)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      p.stdout.on('data', (d) => (out += d));
+      p.on('error', reject);
+      p.on('exit', (_code, signal) => resolve({ signal, out: out.trim() }));
+    });
+  const ref = tempDir('kivo-move-ref-');
+  t.after(ref.cleanup);
+  writeLibrary(ref.dir);
+  for (let i = 0; i < 6; i++) {
+    mkdirSync(join(ref.dir, `Album ${i}`));
+    writeFileSync(join(ref.dir, `Album ${i}`, 'track.flac'), Buffer.alloc(20000 + i, i));
+  }
+
+  // One volume (renames) and two (copies then deletes), when a second volume is at hand.
+  const volumes = [tempDir('kivo-move-target-')];
+  if (existsSync('/dev/shm')) volumes.push({ dir: mkdtempSync('/dev/shm/kivo-move-'), cleanup: () => {} });
+  for (const v of volumes) t.after(() => rmSync(v.dir, { recursive: true, force: true }));
+
+  const rnd = prng(2026);
+  for (const [vi, vol] of volumes.entries()) {
+    let n = 0;
+    const fresh = () => {
+      const run = join(vol.dir, `run-${n++}`);
+      const userData = tempDir('kivo-move-data-');
+      t.after(userData.cleanup);
+      const root = join(userData.dir, 'kivo-downloads');
+      cpSync(ref.dir, root, { recursive: true });
+      mkdirSync(run);
+      return { userData: userData.dir, root, picked: run, target: join(run, 'Kivo Downloads') };
+    };
+    const dry = fresh();
+    const total = Number((await runChild(dry.userData, dry.root, dry.picked, 0)).out);
+    assert.ok(total > 10, `the move took ${total} steps`);
+    // Every step of a short move, a seeded sample of a longer one.
+    const points = Array.from({ length: total }, (_, i) => i + 1).filter(() => total < 30 || rnd() < 0.5);
+    const results = await Promise.all(points.map(async (killAt) => {
+      const c = fresh();
+      const r = await runChild(c.userData, c.root, c.picked, killAt);
+      return { ...c, killAt, signal: r.signal };
+    }));
+    for (const c of results) {
+      const where = `volume ${vi}, killed at step ${c.killAt} of ${total}`;
+      assert.equal(c.signal, 'SIGKILL', where);
+      const configFile = join(c.userData, 'downloads-location.json');
+      const logs: string[] = [];
+      recoverInterruptedMove({ configFile, log: (l) => logs.push(String(l)) });
+      const boot = resolveDownloadsRoot({ configured: readLocationConfig(configFile)?.root ?? null, defaultRoot: c.root });
+      const other = boot.root === c.root ? c.target : c.root;
+      assert.equal(sameTree(ref.dir, boot.root), '', `${where}: the root in use is whole (${logs.join('; ')})`);
+      assert.deepEqual((await listFiles(other)).filter((f) => !f.startsWith('.kivo-probe')), [], `${where}: nothing left in ${other}`);
+      assert.equal(existsSync(join(c.userData, MOVE_RECORD_NAME)), false, where);
+      rmSync(c.picked, { recursive: true, force: true });
+    }
+  }
+});
+
+test('a move record that is not sound moves nothing', () => {
+  const d = tempDir('kivo-move-record-');
+  try {
+    const configFile = join(d.dir, 'downloads-location.json');
+    mkdirSync(join(d.dir, 'to'));
+    writeFileSync(join(d.dir, 'keep.txt'), 'mine');
+    const base = { from: join(d.dir, 'from'), to: join(d.dir, 'to'), configBefore: null, marker: false, persisted: false };
+    const cases: Array<[string, string]> = [
+      ['not JSON', '{"from":'],
+      ['a name that climbs out', JSON.stringify({ ...base, names: ['..'] })],
+      ['a name with a folder in it', JSON.stringify({ ...base, names: ['../keep.txt'] })],
+      ['a relative root', JSON.stringify({ ...base, from: 'from', names: [] })],
+    ];
+    for (const [name, text] of cases) {
+      writeFileSync(join(d.dir, MOVE_RECORD_NAME), text);
+      const logs: string[] = [];
+      assert.equal(recoverInterruptedMove({ configFile, log: (l) => logs.push(String(l)) }), 'failed', name);
+      assert.deepEqual(logs, [`[boot] move record unreadable, left in place: ${join(d.dir, MOVE_RECORD_NAME)}`], name);
+      assert.equal(readFileSync(join(d.dir, 'keep.txt'), 'utf8'), 'mine', name);
+    }
+  } finally {
+    d.cleanup();
+  }
+});

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { join } from 'node:path';
 import { relaunchApp } from '../host/downloads.ts';
 import type { TimeoutTimers } from '../host/shared/timers.ts';
-import { realFs, type LocationFs } from '../host/downloadsLocation.ts';
+import { MOVE_RECORD_NAME, realFs, type LocationFs } from '../host/downloadsLocation.ts';
 import { startDownloadsHost, type DownloadsHost, type DownloadsHostOptions } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -209,7 +209,7 @@ test('changing the location', async (t) => {
         return realFs.rename(a, b);
       },
       rm: async (p, o) => {
-        if (!p.endsWith('.tmp')) order.push(`rm ${p}`);
+        if (!p.endsWith('.tmp') && !p.endsWith(MOVE_RECORD_NAME)) order.push(`rm ${p}`);
         return realFs.rm(p, o);
       },
     };

@@ -1,0 +1,51 @@
+// A move of the downloads folder in a process of its own, killed just before its Nth file
+// operation: the stand-in for a crash or a power cut at that point. A kill that lands on a copy
+// leaves the copy half-written first. Without a kill it prints how many operations the move took.
+// Arguments: userData, root (the old root), picked folder, N (0 for no kill).
+import { truncateSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLocationChange, listFiles, realFs, type LocationFs } from '../../host/downloadsLocation.ts';
+
+const [userData, root, picked, killText] = process.argv.slice(2) as [string, string, string, string];
+const killAt = Number(killText);
+let ops = 0;
+
+const die = (): never => {
+  process.kill(process.pid, 'SIGKILL');
+  throw new Error('unreachable');
+};
+const step = <T>(fn: () => Promise<T>): Promise<T> => (++ops === killAt ? die() : fn());
+
+const fs: LocationFs = {
+  readdir: (p) => step(() => realFs.readdir(p)),
+  rename: (a, b) => step(() => realFs.rename(a, b)),
+  cp: async (a, b, o) => {
+    if (++ops !== killAt) return realFs.cp(a, b, o);
+    await realFs.cp(a, b, o);
+    const files = await listFiles(b);
+    if (files.length > 0) truncateSync(join(b, files[0]!), 1);
+    else truncateSync(b, 1);
+    return die();
+  },
+  rm: (p, o) => step(() => realFs.rm(p, o)),
+  mkdir: (p, o) => step(() => realFs.mkdir(p, o)),
+  lstat: (p) => step(() => realFs.lstat(p)),
+  writeFile: (p, d) => step(() => realFs.writeFile(p, d)),
+};
+
+const change = createLocationChange({
+  root,
+  defaultRoot: root,
+  fallbackFrom: null,
+  configFile: join(userData, 'downloads-location.json'),
+  quiesce: async () => {},
+  fs,
+  delay: async () => {},
+});
+const target = change.picked(picked);
+const r = await change.setLocation({ target, mode: 'move' });
+if (!r.ok) {
+  console.error(JSON.stringify(r));
+  process.exit(1);
+}
+console.log(String(ops));
