@@ -553,7 +553,8 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
     const address = chooseBindAddress(interfaces(), hint);
     if (!address) throw new RelayError('no LAN interface routes to this speaker', 'source');
     const srv = createServer(
-      { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, connectionsCheckingInterval: 1000 },
+      // A renderer speaking HTTP/1.0 sends no Host header; the guard accepts that.
+      { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, connectionsCheckingInterval: 1000, requireHostHeader: false },
       (req, res) => {
         try {
           handle(req, res);
