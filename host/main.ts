@@ -26,6 +26,7 @@ import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
 import { registerSecretsIpc } from './secrets.ts';
 import { registerScrobbleIpc } from './scrobble/index.ts';
+import { registerDlnaIpc, type DlnaIpcHandle, type DlnaIpcOptions } from './dlna/index.ts';
 import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
 import { registerCrashLog, type CrashLogHandle, type RegisterCrashLogOptions } from './crashlog.ts';
 import { registerDiscordIpc } from './discord/index.ts';
@@ -39,7 +40,7 @@ export const DISCORD_LOG_MAX = 256 * 1024;
 /** What features reach of each other (their lifetimes are in `owned`); one still to come stays null. */
 export interface HostHandles {
   remote: { isRunning(): boolean } | null;
-  dlna: unknown;
+  dlna: DlnaIpcHandle | null;
   cast: unknown;
   discord: Disposable | null;
   miniPlayer: { isOpen(): boolean; keepsMainOpen(): boolean; close(): void; togglePopover(b: Rect): void } | null;
@@ -76,6 +77,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Extra dependencies of the phone remote (tests), or false to leave it unregistered. */
   remote?: false | Partial<Omit<RemoteIpcDeps, 'platform' | 'getWindow' | 'ensureWindow'>>;
+  /** Dependencies laid over the DLNA service's and relay's (tests), or false to leave DLNA unregistered. */
+  dlna?: false | Pick<DlnaIpcOptions, 'serviceDeps' | 'relayDeps'>;
   /** False leaves the MPRIS player unregistered (tests that register their own). */
   mpris?: false;
   /** The process whose failures the crash log records (tests hand in their own). */
@@ -278,8 +281,13 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     if (o.remote !== false) {
       handles.remote = hold('remote', registerRemoteIpc({ ...o.remote, platform, getWindow, ensureWindow }));
     }
-    // The DLNA and Cast bridges are still to come; their logs are kept for them.
     logs.dlna = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-dlna.log', tag: 'dlna' });
+    if (o.dlna !== false) {
+      // Kept out of the store: its quit task stops the speaker and then ends the service and the
+      // relay, and ending it at before-quit would withdraw that task first.
+      handles.dlna = registerDlnaIpc({ ...o.dlna, channels: platform.channels, app, getWindow, log: logs.dlna });
+    }
+    // The Cast bridge is still to come; its log is kept for it.
     logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
     // Updates: still to come.
     // The tray before the miniplayer and the main window: closing the window hides it only when a

@@ -35,6 +35,7 @@ export interface TestHostOptions {
   /** Passed to the host: false leaves the phone remote unregistered. */
   remote?: HostOptions['remote'];
   mpris?: HostOptions['mpris'];
+  dlna?: HostOptions['dlna'];
 }
 
 export function startTestHost(o: TestHostOptions = {}): TestHost {
@@ -63,6 +64,7 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
     bundleDir: o.bundleDir ?? join(dir, 'web'),
     // Tests never advertise on the LAN or probe routes; the listener stays on loopback.
     ...(o.mpris === false ? { mpris: false as const } : {}),
+    ...(o.dlna !== undefined ? { dlna: o.dlna } : {}),
     remote: o.remote ?? { server: { bindAddress: '127.0.0.1', createBonjour: () => null }, probeRoute: async () => null },
   });
   if (o.ready !== false) platform.ready();
