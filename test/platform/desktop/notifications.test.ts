@@ -1,0 +1,79 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
+import { createDesktopNotifications, type DesktopNotifications } from '../../../host/platform/desktop/notifications.ts';
+import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
+import { startDunst, type DunstPeer } from '../../peers/dunst.ts';
+import { startXServer, type XServer } from '../../peers/xserver.ts';
+
+const ICON = join(import.meta.dirname, '..', '..', '..', 'icons', 'toast.png');
+
+describe('notifications on a real server', () => {
+  let bus: DbusPeer;
+  let x: XServer;
+  let dunst: DunstPeer;
+  let conn: BusClient;
+  let notes: DesktopNotifications;
+  before(async () => {
+    bus = await startDbusDaemon({ home: true });
+    x = await startXServer({ base: bus.env });
+    dunst = await startDunst(bus, x);
+    conn = await openBus(bus.socketPath);
+    notes = await createDesktopNotifications({ bus: conn, appName: 'Kivo' });
+  });
+  after(async () => {
+    notes?.dispose();
+    conn?.close();
+    await dunst?.stop();
+    await x?.stop();
+    await bus?.stop();
+  });
+
+  it('shows a track with its title, body and icon, and hands its click back', async () => {
+    assert.equal(notes.supported(), true);
+    let clicks = 0;
+    notes.show({ title: 'Song & Dance', body: 'Artist <b> — Album', silent: false, icon: ICON }).onClick(() => { clicks++; });
+    const shown = await eventually(() => dunst.shown.at(-1), 'the notification at the server');
+    // The body reaches a markup-reading server as text, not tags.
+    assert.deepEqual([shown.appname, shown.summary, shown.body, shown.icon], ['Kivo', 'Song & Dance', 'Artist &lt;b&gt; — Album', ICON]);
+    await dunst.action(0);
+    await eventually(() => clicks === 1, 'the click');
+  });
+
+  it('marks a silent notification so that the server plays no sound', async () => {
+    const monitor = await bus.monitor(["type='method_call',interface='org.freedesktop.Notifications',member='Notify'"]);
+    try {
+      const before = dunst.shown.length;
+      notes.show({ title: 'Quiet', body: 'b', silent: true });
+      await eventually(() => dunst.shown.length > before, 'the silent notification');
+      const at = monitor.lines.findIndex((l) => l.includes('"suppress-sound"'));
+      assert.ok(at > 0, 'the hint was sent');
+      assert.match(monitor.lines[at + 1]!, /boolean true/);
+      notes.show({ title: 'Loud', body: 'b', silent: false });
+      await eventually(() => dunst.shown.length > before + 1, 'the loud notification');
+      assert.equal(monitor.lines.filter((l) => l.includes('"suppress-sound"')).length, 1);
+    } finally {
+      await monitor.stop();
+    }
+  });
+});
+
+describe('notifications with no server', () => {
+  it('reports them unsupported, and a show goes nowhere without failing', async () => {
+    const bus = await startDbusDaemon({ home: true });
+    const conn = await openBus(bus.socketPath);
+    const logs: string[] = [];
+    const notes = await createDesktopNotifications({ bus: conn, appName: 'Kivo', log: (...p) => logs.push(p.join(' ')) });
+    try {
+      assert.equal(notes.supported(), false);
+      notes.show({ title: 't', body: 'b', silent: false }).onClick(() => {});
+      await eventually(() => logs.length > 0, 'the failure logged');
+      assert.match(logs[0]!, /^\[toast\] the notification was not shown: /);
+    } finally {
+      notes.dispose();
+      conn.close();
+      await bus.stop();
+    }
+  });
+});
