@@ -25,6 +25,7 @@ import { createTrayController, type MediaCommand } from './trayMenu.ts';
 import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
 import { registerSecretsIpc } from './secrets.ts';
+import { registerLyricCardIpc } from './lyricCard.ts';
 import { registerScrobbleIpc } from './scrobble/index.ts';
 import { registerDlnaIpc, type DlnaIpcHandle, type DlnaIpcOptions } from './dlna/index.ts';
 import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
@@ -269,7 +270,14 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     // Loudness reads: still to come.
     hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
     hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
-    // Lyric card export: still to come.
+    hold('lyric card', registerLyricCardIpc({
+      channels: platform.channels,
+      app,
+      clipboard: platform.clipboard,
+      images: platform.images,
+      dialogs: platform.dialogs,
+      getWindow,
+    }));
     // Discord presence writes its own log file, fresh with each launch.
     const discordLog = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
     logs.discord = discordLog;

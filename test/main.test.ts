@@ -69,6 +69,15 @@ test('lifecycle', async (t) => {
     );
   });
 
+  await t.test('the lyric card requests are served once ready, the dialog in the pictures folder', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const trusted = { sender: h.host.window.getWindow()!.page, senderFrame: { url: 'app://bundle/' } };
+    const card = 'data:image/png;base64,iVBORw0KGgo=';
+    assert.deepEqual(await h.platform.channels.invoke(trusted, 'lyricCard:saveImage', [card, 'Song']), { ok: false, reason: 'canceled' });
+    assert.equal((h.platform.dialogs.asked[0]!.options as { defaultPath: string }).defaultPath, join(h.dir, 'Pictures', 'Song.png'));
+  });
+
   await t.test('a second launch shows the main window, unless quitting', async (t) => {
     const h = startTestHost();
     t.after(() => h.cleanup());
