@@ -115,6 +115,14 @@ function isGatedOneWay(channel: unknown): boolean {
   return typeof channel === 'string' && GATED_ON_PREFIXES.some((p) => channel.startsWith(p));
 }
 
+function describeError(err: unknown): string {
+  try {
+    return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  } catch {
+    return 'an error that cannot be described';
+  }
+}
+
 function refusalError(channel: string): Error {
   return new Error(`kivo: ${channel} refused for an untrusted sender`);
 }
@@ -136,17 +144,25 @@ export function gateIpc(registrar: ChannelRegistrar, devUrl: string | undefined,
       };
     },
     wrapListener(channel: string, fn: OneWayListener): OneWayListener {
-      if (!isGatedOneWay(channel)) return fn;
+      const gated = isGatedOneWay(channel);
       let byChannel = wrappers.get(fn);
       if (!byChannel) wrappers.set(fn, (byChannel = new Map()));
       let wrapped = byChannel.get(channel);
       if (!wrapped) {
+        // A listener that throws on what a page sent must not become an uncaught failure, which
+        // the crash log turns into the end of the process.
+        const failed = (err: unknown): void => log(`ipc listener "${channel}" failed: ${oneLogLine(describeError(err))}`);
         wrapped = (e, ...args) => {
-          if (!isTrustedSender(e, devUrl)) {
+          if (gated && !isTrustedSender(e, devUrl)) {
             log(`refused ipc "${channel}" from ${redactUrl(frameUrl(e))}`);
             return;
           }
-          fn(e, ...args);
+          try {
+            const result: unknown = fn(e, ...args);
+            if (result instanceof Promise) result.catch(failed);
+          } catch (err) {
+            failed(err);
+          }
         };
         byChannel.set(channel, wrapped);
       }

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Image, NativeMenu, Page, Platform, PlatformId, Rect, Tray } from './platform/types.ts';
 import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { isRecord } from './shared/basics.ts';
 
 export interface TrayLabels {
   show: string;
@@ -12,7 +13,6 @@ export interface TrayLabels {
   previous: string;
   quit: string;
   gameMode: string;
-  [key: string]: string;
 }
 
 export const DEFAULT_TRAY_LABELS: Readonly<TrayLabels> = Object.freeze({
@@ -73,11 +73,27 @@ export function trayIconFaces(platform: PlatformId): string[] {
   return ['tray.png'];
 }
 
-/** Merges the page's labels over the current ones; anything but an object changes nothing. */
+export const TRAY_LABEL_KEYS: readonly (keyof TrayLabels)[] = Object.freeze([
+  'show', 'playPause', 'next', 'previous', 'quit', 'gameMode',
+]);
+/** Longer labels are cut: a menu item is one short line. */
+export const MAX_TRAY_LABEL_LENGTH = 64;
+
+/**
+ * Merges the page's labels over the current ones. Any sender may send them, so only the six known
+ * keys count, and only as text, trimmed and cut; anything else keeps the current label.
+ */
 export function mergeTrayLabels(current: TrayLabels, incoming: unknown): TrayLabels {
-  if (typeof incoming !== 'object' || incoming === null || Array.isArray(incoming)) return current;
+  if (!isRecord(incoming)) return current;
   const next: TrayLabels = { ...current };
-  for (const [k, v] of Object.entries(incoming as Record<string, unknown>)) next[k] = typeof v === 'string' ? v : String(v);
+  for (const key of TRAY_LABEL_KEYS) {
+    if (!Object.hasOwn(incoming, key)) continue;
+    const value = incoming[key];
+    if (typeof value !== 'string') continue;
+    // By code point, so a cut never splits a character in two.
+    const label = Array.from(value.trim()).slice(0, MAX_TRAY_LABEL_LENGTH).join('').trimEnd();
+    if (label.length > 0) next[key] = label;
+  }
   return next;
 }
 
@@ -188,19 +204,19 @@ export function createTrayController(d: TrayControllerDeps): TrayController {
   }
 
   const ch = d.platform.channels;
-  ch.on('tray:setLabels', (_e, incoming) => {
+  owned.add(ch.on('tray:setLabels', (_e, incoming) => {
     labels = mergeTrayLabels(labels, incoming);
     rebuild();
-  });
-  ch.on('gameMode:setState', (_e, enabled) => {
+  }), 'tray:setLabels');
+  owned.add(ch.on('gameMode:setState', (_e, enabled) => {
     gameModeEnabled = Boolean(enabled);
     rebuild();
-  });
-  ch.on('os:menuBarMode', (e, on) => {
+  }), 'gameMode:setState');
+  owned.add(ch.on('os:menuBarMode', (e, on) => {
     if (e.sender !== d.mainPage()) return;
     menuBarMode = app.platform === 'darwin' && on === true;
     rebuild();
-  });
+  }), 'os:menuBarMode');
 
   return {
     create,

@@ -7,6 +7,7 @@ import { registerAppProtocol } from '../host/hardening.ts';
 import { createLocalPlatform, makeFrame, type FrameSpec, type LocalPlatform } from '../host/platform/local/index.ts';
 import type { LocalWindow } from '../host/platform/local/windows.ts';
 import type { WindowSpec } from '../host/platform/types.ts';
+import { startTestHost } from './support/host.ts';
 
 const BUNDLE = fileURLToPath(new URL('./fixtures/bundle/', import.meta.url));
 const DEV = 'http://localhost:5173/';
@@ -206,6 +207,33 @@ describe('one-way gate', () => {
     h.p.channels.removeListener('dlna:log', fn);
     h.send({ url: 'https://evil.example/' }, 'dlna:log', 'x');
     assert.equal(n, 0);
+  });
+});
+
+describe('one-way listeners that fail', () => {
+  it('on every one-way channel of a started host, a throwing or rejecting listener is logged on one line; the host runs on', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const warn = t.mock.method(console, 'warn', () => {});
+    const channels = h.platform.channels.registeredChannels().oneWay;
+    assert.ok(channels.includes('tray:setLabels') && channels.includes('window:close'), channels.join(' '));
+    for (const channel of channels) {
+      h.platform.channels.on(channel, () => {
+        throw new Error(`thrown by ${channel}\nsecond line`);
+      });
+      h.platform.channels.on(channel, async () => {
+        throw new Error(`rejected by ${channel}`);
+      });
+    }
+    const ev = { sender: h.host.window.getWindow()!.page, senderFrame: makeFrame({ url: 'app://bundle/' }) };
+    for (const channel of channels) h.platform.channels.send(ev, channel, [{ toString: 1 }]);
+    await tick();
+    const lines = warn.mock.calls.map((c) => c.arguments.map(String).join(' '));
+    for (const channel of channels) {
+      assert.ok(lines.includes(`[containment] ipc listener "${channel}" failed: Error: thrown by ${channel}\\nsecond line`), channel);
+      assert.ok(lines.includes(`[containment] ipc listener "${channel}" failed: Error: rejected by ${channel}`), channel);
+    }
+    assert.deepEqual(h.exits, []);
   });
 });
 
