@@ -3,8 +3,7 @@
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 //
 // Still to come, each in its marked place below: loudness reads, the DLNA and Cast bridges,
-// updates, the miniplayer, the
-// toast identity and the OS surfaces.
+// updates, the miniplayer and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +19,7 @@ import { verifyDownloadFile } from './downloadsVerify.ts';
 import { initPrecache, registerPrecacheIpc } from './precache.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
 import { registerRemoteIpc, type RemoteIpcDeps } from './remote/index.ts';
-import { appUserModelId } from './toastIdentity.ts';
+import { appUserModelId, createTaskbarIdentity, needsRegistryIdentity, registerToastIdentity } from './toastIdentity.ts';
 import { createTrayController, type MediaCommand } from './trayMenu.ts';
 import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
@@ -172,6 +171,18 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const hold = <T extends Disposable>(label: string, handle: T): T => owned.add(handle, label);
 
   const iconsDir = app.isPackaged ? join(app.resourcesDir, 'icons') : join(app.hostDir, '..', 'icons');
+  const applyTaskbarIdentity = createTaskbarIdentity({
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    aumid: AUMID,
+    execPath: app.execPath,
+    env,
+    displayName: app.getName(),
+    iconsDir,
+    userDataDir: app.getPath('userData'),
+    log: (...p: unknown[]) => console.log(...p),
+    warn: (...p: unknown[]) => console.warn(...p),
+  });
   // The window icon: the packaged Windows build's own .ico; elsewhere the source tree's PNG, when present.
   const windowIcon =
     app.isPackaged && app.platform === 'win32' ? join(iconsDir, 'icon.ico') : join(app.hostDir, '..', 'icons', 'icon.png');
@@ -189,7 +200,10 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     mini: () => handles.miniPlayer,
     mainCloseQuits,
     windowKeyAction: (input) => windowKeyAction(input, app.platform),
-    onWindowBuilt: (w) => handles.osIntegration?.attachWindow(w),
+    onWindowBuilt: (w) => {
+      handles.osIntegration?.attachWindow(w);
+      applyTaskbarIdentity(w);
+    },
   });
 
   const mainPage = () => {
@@ -301,7 +315,19 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     // The tray before the miniplayer and the main window: closing the window hides it only when a
     // tray exists.
     tray.create();
-    // Miniplayer, toast identity, OS surfaces: still to come.
+    // The miniplayer is still to come. The portable build has no shortcut to name its toasts.
+    if (needsRegistryIdentity({ platform: app.platform, isPackaged: app.isPackaged, portableDir: env['PORTABLE_EXECUTABLE_DIR'] })) {
+      registerToastIdentity({
+        aumid: AUMID,
+        displayName: app.getName(),
+        sourceIcon: join(iconsDir, 'toast.png'),
+        userDataDir: userData,
+        runner: platform.processes,
+        env,
+        log: (...p: unknown[]) => console.warn(...p),
+      });
+    }
+    // OS surfaces: still to come.
     if (ownMpris && o.mpris !== false) {
       handles.mpris = hold('mpris', registerMprisIpc({
         channels: platform.channels,
