@@ -1,0 +1,110 @@
+// The remembered relay choice between launches: the relay last registered on, the last full
+// probe's scores and time, and the phones' relay-list sequence number. Nothing here is secret.
+// Saves are synchronous whole-file replaces (a synced temporary file renamed over the old one), so
+// two saves never interleave and a writer killed midway leaves the previous file whole: a torn
+// file would load as seq 0, and phones ignore a lower seq than the one they hold.
+
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { isRecord } from '../shared/basics.ts';
+
+export const RELAY_STATE_FILE = 'kivo-remote-relay-state.json';
+
+export interface RelayState {
+  lastGoodRelay: string | null;
+  lastScores: Record<string, number | null>;
+  probedAt: number;
+  seq: number;
+}
+
+export interface RelayStateStore {
+  readonly file: string | null;
+  load(): RelayState;
+  save(state: Partial<RelayState>): void;
+}
+
+export const emptyRelayState = (): RelayState => ({ lastGoodRelay: null, lastScores: {}, probedAt: 0, seq: 0 });
+
+export function parseRelayState(text: string): RelayState {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return emptyRelayState();
+  }
+  if (!isRecord(raw) || raw.version !== 1) return emptyRelayState();
+  const lastScores: Record<string, number | null> = {};
+  if (isRecord(raw.lastScores)) {
+    for (const [url, v] of Object.entries(raw.lastScores)) {
+      if (v === null || (typeof v === 'number' && Number.isFinite(v))) lastScores[url] = v;
+    }
+  }
+  return {
+    lastGoodRelay: typeof raw.lastGoodRelay === 'string' ? raw.lastGoodRelay : null,
+    lastScores,
+    probedAt: typeof raw.probedAt === 'number' && Number.isFinite(raw.probedAt) ? raw.probedAt : 0,
+    seq: Number.isSafeInteger(raw.seq) && (raw.seq as number) >= 0 ? (raw.seq as number) : 0,
+  };
+}
+
+export function relayStateText(s: Partial<RelayState>): string {
+  return JSON.stringify({
+    version: 1,
+    lastGoodRelay: s.lastGoodRelay ?? null,
+    lastScores: s.lastScores ?? {},
+    probedAt: s.probedAt ?? 0,
+    seq: s.seq ?? 0,
+  });
+}
+
+export type RelayStateFs = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync'>;
+
+export function createRelayStateStore(o: { dir: string; fs?: RelayStateFs }): RelayStateStore {
+  const fs = o.fs ?? nodeFs;
+  const file = join(o.dir, RELAY_STATE_FILE);
+  const tmp = `${file}.tmp`;
+  return {
+    file,
+    load() {
+      try {
+        return parseRelayState(fs.readFileSync(file, 'utf8'));
+      } catch {
+        return emptyRelayState();
+      }
+    },
+    save(state) {
+      let fd: number | null = null;
+      try {
+        const body = relayStateText(state);
+        fs.mkdirSync(dirname(file), { recursive: true });
+        fd = fs.openSync(tmp, 'w', 0o600);
+        fs.writeSync(fd, body);
+        fs.fsyncSync(fd);
+        fs.closeSync(fd);
+        fd = null;
+        fs.renameSync(tmp, file);
+      } catch {
+        // An unwritable folder costs only the fast restart.
+      } finally {
+        if (fd !== null) {
+          try {
+            fs.closeSync(fd);
+          } catch {}
+        }
+      }
+    },
+  };
+}
+
+const copy = (s: RelayState): RelayState => ({ ...s, lastScores: { ...s.lastScores } });
+
+export function createMemoryRelayStateStore(initial: Partial<RelayState> = {}): RelayStateStore {
+  let held = copy({ ...emptyRelayState(), ...initial });
+  return {
+    file: null,
+    load: () => copy(held),
+    save(state) {
+      held = copy({ ...emptyRelayState(), ...state });
+    },
+  };
+}
