@@ -1,5 +1,6 @@
 // A 1 GiB download from nginx on loopback into the downloads store, against curl fetching the same
-// file to /dev/null. The store's memory must stay flat while it streams.
+// file into a file on the same disk (to /dev/null it would write nothing). The store's memory must
+// stay flat while it streams.
 
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'downloads: 1 GiB from nginx on loopback',
     unit: 'MiB/s',
-    reference: 'curl -s -o /dev/null',
+    reference: 'curl -s -o FILE',
     async run() {
       const tmp = tempDir('kivo-bench-dl-');
       const docs = join(tmp.dir, 'docs');
@@ -28,11 +29,14 @@ export const benchmarks: Benchmark[] = [
       const nginx = await startNginx({ root: docs });
       try {
         const url = nginx.url('/big.bin');
+        const curlOut = join(tmp.dir, 'curl.bin');
         const curl = (): number => {
           const t0 = process.hrtime.bigint();
-          const r = spawnSync('curl', ['-s', '-o', '/dev/null', url]);
+          const r = spawnSync('curl', ['-s', '-o', curlOut, url]);
+          const secs = Number(process.hrtime.bigint() - t0) / 1e9;
           if (r.status !== 0) throw new Error(`curl failed: ${r.status}`);
-          return Number(process.hrtime.bigint() - t0) / 1e9;
+          rmSync(curlOut, { force: true });
+          return secs;
         };
         const d = createDownloads({ userData: join(tmp.dir, 'data'), log: () => {}, console: () => {} });
         mkdirSync(d.root, { recursive: true });

@@ -106,6 +106,85 @@ function isTempName(relPath: string): string | null {
   return null;
 }
 
+/** Bytes read ahead of the disk before the body waits for a write. */
+export const WRITE_BEHIND_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes a body's chunks behind its reads: while one write runs, the chunks that arrive queue up
+ * and go together in the next one, so reading and writing overlap. Past the high-water mark the
+ * reader waits for the disk.
+ */
+export interface VectorWriter {
+  writev(bufs: Uint8Array[]): Promise<{ bytesWritten: number }>;
+}
+
+export function createWriteBehind(fh: VectorWriter, highWater = WRITE_BEHIND_BYTES) {
+  let queue: Uint8Array[] = [];
+  let queued = 0;
+  let running: Promise<void> | undefined;
+  let failure: unknown;
+  let failed = false;
+
+  const writeAll = async (bufs: Uint8Array[], n: number): Promise<void> => {
+    let left = n;
+    for (;;) {
+      const { bytesWritten } = await fh.writev(bufs);
+      if (bytesWritten <= 0) throw new Error('write made no progress');
+      left -= bytesWritten;
+      if (left <= 0) return;
+      // A short write: go on from the first byte not written.
+      let skip = bytesWritten;
+      while (skip >= bufs[0]!.byteLength) skip -= bufs.shift()!.byteLength;
+      bufs = [bufs[0]!.subarray(skip), ...bufs.slice(1)];
+    }
+  };
+  const run = async (): Promise<void> => {
+    while (queue.length > 0 && !failed) {
+      const batch = queue;
+      const n = queued;
+      queue = [];
+      queued = 0;
+      await writeAll(batch, n);
+    }
+  };
+  const kick = (): void => {
+    if (running || failed) return;
+    running = run()
+      .catch((err: unknown) => {
+        failed = true;
+        failure = err;
+      })
+      .finally(() => {
+        running = undefined;
+      });
+  };
+  const check = (): void => {
+    if (failed) throw failure;
+  };
+  return {
+    async write(chunk: Uint8Array): Promise<void> {
+      check();
+      queue.push(chunk);
+      queued += chunk.byteLength;
+      kick();
+      if (queued >= highWater && running) await running;
+      check();
+    },
+    /** Every queued byte on disk, or the write's failure. */
+    async end(): Promise<void> {
+      while (running || (queue.length > 0 && !failed)) {
+        kick();
+        await running;
+      }
+      check();
+    },
+    /** Waits for a write in flight, whatever its outcome. */
+    async settled(): Promise<void> {
+      while (running) await running;
+    },
+  };
+}
+
 export function createDownloads(o: DownloadsOptions) {
   const now = o.now ?? Date.now;
   const timers = o.timers ?? defaultTimers;
@@ -239,6 +318,7 @@ export function createDownloads(o: DownloadsOptions) {
       let lastPush = Number.NEGATIVE_INFINITY;
       const reader = res.body.getReader();
       const fh = await fsp.open(temp, 'w');
+      const sink = createWriteBehind(fh);
       try {
         for (;;) {
           let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -251,18 +331,21 @@ export function createDownloads(o: DownloadsOptions) {
           }
           const { done, value } = chunk;
           if (done) break;
-          await fh.write(value);
           received += value.byteLength;
+          await sink.write(value);
           const t = now();
           if (t - lastPush >= PROGRESS_INTERVAL_MS) {
             lastPush = t;
             push(sender, 'downloads:progress', { relPath, received, total: declared });
           }
         }
+        await sink.end();
       } catch (err) {
         reader.cancel().catch(() => {});
         throw err;
       } finally {
+        // Never close the file under a write still in flight.
+        await sink.settled();
         await fh.close().catch(() => {});
       }
       if (declared > 0 && received !== declared) throw new Error(`truncated: ${received}/${declared} bytes`);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';
+import { createWriteBehind } from '../host/downloads.ts';
 import { startDownloadsHost, WINDOW_SPEC } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -453,5 +454,80 @@ test('the swap into place', async (t) => {
     assert.deepEqual(await stale, { ok: false, aborted: true });
     assert.equal(readFileSync(join(h.d.root, 'w.flac.part'), 'utf8'), 'newer run');
     rmSync(join(h.d.root, 'w.flac.part'));
+  });
+});
+
+test('writing a body behind its reads', async (t) => {
+  // A file handle that writes into memory, at most `most` bytes a call, and can be held or failed.
+  const fakeFile = (o: { most?: number; failAt?: number } = {}) => {
+    const out: number[] = [];
+    let calls = 0;
+    let release: (() => void) | undefined;
+    let held = false;
+    return {
+      out,
+      hold: () => void (held = true),
+      let: () => { held = false; release?.(); },
+      fh: {
+        writev: async (bufs: Uint8Array[]) => {
+          if (++calls === o.failAt) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          if (held) await new Promise<void>((r) => (release = r));
+          let n = 0;
+          for (const b of bufs) {
+            for (const x of b) {
+              if (n === (o.most ?? Infinity)) return { bytesWritten: n };
+              out.push(x);
+              n++;
+            }
+          }
+          return { bytesWritten: n };
+        },
+      },
+    };
+  };
+  const chunks = Array.from({ length: 40 }, (_, i) => Uint8Array.from({ length: 100 + i }, (_, j) => (i * 7 + j) & 0xff));
+  const whole = chunks.flatMap((c) => [...c]);
+
+  await t.test('every byte lands once and in order, also when the disk takes less than it is given', async () => {
+    for (const most of [Infinity, 1, 57, 1000]) {
+      const f = fakeFile({ most });
+      const sink = createWriteBehind(f.fh, 512);
+      for (const c of chunks) await sink.write(c);
+      await sink.end();
+      assert.deepEqual(f.out, whole, `at most ${most} a write`);
+    }
+  });
+
+  await t.test('reads go on while a write runs, up to the high-water mark', async () => {
+    const f = fakeFile();
+    const sink = createWriteBehind(f.fh, 1000);
+    f.hold();
+    let accepted = 0;
+    const feeding = (async () => {
+      for (const c of chunks) {
+        await sink.write(c);
+        accepted++;
+      }
+    })();
+    await new Promise((r) => setImmediate(r));
+    // The first chunk is on its way to the disk; the next ones queue until the mark.
+    assert.ok(accepted > 1 && accepted < chunks.length, `accepted ${accepted}`);
+    f.let();
+    await feeding;
+    await sink.end();
+    assert.deepEqual(f.out, whole);
+  });
+
+  await t.test('a failed write fails the next write or the end, and nothing is written after it', async () => {
+    const f = fakeFile({ failAt: 2 });
+    const sink = createWriteBehind(f.fh, 150);
+    await assert.rejects(async () => {
+      for (const c of chunks) await sink.write(c);
+      await sink.end();
+    }, /ENOSPC/);
+    const before = f.out.length;
+    await sink.settled();
+    await assert.rejects(sink.end(), /ENOSPC/);
+    assert.equal(f.out.length, before);
   });
 });
