@@ -646,7 +646,7 @@ export interface VerifyOptions {
   now?: () => number;
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function verifyFlacMd5(input: Uint8Array | ChunkSource, opts: VerifyOptions = {}): Promise<VerifyOutcome> {
   const shouldStop = opts.shouldStop ?? (() => false);
