@@ -2,8 +2,8 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 //
-// Still to come, each in its marked place below: loudness reads, the DLNA and Cast bridges,
-// updates, the miniplayer and the OS surfaces.
+// Still to come, each in its marked place below: the DLNA and Cast bridges, updates, the
+// miniplayer and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,9 +14,10 @@ import { resolveDevUrl } from './launchGuard.ts';
 import { STATE_FILE, createMainWindowController, type MainWindowController } from './mainWindow.ts';
 import { mainCloseQuits } from './miniplayer.ts';
 import { createRemoteLog, type RemoteLog } from './remote/log.ts';
-import { initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
+import { downloadsRoot, initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
 import { verifyDownloadFile } from './downloadsVerify.ts';
-import { initPrecache, registerPrecacheIpc } from './precache.ts';
+import { initPrecache, precacheRoot, registerPrecacheIpc } from './precache.ts';
+import { headSessionFetch, registerLoudnessIpc } from './loudness.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
 import { registerRemoteIpc, type RemoteIpcDeps } from './remote/index.ts';
 import { appUserModelId, createTaskbarIdentity, needsRegistryIdentity, registerToastIdentity } from './toastIdentity.ts';
@@ -281,7 +282,11 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
       verifyDownloadFile,
     }));
     hold('precache', registerPrecacheIpc({ channels: platform.channels }));
-    // Loudness reads: still to come.
+    hold('loudness', registerLoudnessIpc({
+      channels: platform.channels,
+      getRoots: () => [precacheRoot, downloadsRoot],
+      fetchImpl: headSessionFetch(platform.sessions),
+    }));
     hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
     hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
     hold('lyric card', registerLyricCardIpc({

@@ -251,7 +251,8 @@ export interface WebSession {
 
 export interface Sessions {
   readonly default: WebSession;
-  partition(name: string, o: { persist: false; cache: false }): WebSession;
+  /** `idleMs`: how long an idle pooled connection stays open. */
+  partition(name: string, o: { persist: false; cache: false; idleMs?: number }): WebSession;
 }
 
 // ── Desktop shell services ──

@@ -46,7 +46,8 @@ async function waitForPort(port: number, child: ChildProcess, errorLog: string):
   throw new Error(`nginx did not start: ${text}`);
 }
 
-export async function startNginx(o: { root: string; serverExtra?: string }): Promise<NginxPeer> {
+/** `httpExtra` goes into the http block (a log format, say), `serverExtra` into the server block. */
+export async function startNginx(o: { root: string; serverExtra?: string; httpExtra?: string }): Promise<NginxPeer> {
   const bin = nginxPath();
   const prefix = mkdtempSync(join(tmpdir(), 'kivo-nginx-'));
   const port = await freePort();
@@ -67,6 +68,7 @@ http {
   types { audio/flac flac; audio/mpeg mp3; text/html html; }
   default_type application/octet-stream;
   sendfile on;
+${o.httpExtra ?? ''}
   server {
     listen 127.0.0.1:${port};
     root ${o.root};

@@ -237,8 +237,8 @@ export class LocalSession implements WebSession {
   private headerHooks: HeadersHook[] = [];
   private readonly dispatcher: Agent;
 
-  constructor(connections: number) {
-    this.dispatcher = new Agent({ connections });
+  constructor(connections: number, idleMs?: number) {
+    this.dispatcher = new Agent({ connections, ...(idleMs === undefined ? {} : { keepAliveTimeout: idleMs }) });
   }
 
   setPermissionRequestHandler(fn: PermissionRequestHandler): void { this.permissionRequest = fn; }
@@ -281,9 +281,9 @@ export class LocalSession implements WebSession {
 export class LocalSessions implements Sessions {
   readonly default = new LocalSession(6);
   private parts = new Map<string, LocalSession>();
-  partition(name: string, _o: { persist: false; cache: false }): LocalSession {
+  partition(name: string, o: { persist: false; cache: false; idleMs?: number }): LocalSession {
     let s = this.parts.get(name);
-    if (!s) this.parts.set(name, (s = new LocalSession(6)));
+    if (!s) this.parts.set(name, (s = new LocalSession(6, o.idleMs)));
     return s;
   }
   async closeAll(): Promise<void> {
