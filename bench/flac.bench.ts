@@ -2,10 +2,10 @@
 // WebAssembly build of a FLAC decoder (decode only), on files made here by the real encoder.
 import { execFile } from 'node:child_process';
 import { open, readFile } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { FLACDecoder } from '@wasm-audio-decoders/flac';
 import type { Benchmark } from './run.ts';
+import { bestMs } from './timing.ts';
 import { CHUNK_BYTES, verifyFlacMd5, type ChunkSource } from '../host/flacVerify.ts';
 import { encode, makePcm } from '../test/support/flacFixtures.ts';
 import { tempDir } from '../test/support/tmp.ts';
@@ -50,21 +50,11 @@ async function checkFile(path: string): Promise<void> {
   }
 }
 
-async function best(times: number, fn: () => Promise<void>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < times; i++) {
-    const t0 = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
-}
-
 async function againstFlac(name: string, opts: Parameters<typeof makePcm>[0]) {
   const { path } = await fixture(name, opts);
   await checkFile(path); // warm the JIT and the page cache
-  const ours = await best(3, () => checkFile(path));
-  const reference = await best(3, async () => { await run('flac', ['-t', '-s', path]); });
+  const ours = await bestMs(3, () => checkFile(path));
+  const reference = await bestMs(3, async () => { await run('flac', ['-t', '-s', path]); });
   return { ours, reference };
 }
 
@@ -72,8 +62,8 @@ async function againstWasm(name: string, opts: Parameters<typeof makePcm>[0]) {
   const { path } = await fixture(name, opts);
   const data = new Uint8Array(await readFile(path));
   await checkFile(path);
-  const ours = await best(3, () => checkFile(path));
-  const reference = await best(3, async () => {
+  const ours = await bestMs(3, () => checkFile(path));
+  const reference = await bestMs(3, async () => {
     const decoder = new FLACDecoder();
     await decoder.ready;
     const out = await decoder.decodeFile(data);

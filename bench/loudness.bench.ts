@@ -5,10 +5,10 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Benchmark } from './run.ts';
+import { bestMs } from './timing.ts';
 import { createLoudness } from '../host/loudness.ts';
 import {
   PRELUDE_BYTES, decodeFlacWindow, estimatedRate, httpRangeReader, pieceLengths, readHeadWindows, windowBytes, type RangeReader,
@@ -55,16 +55,6 @@ async function headRead(dir: string, name: string) {
   }
 }
 
-async function best(times: number, fn: () => Promise<void>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < times; i++) {
-    const t0 = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
-}
-
 export const benchmarks: Benchmark[] = [
   {
     name: 'head read of a 240 s FLAC with a 5 MiB cover: bytes',
@@ -96,10 +86,10 @@ export const benchmarks: Benchmark[] = [
       const target = 10 * 44100;
       // The window's bytes from its first frame: the bytes a mid read would hand over.
       const from = Math.floor((buf.length * 100) / 240);
-      const ours = await best(5, async () => {
+      const ours = await bestMs(5, async () => {
         await decodeFlacWindow(buf, from, info, target, () => false);
       });
-      const reference = await best(5, async () => {
+      const reference = await bestMs(5, async () => {
         await run('flac', ['-d', '-s', '-f', `--skip=${skip}`, `--until=${skip + target}`, '-o', '/dev/null', flac]);
       });
       return { ours, reference };
@@ -119,11 +109,11 @@ export const benchmarks: Benchmark[] = [
         const l = createLoudness({ getRoots: () => [root] });
         const url = pathToFileURL(path).href;
         if (what === 'time') {
-          const ours = await best(3, async () => {
+          const ours = await bestMs(3, async () => {
             const r = await l.readAudio(url);
             if (!r.ok) throw new Error(r.reason);
           });
-          const reference = await best(3, async () => {
+          const reference = await bestMs(3, async () => {
             await run('sh', ['-c', `cat "${path}" > /dev/null`]);
           });
           return { ours, reference };

@@ -1,5 +1,7 @@
 // Timing shared by the benchmarks.
 
+import { performance } from 'node:perf_hooks';
+
 export interface TimingOptions {
   /** Time each round runs for at least, in ns. */
   minNs?: number;
@@ -27,4 +29,15 @@ export function timePerCall(fn: () => void, o: TimingOptions = {}): number {
     best = Math.min(best, elapsed / calls);
   }
   return best;
+}
+
+/** Best of `times` runs of an asynchronous `fn`, in milliseconds. */
+export async function bestMs(times: number, fn: () => Promise<unknown>): Promise<number> {
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < times; i++) {
+    const t0 = performance.now();
+    await fn();
+    min = Math.min(min, performance.now() - t0);
+  }
+  return min;
 }

@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import CodecParser from 'codec-parser';
 import {
   HeadBytes, HeadError, decodeFlacWindow, estimatedRate, fileRangeReader, findMp3Sync, httpRangeReader, mp3WindowBytes,
-  normalizeCodec, pieceLengths, readHeadWindows, windowBytes, type RangeAnswer, type RangeRead, type RangeReader, type ReadOptions,
+  normalizeCodec, pieceLengths, readHeadWindows, windowBytes, PRELUDE_BYTES, STALL_BYTES, type RangeAnswer, type RangeRead, type RangeReader, type ReadOptions,
 } from '../host/loudnessHead.ts';
 import { readStreamInfo } from '../host/flacVerify.ts';
 import { startNginx } from './peers/nginx.ts';
@@ -327,6 +327,36 @@ test('head windows of FLAC files', async (t) => {
         assert.deepEqual(got[c], expected, `${name} channel ${c}`);
       }
     }
+  });
+
+  await t.test('a head piece that stalls short of the audio is dropped and asked again from the audio on', async (t) => {
+    writeFileSync(join(dir, 'small-cover.bin'), randomBytes(500_000));
+    const path = await flacFile(dir, 'stalls', { seconds: 60, args: [`--picture=3|image/png|cover|1x1x32/0|${join(dir, 'small-cover.bin')}`] });
+    const file = readFileSync(path);
+    const windows = [{ startSec: 0, durationSec: 5 }];
+    const pieces = pieceLengths(PRELUDE_BYTES + windowBytes(5, file.length / 60));
+    const audioStart = readStreamInfo(file)!.audioOffset;
+    // The second piece holds the first frame, far past what it would ever stream.
+    assert.ok(pieces.length === 2 && audioStart > pieces[0]! + STALL_BYTES, 'the fixture puts the audio inside the second piece');
+    const server = createServer((req, res) => {
+      const [, a = '0', b = '0'] = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range)) ?? [];
+      const start = Number(a);
+      const end = Math.min(Number(b), file.length - 1);
+      res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${file.length}`, 'content-length': String(end - start + 1) });
+      if (start === pieces[0]) return;
+      res.end(file.subarray(start, end + 1));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    t.after(() => {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    });
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stalls.flac`;
+    const r = await request(httpRangeReader(url, { fetchImpl: loopbackFetch }), { windows, sizeHint: file.length });
+    assert.equal(r.ok, true, JSON.stringify(r));
+    if (!r.ok || r.kind !== 'pcm') return;
+    const want = await flacSamples(path, 2);
+    assert.deepEqual(r.windows[0]![0], Float32Array.from(want[0]!.subarray(0, 5 * 44100), (v) => v / 32768));
   });
 
   await t.test('streams the server cannot take apart, and formats that are refused', async () => {
