@@ -4,6 +4,7 @@
 // generation, so nothing from before a stop or a new start acts on the current run.
 
 import type { StoredDevice } from './auth.ts';
+import type { FoundPhone, PairingLeg, Registration, RegistrationHooks, RegistrationState } from './relayHost.ts';
 import type { Timers, TimerHandle } from '../shared/timers.ts';
 import { defaultTimers } from '../shared/timers.ts';
 import { errorText, type LogFn } from '../shared/basics.ts';
@@ -30,46 +31,6 @@ export const OVERLAP_LEG_GRACE_MS = 600_000;
 export const OVERLAP_MAX_MS = 1_800_000;
 export const NETWORK_DEBOUNCE_MS = 2000;
 export const PAIRING_KEY_LIFETIME_MS = 600_000;
-
-export type RegistrationState = 'stopped' | 'connecting' | 'reachable' | 'evicted';
-
-export type FoundPhone =
-  | { device: StoredDevice; publicKey: Uint8Array; pairing?: false }
-  | { pairing: true; publicKey: Uint8Array; device?: undefined };
-
-export interface LegEvent {
-  type: 'open' | 'close' | 'ack';
-  index: number;
-  ackedSeq: number;
-}
-
-/** A leg that handshook with the relay pairing key and sent its one request. */
-export interface PairingLeg {
-  /** The key id the leg's handshake presented. */
-  keyId: Uint8Array;
-  text: string;
-  reply(text: string): boolean;
-  close(): void;
-}
-
-export interface RegistrationHooks {
-  onState(state: RegistrationState): void;
-  onFailure(n: number): void;
-  onLegsChanged(e: LegEvent): void;
-  /** Called during a leg's handshake, before the phone is authenticated: it must only read. */
-  findPhone(keyId: Uint8Array): FoundPhone | null;
-  onPairingLeg?: (leg: PairingLeg) => void;
-}
-
-export interface Registration {
-  readonly url: string;
-  start(): void;
-  stop(): void;
-  state(): RegistrationState;
-  legCount(): number;
-  livenessArmed(): boolean;
-  legs(): { index: number; phase: string; ackedSeq: number }[];
-}
 
 export type Role = 'primary' | 'candidate' | 'old';
 export type ManagerState = 'off' | 'connecting' | 'reachable' | 'evicted';

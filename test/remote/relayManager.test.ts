@@ -11,12 +11,9 @@ import {
   POST_FAILOVER_PROBE_MS,
   createPairingSlot,
   createRelayManager,
-  type PairingLeg,
-  type Registration,
-  type RegistrationHooks,
-  type RegistrationState,
   type RelayManagerOptions,
 } from '../../host/remote/relayManager.ts';
+import type { PairingLeg, Registration, RegistrationHooks, RegistrationState } from '../../host/remote/relayHost.ts';
 import { createMemoryRelayStateStore, type RelayState } from '../../host/remote/relayState.ts';
 import { START_PROBE_CAP_MS, startProbe, type CatalogEntry, type Medians, type Probe, type ProbeFetch } from '../../host/remote/relaySelector.ts';
 import { createManualTimers } from '../support/manualTimers.ts';
