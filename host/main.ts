@@ -2,13 +2,13 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 //
-// Still to come, each in its marked place below: the DLNA and Cast bridges, updates, the
-// miniplayer and the OS surfaces.
+// Still to come, each in its marked place below: the DLNA and Cast bridges, the miniplayer and
+// the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, NativeMenu, Platform, Rect, Tray } from './platform/types.ts';
-import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { DisposableStore, toDisposable, type Disposable } from './shared/lifecycle.ts';
 import type { LogFn } from './shared/basics.ts';
 import { resolveDevUrl } from './launchGuard.ts';
 import { STATE_FILE, createMainWindowController, type MainWindowController } from './mainWindow.ts';
@@ -32,6 +32,7 @@ import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from '.
 import { registerCrashLog, type CrashLogHandle, type RegisterCrashLogOptions } from './crashlog.ts';
 import { registerDiscordIpc } from './discord/index.ts';
 import { lookupAlbumArt } from './discord/artlookup.ts';
+import { createUpdateSimulator, registerUpdatesIpc, resolveSimulatedVersion, type UpdateSimulator } from './updater.ts';
 
 export const APP_SCHEME = 'app';
 export const APP_ORIGIN = 'app://bundle';
@@ -171,6 +172,30 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const logs: Host['logs'] = { discord: null, dlna: null, cast: null };
   const hold = <T extends Disposable>(label: string, handle: T): T => owned.add(handle, label);
 
+  // The development walk-through of an update: rebuilt on each load of the shown main page.
+  const simulatedUpdateVersion = app.isPackaged ? null : resolveSimulatedVersion(env);
+  let updateSimulator: UpdateSimulator | null = null;
+  const dropUpdateSimulator = (): void => {
+    updateSimulator?.dispose();
+    updateSimulator = null;
+    handles.updateSimulator = null;
+  };
+  hold('update simulator', toDisposable(dropUpdateSimulator));
+  const updatesLog = (...parts: unknown[]): void => console.log('[updates]', ...parts);
+  const simulateUpdate = (w: HostWindow, hidden: boolean): void => {
+    if (simulatedUpdateVersion === null || hidden) return;
+    dropUpdateSimulator();
+    updateSimulator = createUpdateSimulator({
+      version: simulatedUpdateVersion,
+      publish: (state) => {
+        if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.push('updates:state', state);
+      },
+      log: updatesLog,
+    });
+    handles.updateSimulator = updateSimulator;
+    updateSimulator.start();
+  };
+
   const iconsDir = app.isPackaged ? join(app.resourcesDir, 'icons') : join(app.hostDir, '..', 'icons');
   const applyTaskbarIdentity = createTaskbarIdentity({
     platform: app.platform,
@@ -205,6 +230,8 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
       handles.osIntegration?.attachWindow(w);
       applyTaskbarIdentity(w);
     },
+    onPageLoaded: simulateUpdate,
+    onWindowGone: dropUpdateSimulator,
   });
 
   const mainPage = () => {
@@ -316,7 +343,19 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     }
     // The Cast bridge is still to come; its log is kept for it.
     logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
-    // Updates: still to come.
+    const updates = registerUpdatesIpc({
+      platform,
+      getWindow,
+      // Marked before the install quits, so closing the window does not become a hide.
+      beforeInstall: () => void (quitting = true),
+      // The hand-off failed: the next window close must hide again, not quit.
+      installFailed: () => void (quitting = false),
+      simulatedVersion: simulatedUpdateVersion,
+      getSimulator: () => updateSimulator,
+      log: updatesLog,
+      env,
+    });
+    if (updates) handles.updates = hold('updates', updates);
     // The tray before the miniplayer and the main window: closing the window hides it only when a
     // tray exists.
     tray.create();

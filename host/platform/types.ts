@@ -4,6 +4,7 @@
 
 import type { Disposable } from '../shared/lifecycle.ts';
 import type { PlatformId, PageChannels } from './page.ts';
+import type { UpdateFramework } from './updates.ts';
 
 export type { Disposable } from '../shared/lifecycle.ts';
 export type { PlatformId, PageChannels, PageHostGlobals, PushListener } from './page.ts';
@@ -358,6 +359,8 @@ export interface Platform {
   readonly shell: Shell;
   readonly secureStorage: SecureStorage;
   readonly processes: ChildProcesses;
+  /** The application update framework; absent, or throwing, where the runtime has none. */
+  loadUpdateFramework?(): UpdateFramework;
 }
 
 /** What a page's bridge script runs against (used by the page runner). */

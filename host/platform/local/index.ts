@@ -13,6 +13,7 @@ import {
 } from './shell.ts';
 import { LocalChildProcesses } from './processes.ts';
 import { LocalWindows, type LocalPage, type PageLoader } from './windows.ts';
+import { createFeedUpdater } from './feedUpdater.ts';
 
 export { LocalApp } from './app.ts';
 export { LocalChannels, makeFrame, type FrameSpec } from './channels.ts';
@@ -152,6 +153,16 @@ export function createLocalPlatform(o: LocalPlatformOptions = {}): LocalPlatform
     shell: new LocalShell(o.opener, env),
     secureStorage: new LocalSecureStorage(),
     processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
+    loadUpdateFramework: () => createFeedUpdater({
+      currentVersion: app.version,
+      platform: platformId,
+      fetch: (url, init) => sessions.default.fetch(url, init),
+      cacheDir: join(app.getPath('userData'), 'pending-update'),
+      appImage: env['APPIMAGE'] || null,
+      releaseInstanceLock: () => app.releaseSingleInstanceLock(),
+      relaunch: (r) => app.relaunch(r),
+      quit: () => app.quit(),
+    }),
     ready: () => app.markReady(),
     async dispose() {
       for (const w of windows.all()) w.destroy();
