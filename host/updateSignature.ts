@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { readBodyCapped } from './shared/cappedBody.ts';
 
 export const SUMS_NAME = 'SHA256SUMS';
 export const MAX_FETCH_BYTES = 65_536;
@@ -56,28 +57,7 @@ export async function fetchSmallFile(url: string, fetch: SmallFileFetch, maxByte
     await res.body?.cancel().catch(() => {});
     throw new UpdateVerificationError(`${lastSegment(url)}: HTTP ${res.status}`);
   }
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  if (res.body) {
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new UpdateVerificationError(`${url} is too large`);
-      }
-      parts.push(value);
-    }
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return readBodyCapped(res.body, maxBytes, () => new UpdateVerificationError(`${url} is too large`));
 }
 
 const SUMS_LINE = /^([0-9a-fA-F]{64}) [ *](.+)$/;

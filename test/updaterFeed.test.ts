@@ -144,6 +144,48 @@ describe('updates over a signed feed', () => {
     assert.deepEqual(readdirSync(bad.cacheDir), []);
   });
 
+  it('hands the AppImage over: a copy beside it, mode 0755, one rename, the lock let go before the relaunch and the quit', async () => {
+    const dir = tempDir('kivo-appimage-');
+    try {
+      const target = join(dir.dir, 'Kivo.AppImage');
+      writeFileSync(target, 'the old release');
+      chmodSync(target, 0o700);
+      const order: string[] = [];
+      const errors: string[] = [];
+      const make = (platform: 'linux' | 'win32' | 'darwin', appImage: string) => {
+        const fw = createFeedUpdater({
+          currentVersion: '1.0.0', platform, fetch: loopbackFetch, cacheDir: join(dir.dir, 'cache'), appImage, progressIntervalMs: 0,
+          releaseInstanceLock: () => void order.push('release lock'),
+          relaunch: (r) => void order.push(`relaunch ${r.execPath} ${r.args.length}`),
+          quit: () => void order.push('quit'),
+        });
+        fw.on('error', (e) => void errors.push(e.message));
+        fw.setFeedURL({ provider: 'generic', url: nginx.url('/good') });
+        return fw;
+      };
+      const fw = make('linux', target);
+      assert.throws(() => fw.quitAndInstall(false, true), /^Error: no downloaded update$/);
+      await fw.checkForUpdates();
+      await fw.downloadUpdate();
+      const folder = make('linux', join(dir.dir, 'cache'));
+      await folder.checkForUpdates();
+      await folder.downloadUpdate();
+      assert.throws(() => folder.quitAndInstall(false, true), /APPIMAGE is not a file/);
+      for (const platform of ['win32', 'darwin'] as const) {
+        assert.throws(() => make(platform, target).quitAndInstall(false, true), new RegExp(`not built for ${platform}`));
+      }
+      assert.deepEqual(order, [], 'no hook runs for a refused hand-off');
+      assert.deepEqual(errors, ['no downloaded update', 'APPIMAGE is not a file', 'installing an update is not built for win32', 'installing an update is not built for darwin']);
+      fw.quitAndInstall(false, true);
+      assert.deepEqual(order, ['release lock', `relaunch ${target} 0`, 'quit']);
+      assert.deepEqual(readFileSync(target), readFileSync(join(www, 'good', VERSION, ARTIFACT)));
+      assert.equal(statSync(target).mode & 0o777, 0o755);
+      assert.deepEqual(readdirSync(dir.dir).sort(), ['Kivo.AppImage', 'cache']);
+    } finally {
+      dir.cleanup();
+    }
+  });
+
   /** A host process with the updates registration, on a fake AppImage of its own. */
   async function runHost(feed: string, mode: 'install' | 'download', appImage?: string) {
     const dir = tempDir('kivo-updhost-');

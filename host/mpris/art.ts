@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 import type { LogFn } from '../shared/basics.ts';
+import { readBodyCapped } from '../shared/cappedBody.ts';
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const TIMEOUT_MS = 15_000;
@@ -70,23 +71,9 @@ async function readCapped(res: Response): Promise<Buffer> {
     await res.body?.cancel().catch(() => {});
     throw new CoverError(`bad size ${declared}`);
   }
-  const parts: Buffer[] = [];
-  let total = 0;
-  if (res.body) {
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw new CoverError(`bad size ${total}`);
-      }
-      parts.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-    }
-  }
-  if (total === 0) throw new CoverError('bad size 0');
-  return Buffer.concat(parts, total);
+  const bytes = await readBodyCapped(res.body, MAX_BYTES, (n) => new CoverError(`bad size ${n}`));
+  if (bytes.length === 0) throw new CoverError('bad size 0');
+  return bytes;
 }
 
 /** Synchronous, so that a dispose right before the process ends still leaves no cover behind. */

@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { errorText, isRecord } from '../../shared/basics.ts';
+import { readBodyCapped } from '../../shared/cappedBody.ts';
 import { toDisposable, type Disposable } from '../../shared/lifecycle.ts';
 import type { PlatformId } from '../types.ts';
 import type { UpdateEvents, UpdateFileEntry, UpdateFramework, UpdateInfo } from '../updates.ts';
@@ -71,19 +72,6 @@ export function parseFeed(text: string, fileName: string): UpdateInfo {
 function pickFile(info: UpdateInfo, platform: PlatformId): UpdateFileEntry {
   const ending = platform === 'linux' ? '.appimage' : platform === 'darwin' ? '.zip' : '.exe';
   return info.files.find((f) => f.url.toLowerCase().endsWith(ending)) ?? info.files[0]!;
-}
-
-async function readCapped(res: Response, max: number, what: string): Promise<string> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  if (res.body) {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.length;
-      if (size > max) throw new Error(`${what} is too large`);
-      parts.push(chunk);
-    }
-  }
-  return Buffer.concat(parts).toString('utf8');
 }
 
 export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
@@ -203,7 +191,8 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
         emit('checking-for-update');
         const res = await o.fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(o.checkTimeoutMs ?? CHECK_TIMEOUT_MS) });
         if (!res.ok) throw new Error(`${fileName}: HTTP ${res.status}`);
-        const info = parseFeed(await readCapped(res, MAX_FEED_BYTES, fileName), fileName);
+        const body = await readBodyCapped(res.body, MAX_FEED_BYTES, () => new Error(`${fileName} is too large`));
+        const info = parseFeed(body.toString('utf8'), fileName);
         if (semver.gt(info.version, o.currentVersion)) {
           available = info;
           emit('update-available', info);
