@@ -13,7 +13,7 @@ import { rankedAddresses, probeOutboundAddress, type InterfaceList } from './add
 import { createAuth, type Auth, type PairingState } from './auth.ts';
 import { createRemoteLog } from './log.ts';
 import { createPageDelivery } from './pending.ts';
-import { isRelayAvailable } from './relayAvailability.ts';
+import { createInternetReach, type InternetReachOverrides, type InternetRecord } from './internetReach.ts';
 import { DEFAULT_PORT, createRemoteServer, type RemoteServer, type RemoteServerOptions } from './server.ts';
 import type { AdvertisingState } from './discovery.ts';
 import type { ControllerEntry } from './sessions.ts';
@@ -27,7 +27,6 @@ export const DEVICES_FILE = 'kivo-remote-devices.json';
 export const LOG_FILE = 'kivo-remote.log';
 export const QUIT_FLUSH_TIMEOUT_MS = 3000;
 export const NO_CERTIFICATE = 'no certificate — call setCertificate first';
-export const ENVELOPE_MISSING = 'envelope module missing';
 
 const INACTIVE_ADVERTISING: AdvertisingState = { active: false, state: 'inactive', interface: null, error: null };
 
@@ -52,15 +51,6 @@ export function readOrCreateHostId(dir: string, makeId: () => string = randomUUI
   return id;
 }
 
-export interface InternetRecord {
-  available: boolean;
-  enabled: boolean;
-  state: 'off' | 'connecting' | 'reachable' | 'evicted' | 'unavailable';
-  error: string | null;
-  relayHost: string | null;
-  relayCity: string | null;
-}
-
 export interface RemoteStatus {
   running: boolean;
   port: number;
@@ -83,7 +73,7 @@ export interface RemoteStatus {
 }
 
 export interface RemoteIpcDeps {
-  platform: Pick<Platform, 'app' | 'channels'>;
+  platform: Pick<Platform, 'app' | 'channels'> & Partial<Pick<Platform, 'secureStorage' | 'power'>>;
   /** The current main window, or null. */
   getWindow: () => HostWindow | null;
   /** Builds the main window hidden when none is alive; does nothing while quitting. */
@@ -100,6 +90,8 @@ export interface RemoteIpcDeps {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   registerQuit?: (task: QuitTask) => void;
+  /** Internet reach's replaceable parts (the relay catalogue, probe, sockets, clock). */
+  internet?: InternetReachOverrides;
 }
 
 /** Disposing ends the page watch and the parked-message timer; the phones' goodbye is a quit task. */
@@ -129,31 +121,31 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   let server: RemoteServer | null = null;
   const info: { machineIdentifier: string | null } = { machineIdentifier: null };
   let lastControllers: ControllerEntry[] = [];
-  let chain: Promise<unknown> = Promise.resolve();
   // The last answer of the outbound-route probe; cached because the status is built synchronously.
   let routeHint: string | null = null;
 
-  // Internet reach: the envelope library is not part of this build, so it is never wanted to
-  // run; the toggle is kept and the state says why.
-  const relayAvailable = isRelayAvailable(app.isPackaged);
-  let internetReach = false;
-  let relayUnavailable: string | null = null;
-
   const isRunning = () => server !== null && server.running;
 
-  const syncRelay = () => {
-    const wanted = relayAvailable && internetReach && isRunning();
-    relayUnavailable = null;
-    if (!wanted) return;
-    relayUnavailable = ENVELOPE_MISSING;
-    log('internet reach UNAVAILABLE', relayUnavailable);
-  };
-
-  const internet = (): InternetRecord => {
-    let state: InternetRecord['state'] = 'off';
-    if (internetReach && isRunning() && relayUnavailable) state = 'unavailable';
-    return { available: relayAvailable, enabled: internetReach, state, error: relayUnavailable, relayHost: null, relayCity: null };
-  };
+  // Internet reach: relay registrations exist only while the toggle is on and the LAN host runs.
+  const reach = createInternetReach({
+    ...deps.internet,
+    isPackaged: app.isPackaged,
+    userData,
+    log,
+    secureStorage: deps.platform.secureStorage ?? null,
+    auth,
+    getServer: () => server,
+    isRunning,
+    pushStatus: () => pushStatus(),
+  });
+  // Start, stop and the toggle wait for the library, so none of them reads it as missing early.
+  let chain: Promise<unknown> = reach.ready;
+  let resumeWatch: Disposable | null = null;
+  try {
+    resumeWatch = deps.platform.power?.onResume(() => reach.onNetworkChange()) ?? null;
+  } catch {}
+  const syncRelay = () => reach.sync();
+  const internet = (): InternetRecord => reach.internet();
 
   const status = (): RemoteStatus => {
     const ranked = rankedAddresses(safeInterfaces(), routeHint);
@@ -244,13 +236,13 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
       onPaired: () => pushStatus(),
       onAdvertisingChanged: () => pushStatus(),
       onNetworkChange: () => {
+        reach.onNetworkChange();
         void refreshRouteHint().then((r) => {
           if (r === 'changed') pushStatus();
         });
       },
-      // Relay fields need the envelope library; without it hellos go out as the page wrote them.
-      decorateHello: () => null,
-      relayUpdateFor: () => null,
+      decorateHello: (device, transport) => reach.relayFieldsFor(device, transport),
+      relayUpdateFor: (device) => reach.relayUpdateFor(device),
       networkInterfaces: deps.networkInterfaces,
       ...deps.server,
     });
@@ -298,13 +290,14 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     await stop('revoked', CLOSE.REVOKED);
     await auth.revokeAll();
     await certStore.clear();
+    reach.reset();
     tlsMaterial = null;
     pushStatus();
     return status();
   };
 
   const setInternetReach = async (on: unknown): Promise<RemoteStatus> => {
-    internetReach = relayAvailable && on === true;
+    reach.setToggle(on);
     syncRelay();
     pushStatus();
     return status();
@@ -317,6 +310,7 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
 
   // Pairing-window changes reach the page.
   auth.onPairingState((state) => {
+    if (!state.open) reach.pairingWindowClosed();
     toRenderer('remote:pairingState', state);
     pushStatus();
   });
@@ -334,8 +328,7 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   channels.handle('remote:setCertificate', (_e, pair) => serialize(() => setCertificate(pair)));
   channels.handle('remote:reset', () => serialize(() => reset()));
   channels.handle('remote:setInternetReach', (_e, on) => serialize(() => setInternetReach(on)));
-  // The pairing QR's relay part needs a running relay manager, which this build does not have.
-  channels.handle('remote:relayPairing', () => null);
+  channels.handle('remote:relayPairing', (_e, on) => reach.relayPairing(on));
   channels.handle('remote:openPairing', () => auth.openPairing());
   channels.handle('remote:closePairing', () => {
     auth.closePairing();
@@ -381,6 +374,11 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     isRunning,
     stop: (reason = 'toggledOff', code = CLOSE.TOGGLED_OFF) => stop(reason, code),
     status,
-    dispose: () => delivery.dispose(),
+    dispose: () => {
+      resumeWatch?.dispose();
+      resumeWatch = null;
+      reach.dispose();
+      delivery.dispose();
+    },
   };
 }

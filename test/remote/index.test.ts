@@ -127,6 +127,8 @@ describe('the remote through the real host and bridge', () => {
       },
       userDataDir: h.userData,
       server: { bindAddress: '127.0.0.1', createBonjour: () => null },
+      // A build without the envelope package: internet reach must say so and leave the LAN alone.
+      internet: { loadEnvelope: async () => null },
       probeRoute: async () => null,
       networkInterfaces: () => ({ eth0: [{ family: 'IPv4', address: '192.168.1.9', internal: false }] }),
       console: (line) => void consoleLines.push(line),
