@@ -254,8 +254,8 @@ export function createRelayHost(o: RelayHostOptions): Registration {
     }
   };
 
-  /** Forgets a leg without telling the relay (it went away, or the socket did). */
-  const dropLeg = (leg: Leg) => {
+  /** Forgets a leg; unless it went away underneath (relay or socket gone), tells the relay why. */
+  const endLeg = (leg: Leg, reason: string | null) => {
     if (!liveLeg(leg)) return;
     legs.delete(leg.index);
     clear(leg.timer);
@@ -265,23 +265,14 @@ export function createRelayHost(o: RelayHostOptions): Registration {
         leg.handle.detach();
       } catch {}
     }
-    report('close', leg);
-  };
-
-  const rejectLeg = (leg: Leg, reason: string) => {
-    if (!liveLeg(leg)) return;
-    legs.delete(leg.index);
-    clear(leg.timer);
-    leg.timer = null;
-    if (leg.handle) {
-      try {
-        leg.handle.detach();
-      } catch {}
+    if (reason !== null) {
+      if (socket) sendControl(socket, { t: 'close', leg: leg.index });
+      log('relay leg closed by host', leg.index, reason);
     }
-    if (socket) sendControl(socket, { t: 'close', leg: leg.index });
-    log('relay leg closed by host', leg.index, reason);
     report('close', leg);
   };
+  const dropLeg = (leg: Leg) => endLeg(leg, null);
+  const rejectLeg = (leg: Leg, reason: string) => endLeg(leg, reason);
 
   const sealAndSend = (leg: Leg, text: string): boolean => {
     if (!liveLeg(leg) || !leg.session) return false;

@@ -144,6 +144,17 @@ async function rig(o: { script?: Parameters<typeof startTestRelay>[0]; cap?: num
 
 const reachable = (r: Rig) => until(() => r.reg.state() === 'reachable', 'registered');
 
+/** A paired phone whose hello has made it a controller. */
+async function controller(r: Rig) {
+  await reachable(r);
+  const pk = phoneKeys();
+  r.pair(pk, 'phone-1');
+  const p = await r.phone(pk);
+  p.send('{"v":1,"t":"hello"}');
+  await until(() => r.attached.length === 1 && r.attached[0]!.received.length === 1, 'the hello at the host');
+  return p;
+}
+
 describe('relay registration', () => {
   it('registers with a proof the relay checks on its own, and stops with 1000 "host stopping"', async () => {
     const r = await rig();
@@ -161,12 +172,7 @@ describe('relay registration', () => {
 
   it('carries a phone as a leg: handshake, admission on the first data frame, sealed both ways', async () => {
     const r = await rig();
-    await reachable(r);
-    const pk = phoneKeys();
-    r.pair(pk, 'phone-1');
-    const p = await r.phone(pk);
-    p.send('{"v":1,"t":"hello"}');
-    await until(() => r.attached[0]?.received.length === 1, 'the hello at the host');
+    const p = await controller(r);
     assert.equal(r.attached[0]!.leg.device.deviceId, 'phone-1');
     assert.equal(r.attached[0]!.leg.sendText('{"v":1,"t":"state"}'), true);
     await until(() => p.got.length === 1, 'the state at the phone');
@@ -185,12 +191,7 @@ describe('relay registration', () => {
 
   it('refuses a duplicated frame and closes that leg only', async () => {
     const r = await rig();
-    await reachable(r);
-    const pk = phoneKeys();
-    r.pair(pk, 'phone-1');
-    const p = await r.phone(pk);
-    p.send('{"v":1,"t":"hello"}');
-    await until(() => r.attached.length === 1, 'attached');
+    const p = await controller(r);
     r.relay.script = { ...r.relay.script, duplicate: true };
     p.send('{"v":1,"t":"play"}');
     await p.closed;
@@ -279,12 +280,7 @@ describe('relay registration', () => {
 
   it('ends the old leg of a reused index without a goodbye and starts a fresh handshake', async () => {
     const r = await rig();
-    await reachable(r);
-    const pk = phoneKeys();
-    r.pair(pk, 'phone-1');
-    const p = await r.phone(pk);
-    p.send('{"v":1,"t":"hello"}');
-    await until(() => r.attached.length === 1, 'attached');
+    await controller(r);
     r.relay.sendToHost(JSON.stringify({ t: 'leg-open', leg: 0 }));
     await until(() => r.attached[0]!.detached === 1, 'detached');
     assert.deepEqual(r.reg.legs(), [{ index: 0, phase: 'hs1', ackedSeq: -1 }]);
@@ -336,12 +332,7 @@ describe('relay registration faults and retries', () => {
 
   it('retries a lost socket after a second, ending every leg, and registers again', async () => {
     const r = await rig();
-    await reachable(r);
-    const pk = phoneKeys();
-    r.pair(pk, 'phone-1');
-    const p = await r.phone(pk);
-    p.send('{"v":1,"t":"hello"}');
-    await until(() => r.attached.length === 1, 'attached');
+    await controller(r);
     r.relay.closeHost(1011, 'restart');
     await until(() => r.failures.length === 1, 'a failure');
     assert.equal(r.attached[0]!.detached, 1);
