@@ -30,6 +30,8 @@ export interface DbusPeer {
   home?: string;
   /** Runs a client program against this bus; never rejects on a non-zero exit. */
   run(command: string, args: string[], timeoutMs?: number): Promise<ClientResult>;
+  /** Whether a name has an owner on this bus, as dbus-send asks it. */
+  hasOwner(name: string): Promise<boolean>;
   /** Starts dbus-monitor on this bus with the given match rules. */
   monitor(rules?: string[]): Promise<Monitor>;
   stop(): Promise<void>;
@@ -60,8 +62,9 @@ function waitExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function killChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+/** Ends a peer's process by its pid and waits until it has gone; one that has ended already is left alone. */
+export async function stopChild(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const exited = waitExit(child);
   try {
     process.kill(child.pid, 'SIGTERM');
@@ -111,9 +114,9 @@ export async function startDbusDaemon(options: DbusDaemonOptions = {}): Promise<
   const monitors = new Set<ChildProcess>();
 
   const stop = async (): Promise<void> => {
-    for (const m of monitors) await killChild(m);
+    for (const m of monitors) await stopChild(m);
     monitors.clear();
-    await killChild(daemon);
+    await stopChild(daemon);
     tmp.cleanup();
   };
 
@@ -161,11 +164,14 @@ export async function startDbusDaemon(options: DbusDaemonOptions = {}): Promise<
       return {
         lines,
         waitFor,
-        stop: async () => { await killChild(child); monitors.delete(child); },
+        stop: async () => { await stopChild(child); monitors.delete(child); },
       };
     };
 
-    return { socketPath, address, pid: daemon.pid!, env, home: homeEnv.HOME, run, monitor, stop };
+    const hasOwner = async (name: string): Promise<boolean> => (await run('dbus-send', ['--session', '--print-reply',
+      '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`])).stdout.includes('boolean true');
+
+    return { socketPath, address, pid: daemon.pid!, env, home: homeEnv.HOME, run, hasOwner, monitor, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -1,8 +1,8 @@
 // dunst as the notification server on a private bus and X display. It prints every notification
 // it takes; `action` clicks one through dunstctl as a user would. `stop` ends it by its pid.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { eventually, type DbusPeer } from './dbus.ts';
+import { eventually, stopChild, type DbusPeer } from './dbus.ts';
 import type { XServer } from './xserver.ts';
 
 /** One notification as dunst printed it: its fields by name ("summary", "body", "icon", "appname"). */
@@ -13,11 +13,6 @@ export interface DunstPeer {
   /** Runs the default action of the notification at this position of the shown list (0: the newest). */
   action(position: number): Promise<void>;
   stop(): Promise<void>;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 export async function startDunst(bus: DbusPeer, x: XServer): Promise<DunstPeer> {
@@ -35,12 +30,7 @@ export async function startDunst(bus: DbusPeer, x: XServer): Promise<DunstPeer> 
       if (m) current[m[1]!] = m[2]!;
     }
   });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    const done = exited(child);
-    process.kill(child.pid, 'SIGTERM');
-    await done;
-  };
+  const stop = (): Promise<void> => stopChild(child);
   try {
     await eventually(async () => {
       if (child.exitCode !== null) throw new Error(`dunst exited with ${child.exitCode}`);

@@ -1,9 +1,8 @@
 // gnome-keyring-daemon's Secret Service on a private session bus, its login keyring created and
 // unlocked with a test password in the bus's private home. `lock` locks the default collection as a
 // screen locker would; `stop` ends the daemon by its pid.
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { DbusPeer } from './dbus.ts';
-import { eventually } from './dbus.ts';
+import { spawn } from 'node:child_process';
+import { eventually, stopChild, type DbusPeer } from './dbus.ts';
 
 export interface KeyringPeer {
   pid: number;
@@ -14,11 +13,6 @@ export interface KeyringPeer {
 
 const SERVICE = 'org.freedesktop.secrets';
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 export async function startKeyring(bus: DbusPeer, password = 'kivo-test-password'): Promise<KeyringPeer> {
   if (!bus.home) throw new Error('the keyring needs a bus with a private home');
   const child = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
@@ -27,18 +21,11 @@ export async function startKeyring(bus: DbusPeer, password = 'kivo-test-password
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => { if (stderr.length < 8192) stderr += d.toString(); });
   child.stdin!.end(password);
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    const done = exited(child);
-    process.kill(child.pid, 'SIGTERM');
-    await done;
-  };
+  const stop = (): Promise<void> => stopChild(child);
   try {
     await eventually(async () => {
       if (child.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${child.exitCode}: ${stderr.trim()}`);
-      const r = await bus.run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.NameHasOwner', `string:${SERVICE}`]);
-      return r.stdout.includes('boolean true');
+      return bus.hasOwner(SERVICE);
     }, 'the keyring on the bus');
   } catch (e) {
     await stop();

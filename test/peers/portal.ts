@@ -1,40 +1,25 @@
 // The desktop portal with its GTK backend on a private bus and X display, both started by us
 // (no activation, so nothing else comes up with them). `stop` ends both by pid.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { eventually, type DbusPeer } from './dbus.ts';
+import { eventually, stopChild, type DbusPeer } from './dbus.ts';
 import type { XServer } from './xserver.ts';
 
 export interface PortalPeer {
   stop(): Promise<void>;
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  const done = exited(child);
-  process.kill(child.pid, 'SIGTERM');
-  await done;
-}
-
-const hasOwner = async (bus: DbusPeer, name: string): Promise<boolean> => (await bus.run('dbus-send', ['--session', '--print-reply',
-  '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`])).stdout.includes('boolean true');
-
 export async function startPortal(bus: DbusPeer, x: XServer): Promise<PortalPeer> {
   // The GTK backend serves the GNOME desktop.
   const env = { ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CURRENT_DESKTOP: 'GNOME' };
   const children: ChildProcess[] = [];
   const stop = async (): Promise<void> => {
-    for (const c of children.reverse()) await end(c);
+    for (const c of children.reverse()) await stopChild(c);
   };
   try {
     children.push(spawn('/usr/libexec/xdg-desktop-portal-gtk', [], { env, stdio: 'ignore' }));
-    await eventually(() => hasOwner(bus, 'org.freedesktop.impl.portal.desktop.gtk'), 'the GTK portal backend');
+    await eventually(() => bus.hasOwner('org.freedesktop.impl.portal.desktop.gtk'), 'the GTK portal backend');
     children.push(spawn('/usr/libexec/xdg-desktop-portal', [], { env, stdio: 'ignore' }));
-    await eventually(() => hasOwner(bus, 'org.freedesktop.portal.Desktop'), 'the desktop portal');
+    await eventually(() => bus.hasOwner('org.freedesktop.portal.Desktop'), 'the desktop portal');
   } catch (e) {
     await stop();
     throw e;

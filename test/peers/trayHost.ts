@@ -2,7 +2,7 @@
 // gtk-sni-tray-standalone as the host drawing a bar along the top of the screen, our item at its
 // right end. The watcher can be stopped and started again on its own; `stop` ends both by pid.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { eventually, type DbusPeer } from './dbus.ts';
+import { eventually, stopChild, type DbusPeer } from './dbus.ts';
 import type { XServer } from './xserver.ts';
 
 export const BAR_SIZE = 32;
@@ -16,19 +16,12 @@ export interface TrayHostPeer {
   click(x: number, y: number, button: 1 | 3): Promise<void>;
   /** Types keys with xdotool, one argument each ("Down", "Return"). */
   keys(...names: string[]): Promise<void>;
+  /**
+   * Opens the item's menu with a right click at the point and picks its `nth` entry (1: the first) with
+   * the keyboard, again until `done` holds: a menu still opening misses the keys.
+   */
+  pickFromMenu(at: { x: number; y: number }, nth: number, done: () => boolean): Promise<void>;
   stop(): Promise<void>;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function end(child: ChildProcess | null): Promise<void> {
-  if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const done = exited(child);
-  process.kill(child.pid, 'SIGTERM');
-  await done;
 }
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -53,7 +46,7 @@ export async function startTrayHost(bus: DbusPeer, x: XServer): Promise<TrayHost
     async stopWatcher() {
       const w = watcher;
       watcher = null;
-      await end(w);
+      await stopChild(w);
     },
     startWatcher,
     async click(px, py, button) {
@@ -64,8 +57,19 @@ export async function startTrayHost(bus: DbusPeer, x: XServer): Promise<TrayHost
       const r = await run('xdotool', ['key', '--delay', '50', ...names]);
       if (r.code !== 0) throw new Error(`xdotool failed: ${r.stderr.trim()}`);
     },
+    async pickFromMenu(at, nth, done) {
+      await eventually(async () => {
+        await peer.click(at.x, at.y, 3);
+        await new Promise((r) => setTimeout(r, 400));
+        await peer.keys(...Array.from({ length: nth }, () => 'Down'), 'Return');
+        await new Promise((r) => setTimeout(r, 300));
+        if (done()) return true;
+        await peer.keys('Escape');
+        return false;
+      }, 'a menu entry picked');
+    },
     async stop() {
-      await end(host);
+      await stopChild(host);
       host = null;
       await peer.stopWatcher();
     },

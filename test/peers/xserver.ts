@@ -2,6 +2,7 @@
 // the window manager. `stop` ends both by pid and waits for them.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { stopChild } from './dbus.ts';
 
 export interface XServer {
   display: string;
@@ -11,22 +12,6 @@ export interface XServer {
   startWindowManager(): Promise<void>;
   stopWindowManager(): Promise<void>;
   stop(): Promise<void>;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function end(child: ChildProcess | null): Promise<void> {
-  if (!child || child.pid === undefined) return;
-  const done = exited(child);
-  try {
-    process.kill(child.pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  await done;
 }
 
 function ok(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
@@ -52,7 +37,7 @@ export async function startXServer(o: { windowManager?: boolean; screen?: string
       xvfb.once('error', reject);
     });
   } catch (e) {
-    await end(xvfb);
+    await stopChild(xvfb);
     throw e;
   }
   const display = `:${number}`;
@@ -77,11 +62,11 @@ export async function startXServer(o: { windowManager?: boolean; screen?: string
     async stopWindowManager() {
       const w = wm;
       wm = null;
-      await end(w);
+      await stopChild(w);
     },
     async stop() {
       await server.stopWindowManager();
-      await end(xvfb);
+      await stopChild(xvfb);
     },
   };
   if (o.windowManager) {

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLocalPlatform, type LocalPlatform } from '../../host/platform/local/index.ts';
-import type { PlatformId } from '../../host/platform/types.ts';
+import type { Platform, PlatformId } from '../../host/platform/types.ts';
 import { startHost, type Host, type HostOptions } from '../../host/main.ts';
 import { tempDir } from './tmp.ts';
 
@@ -36,6 +36,8 @@ export interface TestHostOptions {
   remote?: HostOptions['remote'];
   mpris?: HostOptions['mpris'];
   dlna?: HostOptions['dlna'];
+  /** Platform services that stand in for the local ones (the desktop's real tray, keyring, ...). */
+  overrides?: Partial<Platform>;
 }
 
 export function startTestHost(o: TestHostOptions = {}): TestHost {
@@ -57,7 +59,7 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
   if (o.noTray) platform.trays.failWith = new Error('no tray on this desktop');
   // Many hosts start in one test process: their crash handlers listen on a stand-in, not on it.
   const crashProcess = new EventEmitter();
-  const host = startHost(platform, {
+  const host = startHost({ ...platform, ...o.overrides }, {
     env,
     crashProcess,
     bridgeScript: o.bridgeScript ?? '',

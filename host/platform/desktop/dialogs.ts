@@ -74,8 +74,9 @@ function firstFileUri(results: DBusValue | undefined): string | null {
 
 export async function createDesktopDialogs(o: DesktopDialogsOptions): Promise<DesktopDialogs> {
   const log: LogFn = o.log ?? (() => {});
-  const zenity = o.zenity === undefined ? findZenity() : o.zenity;
   const env = o.env ?? process.env;
+  // Without a display zenity would fail in a way that reads like a cancel.
+  const zenity = o.zenity === undefined ? (env.DISPLAY || env.WAYLAND_DISPLAY ? findZenity() : null) : o.zenity;
   const bus = o.bus;
   const open = new Set<() => void>();
   const running = new Set<ChildProcess>();

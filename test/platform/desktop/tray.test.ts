@@ -42,9 +42,7 @@ describe('the tray on a real watcher and tray host', () => {
       tray.destroy();
     }
     await eventually(async () => (await host.registeredItems()).length === 0, 'the item gone from the watcher');
-    const owned = await bus.run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-      'org.freedesktop.DBus.NameHasOwner', `string:org.kde.StatusNotifierItem-${process.pid}-1`]);
-    assert.match(owned.stdout, /boolean false/);
+    assert.equal(await bus.hasOwner(`org.kde.StatusNotifierItem-${process.pid}-1`), false);
   });
 
   const clickThrough = async (tray: Tray): Promise<void> => {
@@ -66,10 +64,8 @@ describe('the tray on a real watcher and tray host', () => {
       return clicks.length > 0;
     }, 'a left click on the icon');
     assert.deepEqual(tray.bounds(), { ...clicks[0], width: 0, height: 0 });
-    await host.click(at.x, at.y, 3);
-    await new Promise((r) => setTimeout(r, 500));
-    await host.keys('Down', 'Down', 'Return');
-    await eventually(() => picked.length > 0, 'a menu item activated');
+    // The separator takes no key: the second entry is the third item.
+    await host.pickFromMenu(at, 2, () => picked.length > 0);
     assert.deepEqual(picked, ['toggle']);
 
     // A watcher that starts again has lost its list: the item registers with the new one.

@@ -1,0 +1,105 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDesktopServices, type DesktopServices } from '../../../host/platform/desktop/services.ts';
+import { makeFrame } from '../../../host/platform/local/index.ts';
+import { secureStorageUsable } from '../../../host/secrets.ts';
+import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
+import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
+import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
+import { startXServer, type XServer } from '../../peers/xserver.ts';
+import { startTestHost, type TestHost } from '../../support/host.ts';
+
+const TOKEN = 'plex-token-77aa01';
+const ICON_AT = { x: 1280 - BAR_SIZE / 2, y: BAR_SIZE / 2 };
+
+/** The names on the bus, as a stock client lists them. */
+async function busNames(bus: DbusPeer): Promise<string[]> {
+  const r = await bus.run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames']);
+  return [...r.stdout.matchAll(/string "([^"]+)"/g)].map((m) => m[1]!);
+}
+
+const clipboardTargets = (x: XServer): Promise<string | null> => new Promise((resolve) => {
+  execFile('xclip', ['-selection', 'clipboard', '-target', 'TARGETS', '-out'], { env: x.env, encoding: 'utf8', timeout: 5000 },
+    (err, stdout) => resolve(err ? null : stdout));
+});
+
+describe('the host on the desktop services', () => {
+  let bus: DbusPeer;
+  let keyring: KeyringPeer;
+  let x: XServer;
+  let trayHost: TrayHostPeer;
+  let services: DesktopServices;
+  let h: TestHost;
+  before(async () => {
+    bus = await startDbusDaemon({ home: true });
+    keyring = await startKeyring(bus);
+    x = await startXServer({ base: bus.env });
+    trayHost = await startTrayHost(bus, x);
+    services = await openDesktopServices({ appName: 'Kivo', env: x.env, busPath: bus.socketPath });
+    h = startTestHost({ mpris: false, overrides: services });
+  });
+  after(async () => {
+    await h?.cleanup();
+    services?.dispose();
+    await trayHost?.stop();
+    await x?.stop();
+    await keyring?.stop();
+    await bus?.stop();
+  });
+
+  it('keeps the account token under the keyring, never in the clear', async () => {
+    assert.equal(secureStorageUsable(services.secureStorage, 'linux'), true);
+    const page = h.host.window.getWindow()!.page;
+    const call = (ch: string, ...args: unknown[]) => h.platform.channels.invoke({ sender: page, senderFrame: makeFrame({ url: 'app://bundle/' }) }, ch, args);
+    assert.deepEqual(await call('secrets:set', 'kivo.plex.token', TOKEN), { ok: true });
+    assert.deepEqual(await call('secrets:get', 'kivo.plex.token'), { ok: true, value: TOKEN });
+    assert.equal(readFileSync(join(h.userData, 'secrets.json'), 'utf8').includes(TOKEN), false);
+  });
+
+  it('shows the main window on a tray click and on the menu item that asks for it', async () => {
+    const w = h.host.window.getWindow()!;
+    await eventually(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
+    w.close();
+    assert.equal(w.isVisible(), false);
+    await eventually(async () => {
+      await trayHost.click(ICON_AT.x, ICON_AT.y, 1);
+      return w.isVisible();
+    }, 'the window shown by a click');
+
+    w.close();
+    // The first item: "Show Kivo".
+    await trayHost.pickFromMenu(ICON_AT, 1, () => w.isVisible());
+  });
+
+  it('leaves no bus name, tray item or clipboard server of its own behind once it has quit', async () => {
+    services.clipboard.writeImage({ source: join(import.meta.dirname, '..', '..', '..', 'icons', 'tray.png'), isEmpty: () => false });
+    await eventually(async () => (await clipboardTargets(x))?.includes('image/png'), 'the clipboard taken');
+    const before = await busNames(bus);
+    assert.ok(before.some((n) => n.startsWith('org.kde.StatusNotifierItem-')));
+    await h.cleanup();
+    services.dispose();
+    await eventually(async () => (await trayHost.registeredItems()).length === 0, 'the tray item gone');
+    const after = await busNames(bus);
+    assert.equal(after.some((n) => n.startsWith('org.kde.StatusNotifierItem-')), false);
+    // Only the peers' own connections are left: ours (one unique name) is gone.
+    assert.equal(after.filter((n) => n.startsWith(':')).length, before.filter((n) => n.startsWith(':')).length - 1);
+    await eventually(async () => (await clipboardTargets(x)) === null, 'the clipboard server ended');
+  });
+});
+
+describe('the desktop services without a session bus', () => {
+  it('reads every bus service as missing', async () => {
+    const services = await openDesktopServices({ appName: 'Kivo', env: {}, busPath: null });
+    try {
+      assert.equal(services.secureStorage.isEncryptionAvailable(), false);
+      assert.throws(() => services.trays.create({ source: '', isEmpty: () => true }), /no session bus/);
+      assert.equal(services.notifications.supported(), false);
+      await assert.rejects(services.dialogs.pickFolder(null, { defaultPath: '/tmp', createFolders: false }), /no file dialog is available/);
+    } finally {
+      services.dispose();
+    }
+  });
+});
