@@ -390,6 +390,23 @@ test('head windows of FLAC files', async (t) => {
     assert.equal(reader.asked.length, 0);
   });
 
+  await t.test('the read ceiling is charged as bytes arrive, not after a read answers', async () => {
+    // A source that keeps streaming whatever it was asked: the 29th MiB is refused mid-stream.
+    let sent = 0;
+    const flood: RangeReader = {
+      read: async (_s, _e, o = {}) => {
+        o.onTotal?.(1 << 30);
+        for (let i = 0; i < 64; i++) {
+          o.onChunk?.(new Uint8Array(1 << 20));
+          sent++;
+        }
+        return { bytes: new Uint8Array(64 << 20), total: 1 << 30 };
+      },
+    };
+    assert.deepEqual(await request(flood, { durationSec: 60 }), { ok: false, reason: 'too-large' });
+    assert.equal(sent, 28, 'the source was stopped at the chunk that crossed the ceiling');
+  });
+
   await t.test('a cancel during decoding answers "aborted" at the next yield', async () => {
     const buf = readFileSync(covered);
     const info = readStreamInfo(buf)!;
