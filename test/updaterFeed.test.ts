@@ -203,7 +203,10 @@ describe('updates over a signed feed', () => {
     let err = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
+    // A host that hangs is ended here, so a failing test leaves no process behind.
+    const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
     const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    clearTimeout(guard);
     const records = out.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
     return { dir, app, marker, code, err, records, pid: child.pid! };
   }
