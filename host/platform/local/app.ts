@@ -10,7 +10,13 @@ import type {
 } from '../types.ts';
 import { Listeners, preventable } from './events.ts';
 import { createInstanceLock, type InstanceLock } from './singleInstance.ts';
-import type { LocalWindows } from './windows.ts';
+
+/** What the application needs of its windows: the all-closed event and the close-all of a quit. */
+export interface AppWindows {
+  readonly allClosed: Listeners<[]>;
+  /** Closes every window for a quit; answers false when one refused. */
+  closeAllForQuit(): boolean;
+}
 
 export interface AppOptions {
   name: string;
@@ -24,6 +30,9 @@ export interface AppOptions {
   platform: PlatformId;
   /** What ends the process; tests record instead. */
   terminate: (code: number) => void;
+  /** The web-application host's name and its engine (this machine's in-process one by default). */
+  host?: string;
+  engine?: string;
 }
 
 function parseSwitches(argv: string[]): Map<string, string> {
@@ -57,7 +66,7 @@ export class LocalApp implements AppHost {
   readonly hostDir: string;
   readonly execPath = process.execPath;
   readonly platform: PlatformId;
-  readonly versions = { host: 'local-1', engine: 'none', runtime: process.versions.node };
+  readonly versions: { host: string; engine: string; runtime: string };
   private name: string;
   private pinnedUserData: string | null = null;
   private switches: Map<string, string>;
@@ -82,7 +91,7 @@ export class LocalApp implements AppHost {
   private readonly terminate: (code: number) => void;
   appUserModelId: string | null = null;
   readonly endListeners = new Listeners<[number]>();
-  windows!: LocalWindows;
+  windows!: AppWindows;
   dockMenu: NativeMenu | null = null;
   readonly dock?: { setMenu(m: NativeMenu): void };
 
@@ -97,6 +106,7 @@ export class LocalApp implements AppHost {
     this.env = o.env;
     this.argv = o.argv;
     this.terminate = o.terminate;
+    this.versions = { host: o.host ?? 'local-1', engine: o.engine ?? 'none', runtime: process.versions.node };
     this.switches = parseSwitches(o.argv);
     if (o.platform === 'darwin') this.dock = { setMenu: (m) => void (this.dockMenu = m) };
     // A real host keeps its process alive until the quit completes; host timers are all unref'd.

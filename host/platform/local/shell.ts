@@ -247,6 +247,11 @@ export class LocalSession implements WebSession {
     this.headerHooks.push({ urls: filter.urls, fn });
   }
 
+  /** The URL patterns some response-header hook asked for. */
+  headerHookPatterns(): string[] {
+    return this.headerHooks.flatMap((h) => h.urls);
+  }
+
   /** Runs the response-header hooks a page load would pass through. */
   applyResponseHeaders(url: string, resourceType: string, headers: HeaderMap): HeaderMap {
     let current = headers;

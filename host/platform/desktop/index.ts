@@ -1,0 +1,210 @@
+// The platform on a Linux desktop: pages and windows in the browser engine, driven over its
+// debugging pipe, and the window system through the X window manager. The application object,
+// channels, scheme handlers and web sessions are the in-process ones: they live in the host.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Display, Platform, PlatformId } from '../types.ts';
+import { LocalApp } from '../local/app.ts';
+import { LocalChannels } from '../local/channels.ts';
+import { HOST_DIR } from '../local/index.ts';
+import { bridgeScriptText } from '../local/pageRunner.ts';
+import {
+  LocalClipboard, LocalDialogs, LocalMenus, LocalNotifications, LocalPower, LocalSchemeHost, LocalSecureStorage,
+  LocalSessions, LocalShell, LocalTheme, LocalTrays, localImages,
+} from '../local/shell.ts';
+import { oneLogLine } from '../../shared/logLine.ts';
+import { BrowserProcess, findBrowser } from './browser.ts';
+import { engineOrigin, toAppUrl } from './origin.ts';
+import { applyPermissions, denyAll } from './permissions.ts';
+import { DesktopScreen } from './screen.ts';
+import { DesktopWindows, type DesktopWindow } from './windows.ts';
+import { createRun, createX11, type X11 } from './x11.ts';
+
+const ROOT_DIR = join(HOST_DIR, '..');
+export const PROFILE_FOLDER = 'browser-profile';
+export const WM_CLASS = 'kivo';
+
+export interface DesktopPlatformOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  isPackaged?: boolean;
+  terminate?: (code: number) => void;
+  opener?: string;
+  /** The browser engine; found on PATH when not given. */
+  executable?: string;
+  /** Extra engine switches (tests: the loopback-only resolver and the test switch). */
+  extraFlags?: readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface DesktopPlatform extends Platform {
+  readonly app: LocalApp;
+  readonly windows: DesktopWindows;
+  readonly channels: LocalChannels;
+  readonly scheme: LocalSchemeHost;
+  readonly sessions: LocalSessions;
+  readonly screen: DesktopScreen;
+  readonly trays: LocalTrays;
+  readonly browser: BrowserProcess;
+  /** Reads the window system (displays, window manager), then marks the platform ready. */
+  ready(): Promise<void>;
+  /** Ends every window and the browser; for tests that never quit. */
+  dispose(): Promise<void>;
+}
+
+function readPackage(): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPlatform {
+  const env = o.env ?? process.env;
+  const pkg = readPackage();
+  const platformId: PlatformId = 'linux';
+  const log = o.log ?? ((line: string) => console.warn(`[desktop] ${line}`));
+  const logged = new Set<string>();
+  const logOnce = (key: string, line: string): void => {
+    if (logged.has(key)) return;
+    logged.add(key);
+    log(line);
+  };
+  const executable = o.executable ?? findBrowser(env);
+  if (!executable) throw new Error('no browser engine found (chromium)');
+
+  const channels = new LocalChannels();
+  const sessions = new LocalSessions();
+  const run = createRun(env);
+  const x11: X11 = createX11(run);
+  const screen = new DesktopScreen(x11);
+  let hasWindowManager = false;
+
+  const app = new LocalApp({
+    name: typeof pkg['name'] === 'string' ? pkg['name'] : 'kivo-desktop-host',
+    version: typeof pkg['version'] === 'string' ? pkg['version'] : '0.0.0',
+    isPackaged: o.isPackaged ?? env['KIVO_PACKAGED'] === '1',
+    packageMeta: pkg,
+    resourcesDir: env['KIVO_RESOURCES'] || ROOT_DIR,
+    hostDir: HOST_DIR,
+    argv: o.argv ?? process.argv.slice(2),
+    env,
+    platform: platformId,
+    host: 'desktop-1',
+    engine: 'chromium',
+    // The browser ends first, so its profile (page storage) is written out before the process goes.
+    terminate: (code) => {
+      const end = o.terminate ?? ((c: number) => process.exit(c));
+      void browser.close().finally(() => end(code));
+    },
+  });
+  const scheme = new LocalSchemeHost(() => app.isReady());
+
+  // Per-origin permission settings, made once per browser run before the origin's first load.
+  let permissionsFor = new Map<string, Promise<void>>();
+  let deniedEverywhere: Promise<void> | null = null;
+  const beforeLoad = (engineUrl: string): Promise<void> => {
+    const cdp = browser.cdp;
+    const origin = engineOrigin(toAppUrl(engineUrl));
+    if (!cdp || origin === null) return Promise.resolve();
+    deniedEverywhere ??= denyAll(cdp);
+    let p = permissionsFor.get(origin);
+    if (!p) {
+      const appUrl = toAppUrl(engineUrl);
+      const appOrigin = toAppUrl(origin);
+      p = deniedEverywhere.then(() => applyPermissions(cdp, sessions.default, origin, appUrl, appOrigin)).then(() => {
+        logOnce('permissions', 'permissions are settled per origin before its first load: the engine asks no handler per request');
+      });
+      permissionsFor.set(origin, p);
+    }
+    return p;
+  };
+
+  const windows: DesktopWindows = new DesktopWindows({
+    get browser() { return browser; },
+    x11,
+    pageDeps: (spec) => ({
+      cdp: browser.cdp,
+      channels,
+      scheme,
+      session: sessions.default,
+      platform: platformId,
+      bridgeText: spec.page.bridgeScript ? bridgeScriptText(spec.page.bridgeScript) : '',
+      interceptClose: true,
+      beforeLoad,
+      log: (line) => log(oneLogLine(line)),
+    }),
+    displays: () => screen.displays(),
+    windowManager: () => hasWindowManager,
+    pageCreated: (page) => app.pageCreated(page),
+    log: (line) => log(oneLogLine(line)),
+    logOnce,
+  });
+  const windowOfTarget = (targetId: string): DesktopWindow | undefined =>
+    windows.all().find((w) => w.page.engineTargetId === targetId);
+
+  const browser: BrowserProcess = new BrowserProcess(
+    {
+      executable,
+      profileDir: () => join(app.getPath('userData'), PROFILE_FOLDER),
+      wmClass: WM_CLASS,
+      extraFlags: o.extraFlags ?? [],
+      env,
+      log: (line) => log(oneLogLine(line)),
+    },
+    {
+      async popupOpened(openerTargetId) {
+        const page = windowOfTarget(openerTargetId)?.page;
+        if (!page) return 'deny';
+        // The page's request and the new target arrive in either order.
+        for (let i = 0; i < 20 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+        return page.windowDecisions.shift() ?? 'deny';
+      },
+      targetGone(targetId) {
+        windowOfTarget(targetId)?.page.destroyPage();
+      },
+      browserGone() {
+        permissionsFor = new Map();
+        deniedEverywhere = null;
+        for (const w of windows.all()) w.page.destroyPage();
+      },
+    },
+  );
+  app.windows = windows;
+  app.endListeners.add(() => void sessions.closeAll());
+
+  return {
+    app,
+    windows,
+    channels,
+    scheme,
+    sessions,
+    screen,
+    theme: new LocalTheme(),
+    power: new LocalPower(),
+    images: localImages,
+    trays: new LocalTrays(),
+    menus: new LocalMenus(),
+    clipboard: new LocalClipboard(),
+    dialogs: new LocalDialogs(),
+    notifications: new LocalNotifications(),
+    shell: new LocalShell(o.opener, env),
+    secureStorage: new LocalSecureStorage(),
+    browser,
+    async ready() {
+      await screen.refresh();
+      hasWindowManager = (await x11.windowManager()) !== null;
+      if (!hasWindowManager) log('no window manager runs: windows cannot be hidden, minimised, maximised or given hints');
+      app.markReady();
+    },
+    async dispose() {
+      for (const w of windows.all()) w.destroy();
+      await browser.close();
+      await sessions.closeAll();
+    },
+  };
+}
+
+export type { Display };

@@ -1,0 +1,525 @@
+// Windows as app windows of the one browser. The engine reports no window events, so the window's
+// state is what the host set plus what a short poll of the window's bounds and the page's own
+// visibility and focus reports show. What the engine cannot do is done the nearest honest way and
+// logged once (see the README's "what it does not do").
+
+import { randomBytes } from 'node:crypto';
+import type { Display, HostWindow, Page, Rect, Disposable, WindowEvent, WindowSpec, Windows } from '../types.ts';
+import { Listeners, preventable } from '../local/events.ts';
+import { displayMostCovering } from '../local/shell.ts';
+import type { BrowserProcess } from './browser.ts';
+import type { CdpConnection } from './cdp.ts';
+import { DesktopPage, type PageDeps } from './page.ts';
+import type { X11 } from './x11.ts';
+
+const POLL_MS = 250;
+const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+export interface WindowEnv {
+  browser: BrowserProcess;
+  x11: X11 | null;
+  /** What a page of this window needs (the connection may not exist yet). */
+  pageDeps(spec: Readonly<WindowSpec>): PageDeps;
+  displays(): Display[];
+  /** Whether a window manager runs: without one, states and hints cannot work. */
+  windowManager(): boolean;
+  pageCreated(page: Page): void;
+  log(line: string): void;
+  /** Logs a limit of the engine once per process. */
+  logOnce(key: string, line: string): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface EngineBounds { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }
+
+let nextWindowId = 1;
+type AnyFn = (...a: any[]) => void;
+
+/** "#rgb", "#rrggbb" or "#aarrggbb" as the engine's colour record; null for anything else. */
+export function rgbaOf(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(hex.trim());
+  if (!m) return null;
+  let h = m[1]!;
+  if (h.length === 3) h = [...h].map((c) => c + c).join('');
+  const a = h.length === 8 ? Number.parseInt(h.slice(0, 2), 16) / 255 : 1;
+  if (h.length === 8) h = h.slice(2);
+  return { r: Number.parseInt(h.slice(0, 2), 16), g: Number.parseInt(h.slice(2, 4), 16), b: Number.parseInt(h.slice(4, 6), 16), a };
+}
+
+export class DesktopWindow implements HostWindow {
+  readonly id = nextWindowId++;
+  readonly page: DesktopPage;
+  /** Resolves once the app window exists and is set up; every engine call waits for it. */
+  readonly opened: Promise<void>;
+  private readonly marker = `kivo-window-${randomBytes(8).toString('hex')}`;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private normal: Rect;
+  private current: Rect;
+  private background: string;
+  private title: string;
+  private shownOnce = false;
+  private windowId: number | null = null;
+  private xid: string | null = null;
+  private targetId: string | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private busy = 0;
+  private poller: NodeJS.Timeout | null = null;
+  private events = new Map<string, Listeners<any[]>>();
+  private offs: Disposable[] = [];
+
+  constructor(
+    readonly spec: Readonly<WindowSpec>,
+    private readonly env: WindowEnv,
+    private readonly registry: DesktopWindows,
+  ) {
+    const area = env.displays()[0]?.workArea ?? FALLBACK_AREA;
+    const width = Math.max(spec.width, spec.minWidth ?? 0);
+    const height = Math.max(spec.height, spec.minHeight ?? 0);
+    const x = spec.x ?? Math.round(area.x + (area.width - width) / 2);
+    const y = spec.y ?? Math.round(area.y + (area.height - height) / 2);
+    this.normal = { x, y, width, height };
+    this.current = { ...this.normal };
+    this.background = spec.backgroundColor;
+    this.title = spec.title;
+    if (spec.frameless || (spec.titleBar && spec.titleBar !== 'default')) {
+      env.logOnce('frameless', 'frameless windows are not available in this engine: the window keeps its frame');
+    }
+    if (spec.resizable === false || spec.maximizable === false || spec.minimizable === false || spec.fullscreenable === false) {
+      env.logOnce('resizable', 'the window manager decides whether a window can be resized, maximised or minimised');
+    }
+    this.page = new DesktopPage(env.pageDeps(spec));
+    this.offs.push(this.page.onDestroyed(() => this.gone()));
+    this.offs.push(this.page.closeRequests.add(() => this.userClose()));
+    this.offs.push(this.page.stateReports.add((s) => this.pageState(s)));
+    this.offs.push(this.page.titleChanges.add((t) => this.pageTitle(t)));
+    env.pageCreated(this.page);
+    this.opened = this.open();
+    this.opened.catch((err) => env.log(`a window could not open: ${(err as Error).message}`));
+  }
+
+  private async open(): Promise<void> {
+    const { browser } = this.env;
+    const t = await browser.openWindow(this.marker, async (target) => {
+      this.page.bindConnection(browser.cdp!);
+      await this.page.attach(target.sessionId, target.targetId);
+    });
+    this.targetId = t.targetId;
+    const cdp = browser.cdp!;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId });
+    this.windowId = windowId;
+    // Windows share the browser's pid: the marker title names this one's X window.
+    if (this.env.x11) this.xid = await this.env.x11.findWindow(this.marker);
+    await this.applyBackground();
+    await this.setEngineBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+    const hints = [...(this.spec.skipTaskbar ? (['skip_taskbar'] as const) : []), ...(this.spec.alwaysOnTop?.on ? (['above'] as const) : [])];
+    if (hints.length > 0) await this.hint(true, [...hints]);
+    // A window cannot be created hidden: it is hidden at once, and is visible for that moment.
+    await this.engineHide();
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+    this.poller.unref();
+  }
+
+  private ev(name: string): Listeners<any[]> {
+    let l = this.events.get(name);
+    if (!l) this.events.set(name, (l = new Listeners()));
+    return l;
+  }
+
+  private emit(name: string, ...a: unknown[]): void {
+    this.ev(name).emit(...a);
+  }
+
+  on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Disposable {
+    return this.ev(ev).add(fn);
+  }
+
+  /** Runs engine calls in order, after the window opened; a failure is logged, not thrown. */
+  private later(what: string, fn: (cdp: CdpConnection) => Promise<unknown>): void {
+    this.busy++;
+    this.queue = this.queue
+      .then(() => this.opened)
+      .then(async () => {
+        const cdp = this.env.browser.cdp;
+        if (!this.destroyed && cdp) await fn(cdp);
+      })
+      .catch((err) => {
+        if (!this.destroyed) this.env.log(`window ${what} failed: ${(err as Error).message}`);
+      })
+      .finally(() => void this.busy--);
+  }
+
+  private async setEngineBounds(bounds: EngineBounds): Promise<void> {
+    const cdp = this.env.browser.cdp;
+    if (!cdp || this.windowId === null) return;
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async engineBounds(): Promise<Required<EngineBounds> | null> {
+    const cdp = this.env.browser.cdp;
+    if (!cdp || this.windowId === null) return null;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds as Required<EngineBounds>;
+  }
+
+  private async hint(on: boolean, hints: Array<'skip_taskbar' | 'above'>): Promise<void> {
+    if (!this.xid || !this.env.x11) {
+      this.env.logOnce('hints', 'window manager hints (always on top, skip taskbar) need an X window manager');
+      return;
+    }
+    await this.env.x11.setHints(this.xid, on, hints);
+  }
+
+  /** Hidden is minimised and off the taskbar; the host tracks that it is hidden. */
+  private async engineHide(): Promise<void> {
+    if (!this.env.windowManager()) {
+      this.env.logOnce('hide', 'without a window manager a window can be neither hidden nor minimised: it stays on screen');
+      return;
+    }
+    await this.hint(true, ['skip_taskbar']);
+    await this.setEngineBounds({ windowState: 'minimized' });
+  }
+
+  private async engineShow(): Promise<void> {
+    if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
+    const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+    await this.setEngineBounds({ windowState: state });
+    await this.engineFocus();
+  }
+
+  private async engineFocus(): Promise<void> {
+    const cdp = this.env.browser.cdp;
+    const s = this.page.engineSessionId;
+    if (cdp && s) await cdp.send('Page.bringToFront', {}, s);
+    if (this.xid && this.env.x11) await this.env.x11.activate(this.xid);
+  }
+
+  private async applyBackground(): Promise<void> {
+    const cdp = this.env.browser.cdp;
+    const s = this.page.engineSessionId;
+    const color = rgbaOf(this.background);
+    if (!cdp || !s || !color) return;
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, s);
+  }
+
+  // ── what the engine and the page report ──
+
+  private async poll(): Promise<void> {
+    if (this.destroyed || this.busy > 0) return;
+    let b: Required<EngineBounds> | null;
+    try {
+      b = await this.engineBounds();
+    } catch {
+      return;
+    }
+    if (!b || this.destroyed || this.busy > 0) return;
+    const state = b.windowState;
+    const rect = { x: b.left, y: b.top, width: b.width, height: b.height };
+    if (state === 'minimized') {
+      if (!this.minimized && this.visible) {
+        this.minimized = true;
+        this.loseFocus();
+        this.emit('minimize');
+      }
+      return;
+    }
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+      if (!this.visible) {
+        this.visible = true;
+        this.emit('show');
+      }
+    }
+    if ((state === 'fullscreen') !== this.fullScreen) {
+      this.fullScreen = state === 'fullscreen';
+      this.emit(this.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if ((state === 'maximized') !== this.maximized && state !== 'fullscreen') {
+      this.maximized = state === 'maximized';
+      this.emit(this.maximized ? 'maximize' : 'unmaximize');
+      this.emit('resize');
+    }
+    const moved = rect.x !== this.current.x || rect.y !== this.current.y;
+    const resized = rect.width !== this.current.width || rect.height !== this.current.height;
+    this.current = rect;
+    if (state !== 'normal') return;
+    this.normal = rect;
+    if (moved) {
+      this.emit('move');
+      this.emit('moved');
+    }
+    if (resized) {
+      this.emit('resize');
+      const minW = this.spec.minWidth ?? 0;
+      const minH = this.spec.minHeight ?? 0;
+      // The engine knows no minimum size: a smaller one is put right after the fact.
+      if (rect.width < minW || rect.height < minH) this.setBounds({ width: Math.max(rect.width, minW), height: Math.max(rect.height, minH) });
+    }
+  }
+
+  private pageState(s: { visible: boolean; focused: boolean }): void {
+    if (this.destroyed) return;
+    if (s.focused && !this.focused && this.visible) {
+      for (const w of this.registry.all()) if (w !== this) w.loseFocus();
+      this.focused = true;
+      this.emit('focus');
+    } else if (!s.focused && this.focused) {
+      this.loseFocus();
+    }
+  }
+
+  private pageTitle(title: string): void {
+    if (this.destroyed || !this.shownOnce || title === this.title || title.includes(this.marker)) return;
+    const e = preventable();
+    this.emit('page-title-updated', e, title);
+    if (!e.defaultPrevented) {
+      this.title = title;
+      return;
+    }
+    // The window manager's title follows the document's; keeping ours means setting it back.
+    this.env.logOnce('title', "a page's title change cannot be refused in this engine: the window's title is set back");
+    const keep = JSON.stringify(this.title);
+    void this.page.evaluateInBridge(`document.title = ${keep}`).catch(() => {});
+  }
+
+  /** The person closed the window (window manager, Alt+F4): the host may keep it. */
+  private userClose(): void {
+    if (this.destroyed) return;
+    const e = preventable();
+    this.emit('close', e);
+    if (!e.defaultPrevented) this.destroy();
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    for (const off of this.offs.splice(0)) off.dispose();
+    this.registry.forget(this);
+    this.emit('closed');
+    this.registry.afterClosed();
+  }
+
+  loseFocus(): void {
+    if (this.destroyed || !this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  // ── the seam ──
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  async load(url: string): Promise<void> {
+    this.live();
+    await this.opened;
+    await this.page.load(url);
+    // Counts as the person's activation: the engine raises the kept-close prompt only for a page used.
+    await this.page.activate().catch(() => {});
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  show(): void {
+    this.live();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    this.later('show', () => this.engineShow());
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  hide(): void {
+    this.live();
+    if (!this.visible) return;
+    this.visible = false;
+    this.loseFocus();
+    this.later('hide', () => this.engineHide());
+    this.emit('hide');
+  }
+
+  focus(): void {
+    this.live();
+    if (!this.visible) return;
+    this.later('focus', () => this.engineFocus());
+    if (this.focused) return;
+    for (const w of this.registry.all()) if (w !== this) w.loseFocus();
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  minimize(): void {
+    this.live();
+    if (this.minimized) return;
+    this.noWindowManager('minimise');
+    this.minimized = true;
+    this.loseFocus();
+    this.later('minimize', () => this.setEngineBounds({ windowState: 'minimized' }));
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.live();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+    this.later('restore', () => this.setEngineBounds({ windowState: state }));
+    this.emit('restore');
+  }
+
+  maximize(): void {
+    this.live();
+    if (this.maximized) return;
+    this.noWindowManager('maximise');
+    this.maximized = true;
+    this.later('maximize', () => this.setEngineBounds({ windowState: 'maximized' }));
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  unmaximize(): void {
+    this.live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    const n = this.normal;
+    this.later('unmaximize', async () => {
+      await this.setEngineBounds({ windowState: 'normal' });
+      await this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height });
+    });
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  setFullScreen(on: boolean): void {
+    this.live();
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    const state: WindowState = on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+    this.later('full screen', () => this.setEngineBounds({ windowState: state }));
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  private noWindowManager(what: string): void {
+    if (!this.env.windowManager()) this.env.logOnce(`no-wm-${what}`, `without a window manager a window cannot ${what}: the request does nothing on screen`);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const e = preventable();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const cdp = this.env.browser.cdp;
+    const targetId = this.targetId;
+    this.page.allowClose(true);
+    this.page.destroyPage();
+    if (cdp && targetId) void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  isVisible(): boolean { return !this.destroyed && this.visible; }
+  isMinimized(): boolean { return this.minimized; }
+  isMaximized(): boolean { return this.maximized; }
+  isFocused(): boolean { return this.focused; }
+  isFullScreen(): boolean { return this.fullScreen; }
+
+  getBounds(): Rect {
+    if (this.maximized || this.fullScreen) {
+      if (this.current.width !== this.normal.width || this.current.height !== this.normal.height) return { ...this.current };
+      const d = displayMostCovering(this.env.displays(), this.normal);
+      return { ...(this.fullScreen ? d.bounds : d.workArea) };
+    }
+    return { ...this.normal };
+  }
+
+  getNormalBounds(): Rect { return { ...this.normal }; }
+
+  setBounds(r: Partial<Rect>): void {
+    this.live();
+    const next = { ...this.normal, ...r };
+    next.width = Math.max(next.width, this.spec.minWidth ?? 0);
+    next.height = Math.max(next.height, this.spec.minHeight ?? 0);
+    this.normal = next;
+    // Kept for the restore while the window is maximised, full screen or minimised.
+    if (this.maximized || this.fullScreen || this.minimized) return;
+    this.current = { ...next };
+    this.later('bounds', () => this.setEngineBounds({ left: next.x, top: next.y, width: next.width, height: next.height }));
+  }
+
+  setBackgroundColor(hex: string): void {
+    this.background = hex;
+    this.later('background', () => this.applyBackground());
+  }
+
+  getBackgroundColor(): string { return this.background; }
+  getTitle(): string { return this.title; }
+
+  setAppDetails(): void {
+    // Taskbar details of another desktop; nothing on this one.
+  }
+
+  /** The X window id (tests and the control socket), once found. */
+  get x11Id(): string | null { return this.xid; }
+  get engineWindowId(): number | null { return this.windowId; }
+}
+
+export class DesktopWindows implements Windows {
+  private list: DesktopWindow[] = [];
+  private closingForQuit = false;
+  readonly allClosed = new Listeners<[]>();
+
+  constructor(private readonly env: WindowEnv) {}
+
+  create(s: WindowSpec): DesktopWindow {
+    const w = new DesktopWindow(s, this.env, this);
+    this.list.push(w);
+    return w;
+  }
+
+  all(): DesktopWindow[] { return [...this.list]; }
+  focused(): DesktopWindow | null { return this.list.find((w) => w.isFocused()) ?? null; }
+  ofPage(p: Page): DesktopWindow | null { return this.list.find((w) => w.page === p) ?? null; }
+
+  forget(w: DesktopWindow): void {
+    this.list = this.list.filter((x) => x !== w);
+  }
+
+  afterClosed(): void {
+    if (this.list.length === 0 && !this.closingForQuit) this.allClosed.emit();
+  }
+
+  closeAllForQuit(): boolean {
+    this.closingForQuit = true;
+    try {
+      for (const w of this.all()) {
+        w.close();
+        if (!w.isDestroyed()) return false;
+      }
+      return true;
+    } finally {
+      this.closingForQuit = false;
+    }
+  }
+}

@@ -1,0 +1,273 @@
+// Pages and the window bridge in the real browser engine: one browser on a private X display with
+// openbox, the fixture bundle served through the app scheme, the real containment and bridge.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { installContainment } from '../../../host/containment.ts';
+import { registerAppProtocol } from '../../../host/hardening.ts';
+import type { DesktopWindow } from '../../../host/platform/desktop/windows.ts';
+import type { KeyInput } from '../../../host/platform/types.ts';
+import { until } from '../../support/poll.ts';
+import { DESKTOP_BUNDLE, startDesktop, windowSpec, type Desktop } from '../../support/desktop.ts';
+import { CALL_KIND, TABLE, platformsOf } from '../../support/bridgeTable.ts';
+
+/** A loopback server: "/" a plain page of another origin, "/dev" a development page with a lax policy. */
+function startServer(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const page = readFileSync(join(DESKTOP_BUNDLE, 'index.html'), 'utf8');
+    if (req.url === '/page.js' || req.url === '/style.css') {
+      res.writeHead(200, { 'content-type': req.url.endsWith('.js') ? 'text/javascript' : 'text/css' });
+      res.end(readFileSync(join(DESKTOP_BUNDLE, req.url.slice(1))));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src * 'unsafe-inline' 'unsafe-eval'" });
+    res.end(page);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` });
+  }));
+}
+
+describe('pages in the browser engine', () => {
+  let d: Desktop;
+  let w: DesktopWindow;
+  let loopback: { server: Server; origin: string };
+  let dev: { server: Server; origin: string };
+  const warnings: string[] = [];
+  const opened = (): string[] => {
+    const f = join(d.dir, 'opened');
+    return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean) : [];
+  };
+  const keys: KeyInput[] = [];
+  const senders: string[] = [];
+  /** What each channel received from the page, as the bridge tests record it. */
+  const calls: Array<{ kind: string; channel: string; args: unknown[] }> = [];
+  const failWith = new Map<string, Error>();
+  const startQueries: string[] = [];
+  const START_ANSWERS: Record<string, unknown> = {
+    'app:getVersion': '7.1.0-fixture', 'app:isPackaged': false, 'connectivity:isOnline': true, 'remote:relayAvailable': false,
+  };
+
+  before(async () => {
+    loopback = await startServer();
+    dev = await startServer();
+    d = await startDesktop();
+    // The system browser is a recorder script in the test folder.
+    const recorder = join(d.dir, 'opener');
+    writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(d.dir, 'opened')}'\n`, { mode: 0o755 });
+    (d.platform.shell as unknown as { opener: string }).opener = recorder;
+    const { platform } = d;
+    installContainment({ platform, devUrl: `${dev.origin}/`, log: (...p) => void warnings.push(p.join(' ')) });
+    const ch = platform.channels;
+    for (const row of TABLE) {
+      const { channel } = row;
+      if (row.kind === 'start') {
+        ch.onSync(channel, (e) => {
+          startQueries.push(channel);
+          e.returnValue = START_ANSWERS[channel];
+        });
+      } else if (row.kind === 'request') {
+        ch.handle(channel, (e, ...args) => {
+          senders.push(e.senderFrame?.url ?? 'gone');
+          calls.push({ kind: 'invoke', channel, args });
+          const err = failWith.get(channel);
+          if (err) throw err;
+          return { answerOf: channel };
+        });
+      } else if (row.kind === 'oneWay') {
+        ch.on(channel, (_e, ...args) => void calls.push({ kind: 'send', channel, args }));
+      } else if (row.kind === 'sync') {
+        ch.onSync(channel, (e, ...args) => {
+          calls.push({ kind: 'sendSync', channel, args });
+          e.returnValue = { answerOf: channel };
+        });
+      } else if (row.kind === 'flush') {
+        ch.on(row.answer, (_e, ...args) => void calls.push({ kind: 'send', channel: row.answer, args }));
+      }
+    }
+    platform.app.onPageCreated((page) => {
+      page.onBeforeInput((e, k) => {
+        keys.push(k);
+        if (k.control && k.key.toLowerCase() === 'q') e.preventDefault();
+      });
+    });
+    await platform.ready();
+    registerAppProtocol({ platform, bundleDir: DESKTOP_BUNDLE });
+    w = platform.windows.create(windowSpec());
+    await w.load('app://bundle/');
+    w.show();
+  });
+
+  after(async () => {
+    await d?.stop();
+    loopback?.server.close();
+    dev?.server.close();
+  });
+
+  const seen = (): Promise<any> => d.evalPage(w, 'window.__seen');
+
+  it('has kivo before the first page script, and keeps the bridge itself out of the page', async () => {
+    const s = await seen();
+    assert.equal(s.kivoAtFirstScript, 'object');
+    assert.deepEqual([s.bindingInPage, s.deliverInPage, s.pageHostInPage], ['undefined', 'undefined', 'undefined']);
+    assert.equal(s.origin, 'https://bundle.kivo.invalid');
+    assert.equal(s.secure, true);
+    assert.equal(await d.evalPage(w, 'Object.isFrozen(window.kivo) && Object.isFrozen(window.kivo.secrets)'), true);
+  });
+
+  it('reports the bundle as app://bundle', () => {
+    assert.equal(w.page.url(), 'app://bundle/');
+  });
+
+  it('carries a synchronous value, an invoke error text and a push into the page', async () => {
+    assert.equal((await seen()).appVersion, '7.1.0-fixture');
+    failWith.set('secrets:get', new Error('the keyring is locked'));
+    senders.length = 0;
+    const err = await d.evalPage(w, 'window.kivo.secrets.get("plexToken").then(() => "resolved", (e) => e.message)');
+    assert.match(err, /the keyring is locked/);
+    failWith.clear();
+    assert.deepEqual(senders.splice(0), ['app://bundle/']);
+    w.page.push('connectivity:change', false);
+    w.page.push('connectivity:change', true);
+    let pushes: unknown[] = [];
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline && pushes.length < 2) pushes = (await seen()).pushes;
+    assert.deepEqual(pushes, [false, true]);
+  });
+
+  it("blocks an inline script and eval under the bundle's policy", async () => {
+    assert.equal(await d.evalPage(w, 'window.inlineRan === true'), false);
+    const s = await seen();
+    assert.equal(s.evalRan, false);
+    assert.ok(s.violations.includes('script-src-elem'), JSON.stringify(s.violations));
+  });
+
+  it('refuses outside navigations, keeps the document, and hands allow-listed ones to the system browser', async () => {
+    await d.evalPage(w, 'window.__marker = "kept"; document.getElementById("external").click()');
+    await until(() => opened().length === 1, 'the link handed to the system browser');
+    await d.evalPage(w, 'location.href = "https://github.com/by-location"');
+    await until(() => opened().length === 2, 'location.href handed to the system browser');
+    await d.evalPage(w, 'location.href = "https://not-allowed.example/"');
+    await until(() => warnings.some((l) => l.includes('refused navigation to https://not-allowed.example')), 'the refusal logged');
+    assert.deepEqual(opened(), ['https://github.com/', 'https://github.com/by-location']);
+    assert.equal(await d.evalPage(w, 'window.__marker'), 'kept');
+    assert.equal(w.page.url(), 'app://bundle/');
+  });
+
+  it('holds Ctrl+Q back from the page while ordinary keys arrive', async () => {
+    const cdp = d.platform.browser.cdp!;
+    const sid = w.page.engineSessionId!;
+    const press = async (key: string, code: string, modifiers: number): Promise<void> => {
+      const vk = key.toUpperCase().charCodeAt(0);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers, windowsVirtualKeyCode: vk }, sid);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: vk }, sid);
+    };
+    keys.length = 0;
+    await press('q', 'KeyQ', 2);
+    await press('a', 'KeyA', 0);
+    await until(() => keys.length === 2, 'both keys seen by the host');
+    assert.deepEqual(keys.map((k) => [k.key, k.control]), [['q', true], ['a', false]]);
+    let pageKeys: string[] = [];
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && pageKeys.length === 0) pageKeys = (await seen()).keys;
+    assert.deepEqual(pageKeys, ['a']);
+  });
+
+  it('refuses channel traffic from a page of another origin and from an error page', async () => {
+    await w.load(`${loopback.origin}/`);
+    assert.equal(w.page.url(), `${loopback.origin}/`);
+    const err = await d.evalPage(w, 'window.kivo.secrets.get("plexToken").then(() => "resolved", (e) => e.message)');
+    assert.match(err, /kivo: secrets:get refused for an untrusted sender/);
+    await assert.rejects(w.load('app://bundle/missing.html'), /ERR_FILE_NOT_FOUND/);
+    await until(() => w.page.url().startsWith('chrome-error:'), 'the error page');
+    // The error page has no kivo (its synchronous queries cannot load), but its bridge world can still send.
+    const ask = 'kivoPageHost.channels.invoke("secrets:get", "plexToken").then(() => "resolved", (e) => e.message)';
+    let fromErrorPage: unknown;
+    for (const end = Date.now() + 5000; fromErrorPage === undefined && Date.now() < end;) {
+      // The engine makes the error page's worlds when something first runs in it.
+      await d.evalPage(w, '0').catch(() => {});
+      fromErrorPage = await w.page.evaluateInBridge(ask).catch(() => new Promise((r) => setTimeout(() => r(undefined), 20)));
+    }
+    assert.match(String(fromErrorPage), /kivo: secrets:get refused for an untrusted sender/);
+    assert.ok(warnings.some((l) => l.includes('refused ipc invoke "secrets:get" from chrome-error://chromewebdata')), warnings.join('\n'));
+    assert.deepEqual(senders, [], 'a handler ran for an untrusted sender');
+    await w.load('app://bundle/');
+  });
+
+  it('gives the development server its own policy: eval runs there, an inline script still does not', async () => {
+    await w.load(`${dev.origin}/`);
+    const s = await seen();
+    assert.equal(s.evalRan, true);
+    assert.equal(await d.evalPage(w, 'window.inlineRan === true'), false);
+    assert.equal(s.kivoAtFirstScript, 'object');
+    await w.load('app://bundle/');
+    assert.equal((await seen()).evalRan, false);
+  });
+
+  it('catches a window the page opens after a click: the host decides, the opener gets a closed window', async () => {
+    const before = opened().length;
+    const cdp = d.platform.browser.cdp!;
+    const sid = w.page.engineSessionId!;
+    const at = await d.evalPage(w, `(() => { const r = document.getElementById('open').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, sid);
+    }
+    await until(() => opened().length === before + 1, 'the new window handed to the system browser');
+    assert.equal(opened().at(-1), 'https://github.com/');
+    let s: any = {};
+    for (const end = Date.now() + 5000; s.openedClosed === undefined && Date.now() < end;) s = await seen();
+    assert.deepEqual([s.opened, s.openedClosed], ['window', true]);
+    assert.equal(w.page.url(), 'app://bundle/');
+  });
+
+  it('carries every channel of the bridge table from a real page with its kind', async () => {
+    const reached = new Set<string>();
+    const settle = async (n: number, what: string) => until(() => calls.length >= n, what, 5000);
+    for (const row of TABLE) {
+      if (!platformsOf(row).includes('linux')) continue;
+      const [ns, name] = row.op.includes('.') ? row.op.split('.') : [null, row.op];
+      const target = ns ? `window.kivo.${ns}` : 'window.kivo';
+      if (row.kind === 'start') {
+        assert.ok(startQueries.includes(row.channel), row.op);
+        assert.equal(await d.evalPage(w, `${target}.${name}`), row.channel === 'app:getVersion' ? '7.1.0-fixture' : START_ANSWERS[row.channel] === true);
+        reached.add(row.channel);
+      } else if (row.kind === 'request' || row.kind === 'oneWay' || row.kind === 'sync') {
+        const c = row.cases[0]!;
+        calls.length = 0;
+        const result = await d.evalPage(w, `(async () => {
+          const r = ${target}.${name}(...${JSON.stringify(c.call)});
+          return r && typeof r.then === 'function' ? { promised: true, value: await r } : { promised: false, value: r };
+        })()`);
+        await settle(1, row.op);
+        assert.deepEqual(calls, [{ kind: CALL_KIND[row.kind], channel: row.channel, args: c.sent }], row.op);
+        if (row.kind === 'request') assert.deepEqual(result, { promised: true, value: { answerOf: row.channel } }, row.op);
+        else if (row.kind === 'sync') assert.deepEqual(result, { promised: false, value: { answerOf: row.channel } }, row.op);
+        else assert.deepEqual(result, { promised: false }, row.op);
+        reached.add(row.channel);
+      } else if (row.kind === 'push') {
+        const c = row.cases[0]!;
+        await d.evalPage(w, `window.__got = []; window.__off = ${target}.${name}((...a) => window.__got.push(a)); 0`);
+        w.page.push(row.channel, ...c.push);
+        let got: unknown[] = [];
+        for (const end = Date.now() + 5000; got.length === 0 && Date.now() < end;) got = await d.evalPage(w, 'window.__got');
+        assert.deepEqual(got, [c.got], row.op);
+        await d.evalPage(w, 'window.__off(); 0');
+        reached.add(row.channel);
+      } else if (row.kind === 'flush') {
+        calls.length = 0;
+        await d.evalPage(w, `window.__offFlush = ${target}.${name}(() => 7); 0`);
+        w.page.push(row.channel, 'tok-1');
+        await settle(1, row.op);
+        assert.deepEqual(calls, [{ kind: 'send', channel: row.answer, args: ['tok-1'] }], row.op);
+        await d.evalPage(w, 'window.__offFlush(); 0');
+        reached.add(row.channel).add(row.answer);
+      }
+    }
+    const everyLinuxChannel = new Set(TABLE.filter((r) => platformsOf(r).includes('linux')).flatMap((r) => (r.kind === 'flush' ? [r.channel, r.answer] : [r.channel])));
+    assert.deepEqual([...reached].sort(), [...everyLinuxChannel].sort());
+    // The one channel missing here belongs to another desktop's kivo.
+    assert.deepEqual(TABLE.filter((r) => !platformsOf(r).includes('linux')).map((r) => r.channel), ['os:menuBarMode']);
+  });
+});
