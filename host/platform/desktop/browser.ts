@@ -78,6 +78,8 @@ export interface TargetOwner {
   /** A new top-level target whose URL carries no marker of ours and no opener. */
   popupOpened(openerTargetId: string): Promise<'deny' | 'allow'>;
   targetGone(targetId: string): void;
+  /** A page's renderer ended abnormally; the target stays (a reload brings it back). */
+  targetCrashed(targetId: string, reason: string, exitCode: number): void;
   browserGone(): void;
 }
 
@@ -168,7 +170,9 @@ export class BrowserProcess {
     this.conn = conn;
     conn.on('Target.attachedToTarget', (p, sid) => void this.attached(p, sid));
     conn.on('Target.targetDestroyed', ({ targetId }) => this.owner.targetGone(targetId));
-    conn.on('Target.targetCrashed', ({ targetId }) => this.owner.targetGone(targetId));
+    conn.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      this.owner.targetCrashed(targetId, String(status ?? 'crashed'), Number(errorCode ?? 0));
+    });
     conn.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId) this.owner.targetGone(targetId);
     });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Display, Platform, PlatformId } from '../types.ts';
 import { LocalApp } from '../local/app.ts';
 import { LocalChannels } from '../local/channels.ts';
+import { LocalChildProcesses } from '../local/processes.ts';
 import { HOST_DIR } from '../local/index.ts';
 import { bridgeScriptText } from '../local/pageRunner.ts';
 import {
@@ -46,6 +47,7 @@ export interface DesktopPlatform extends Platform {
   readonly sessions: LocalSessions;
   readonly screen: DesktopScreen;
   readonly trays: LocalTrays;
+  readonly processes: LocalChildProcesses;
   readonly browser: BrowserProcess;
   /** Reads the window system (displays, window manager), then marks the platform ready. */
   ready(): Promise<void>;
@@ -165,6 +167,10 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
       targetGone(targetId) {
         windowOfTarget(targetId)?.page.destroyPage();
       },
+      targetCrashed(targetId, reason, exitCode) {
+        const page = windowOfTarget(targetId)?.page;
+        if (page) app.pageProcessGone(page, { reason, exitCode });
+      },
       browserGone() {
         permissionsFor = new Map();
         deniedEverywhere = null;
@@ -192,6 +198,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     notifications: new LocalNotifications(),
     shell: new LocalShell(o.opener, env),
     secureStorage: new LocalSecureStorage(),
+    processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
     browser,
     async ready() {
       await screen.refresh();

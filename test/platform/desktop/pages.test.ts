@@ -270,4 +270,27 @@ describe('pages in the browser engine', () => {
     // The one channel missing here belongs to another desktop's kivo.
     assert.deepEqual(TABLE.filter((r) => !platformsOf(r).includes('linux')).map((r) => r.channel), ['os:menuBarMode']);
   });
+
+  it("reports a page whose process ended, and a reload brings its document back", async () => {
+    const gone: Array<{ reason: string }> = [];
+    const sub = d.platform.app.onPageProcessGone((page, details) => {
+      if (page === w.page) gone.push(details);
+    });
+    try {
+      // No answer comes back from a renderer that is gone.
+      void d.platform.browser.cdp!.send('Page.crash', {}, w.page.engineSessionId!).catch(() => {});
+      await until(() => gone.length === 1, 'the page process reported gone');
+      assert.equal(gone[0]!.reason, 'crashed');
+      assert.equal(w.isDestroyed(), false);
+      const loaded = new Promise<void>((r) => w.page.onDidFinishLoad(() => r()));
+      w.page.reload();
+      await loaded;
+      let s: any;
+      for (const end = Date.now() + 5000; !s && Date.now() < end;) s = await d.evalPage(w, 'window.__seen').catch(() => null);
+      assert.equal(s?.kivoAtFirstScript, 'object');
+      assert.equal(w.page.url(), 'app://bundle/');
+    } finally {
+      sub.dispose();
+    }
+  });
 });
