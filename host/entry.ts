@@ -1,10 +1,22 @@
 // The process entry. The debugging-switch check runs before any feature module is loaded; static
-// imports would run first, so the host itself comes in through a dynamic import.
+// imports would run first, so the host itself comes in through a dynamic import. The platform is
+// chosen first: the desktop one where an X display and a browser engine are there.
 
+import { choosePlatform } from './platform/choose.ts';
+import { findBrowser } from './platform/desktop/browser.ts';
+import { createDesktopPlatform } from './platform/desktop/index.ts';
 import { createLocalPlatform } from './platform/local/index.ts';
 import { REFUSAL_LINE, shouldRefuseLaunch } from './launchGuard.ts';
 
-const platform = createLocalPlatform();
+const choice = choosePlatform({ env: process.env, os: process.platform, findBrowser: () => findBrowser(process.env) });
+console.log(choice.line);
+let platform: ReturnType<typeof createDesktopPlatform> | ReturnType<typeof createLocalPlatform>;
+try {
+  platform = choice.kind === 'desktop' ? createDesktopPlatform() : createLocalPlatform();
+} catch (err) {
+  console.error(`[kivo] the ${choice.kind} platform cannot start: ${(err as Error).message}`);
+  process.exit(1);
+}
 if (shouldRefuseLaunch({ isPackaged: platform.app.isPackaged, hasSwitch: (s) => platform.app.hasSwitch(s) })) {
   process.stderr.write(`${REFUSAL_LINE}\n`);
   platform.app.exit(0);
@@ -14,5 +26,5 @@ if (shouldRefuseLaunch({ isPackaged: platform.app.isPackaged, hasSwitch: (s) => 
   startHost(platform);
   const { startControl } = await import('./platform/local/control.ts');
   startControl(platform);
-  setImmediate(() => platform.ready());
+  setImmediate(() => void platform.ready());
 }

@@ -176,10 +176,7 @@ export class DesktopWindow implements HostWindow {
 
   /** Hidden is minimised and off the taskbar; the host tracks that it is hidden. */
   private async engineHide(): Promise<void> {
-    if (!this.env.windowManager()) {
-      this.env.logOnce('hide', 'without a window manager a window can be neither hidden nor minimised: it stays on screen');
-      return;
-    }
+    if (this.noWindowManager('be created hidden or hidden')) return;
     await this.hint(true, ['skip_taskbar']);
     await this.setEngineBounds({ windowState: 'minimized' });
   }
@@ -349,7 +346,7 @@ export class DesktopWindow implements HostWindow {
 
   hide(): void {
     this.live();
-    if (!this.visible) return;
+    if (!this.visible || this.noWindowManager('be hidden')) return;
     this.visible = false;
     this.loseFocus();
     this.later('hide', () => this.engineHide());
@@ -368,8 +365,7 @@ export class DesktopWindow implements HostWindow {
 
   minimize(): void {
     this.live();
-    if (this.minimized) return;
-    this.noWindowManager('minimise');
+    if (this.minimized || this.noWindowManager('be minimised')) return;
     this.minimized = true;
     this.loseFocus();
     this.later('minimize', () => this.setEngineBounds({ windowState: 'minimized' }));
@@ -388,8 +384,7 @@ export class DesktopWindow implements HostWindow {
 
   maximize(): void {
     this.live();
-    if (this.maximized) return;
-    this.noWindowManager('maximise');
+    if (this.maximized || this.noWindowManager('be maximised')) return;
     this.maximized = true;
     this.later('maximize', () => this.setEngineBounds({ windowState: 'maximized' }));
     this.emit('maximize');
@@ -411,15 +406,18 @@ export class DesktopWindow implements HostWindow {
 
   setFullScreen(on: boolean): void {
     this.live();
-    if (this.fullScreen === on) return;
+    if (this.fullScreen === on || this.noWindowManager('go full screen')) return;
     this.fullScreen = on;
     const state: WindowState = on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
     this.later('full screen', () => this.setEngineBounds({ windowState: state }));
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
 
-  private noWindowManager(what: string): void {
-    if (!this.env.windowManager()) this.env.logOnce(`no-wm-${what}`, `without a window manager a window cannot ${what}: the request does nothing on screen`);
+  /** Without a window manager the state cannot change: said once, and the state stays as it is. */
+  private noWindowManager(what: string): boolean {
+    if (this.env.windowManager()) return false;
+    this.env.logOnce(`no-wm-${what}`, `no window manager runs: a window cannot ${what}, so it stays as it is`);
+    return true;
   }
 
   close(): void {

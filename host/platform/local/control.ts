@@ -4,7 +4,23 @@
 
 import net from 'node:net';
 import { rmSync } from 'node:fs';
-import type { LocalPlatform } from './index.ts';
+import type { HostWindow, Rect } from '../types.ts';
+import type { LocalApp } from './app.ts';
+import type { LocalTray } from './shell.ts';
+
+/** A window as the control socket drives it; an in-process window also takes a person's drag. */
+type ControlWindow = HostWindow & {
+  userMove?(to: { x: number; y: number }): void;
+  userResize?(to: { width: number; height: number }): void;
+  readonly x11Id?: string | null;
+};
+
+/** What the control socket needs of a platform (the in-process one and the desktop one). */
+export interface ControlTarget {
+  readonly app: Pick<LocalApp, 'quit' | 'endListeners'>;
+  readonly windows: { all(): ControlWindow[] };
+  readonly trays: { readonly created: readonly LocalTray[] };
+}
 
 type Command =
   | { op: 'windows' }
@@ -14,7 +30,7 @@ type Command =
   | { op: 'trayClick' }
   | { op: 'quit' };
 
-function describe(p: LocalPlatform) {
+function describe(p: ControlTarget) {
   return p.windows.all().map((w) => ({
     id: w.id,
     visible: w.isVisible(),
@@ -23,10 +39,14 @@ function describe(p: LocalPlatform) {
     bounds: w.getNormalBounds(),
     url: w.page.url(),
     background: w.getBackgroundColor(),
+    focused: w.isFocused(),
+    fullScreen: w.isFullScreen(),
+    // The window-system id of a real window, for a test that acts as the window manager.
+    ...(w.x11Id !== undefined ? { x11: w.x11Id } : {}),
   }));
 }
 
-function run(p: LocalPlatform, c: Command): unknown {
+function run(p: ControlTarget, c: Command): unknown {
   if (c.op === 'windows') return describe(p);
   if (c.op === 'quit') {
     // After the reply is out: the quit may end the process at once.
@@ -43,10 +63,12 @@ function run(p: LocalPlatform, c: Command): unknown {
   if (!w) throw new Error('no such window');
   switch (c.op) {
     case 'move':
-      w.userMove({ x: c.x, y: c.y });
+      if (w.userMove) w.userMove({ x: c.x, y: c.y });
+      else w.setBounds({ x: c.x, y: c.y } satisfies Partial<Rect>);
       break;
     case 'resize':
-      w.userResize({ width: c.width, height: c.height });
+      if (w.userResize) w.userResize({ width: c.width, height: c.height });
+      else w.setBounds({ width: c.width, height: c.height });
       break;
     default:
       w[c.op]();
@@ -54,7 +76,7 @@ function run(p: LocalPlatform, c: Command): unknown {
   return true;
 }
 
-export function startControl(p: LocalPlatform, path = process.env['KIVO_PLATFORM_CONTROL']): net.Server | null {
+export function startControl(p: ControlTarget, path = process.env['KIVO_PLATFORM_CONTROL']): net.Server | null {
   if (!path) return null;
   rmSync(path, { force: true });
   const server = net.createServer((sock) => {
