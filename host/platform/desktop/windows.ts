@@ -167,7 +167,7 @@ export class DesktopWindow implements HostWindow {
   }
 
   private async hint(on: boolean, hints: Array<'skip_taskbar' | 'above'>): Promise<void> {
-    if (!this.xid || !this.env.x11) {
+    if (!this.xid || !this.env.x11 || !this.env.windowManager()) {
       this.env.logOnce('hints', 'window manager hints (always on top, skip taskbar) need an X window manager');
       return;
     }
@@ -176,7 +176,7 @@ export class DesktopWindow implements HostWindow {
 
   /** Hidden is minimised and off the taskbar; the host tracks that it is hidden. */
   private async engineHide(): Promise<void> {
-    if (this.noWindowManager('be created hidden or hidden')) return;
+    if (this.noWindowManager('be created hidden')) return;
     await this.hint(true, ['skip_taskbar']);
     await this.setEngineBounds({ windowState: 'minimized' });
   }

@@ -63,7 +63,7 @@ describe('npm start on a desktop', () => {
   const folders: Array<() => void> = [];
 
   before(async () => {
-    x = await startXServer();
+    x = await startXServer({ windowManager: true });
   });
   afterEach(() => {
     for (const p of running.splice(0)) p.kill();
