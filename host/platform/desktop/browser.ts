@@ -28,8 +28,24 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
-/** The switches every launch carries: a quiet, private, unthrottled app browser. */
-export function browserFlags(profileDir: string, wmClass: string, extra: readonly string[]): string[] {
+const OWN_DISABLED_FEATURES = ['MediaRouter', 'DialMediaRouteProvider', 'Translate'];
+
+/**
+ * The switches every launch carries: a quiet, private, unthrottled app browser, then the ones the
+ * host appended (its disabled features joined with ours), then the extra ones.
+ */
+export function browserFlags(
+  profileDir: string, wmClass: string, extra: readonly string[], appended: ReadonlyArray<readonly [string, string]> = [],
+): string[] {
+  const disabled = [...OWN_DISABLED_FEATURES];
+  const host: string[] = [];
+  for (const [name, value] of appended) {
+    if (name === 'disable-features') {
+      for (const f of value.split(',')) if (f && !disabled.includes(f)) disabled.push(f);
+    } else {
+      host.push(value === '' ? `--${name}` : `--${name}=${value}`);
+    }
+  }
   const flags = [
     `--user-data-dir=${profileDir}`,
     `--class=${wmClass}`,
@@ -42,7 +58,7 @@ export function browserFlags(profileDir: string, wmClass: string, extra: readonl
     '--disable-default-apps',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
-    '--disable-features=MediaRouter,DialMediaRouteProvider,Translate',
+    `--disable-features=${disabled.join(',')}`,
     // Hidden and minimised pages keep their timers: the player runs in the background.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -52,7 +68,7 @@ export function browserFlags(profileDir: string, wmClass: string, extra: readonl
     '--ozone-platform=x11',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  return [...flags, ...extra];
+  return [...flags, ...host, ...extra];
 }
 
 export const markerUrl = (marker: string): string => `data:text/html,<title>${marker}</title>`;
@@ -64,6 +80,8 @@ export interface BrowserOptions {
   wmClass: string;
   /** Extra switches (tests add the resolver rule and the test-type switch). */
   extraFlags: readonly string[];
+  /** The switches the host appended before ready, read at launch. */
+  appendedSwitches?: () => ReadonlyArray<readonly [string, string]>;
   env: NodeJS.ProcessEnv;
   log(line: string): void;
 }
@@ -148,7 +166,7 @@ export class BrowserProcess {
   private async launch(marker: string): Promise<CdpConnection> {
     this.profileDir = this.o.profileDir();
     mkdirSync(this.profileDir, { recursive: true });
-    const args = ['--remote-debugging-pipe', ...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags), `--app=${markerUrl(marker)}`];
+    const args = ['--remote-debugging-pipe', ...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     const child = spawn(this.o.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: this.o.env,
@@ -200,7 +218,7 @@ export class BrowserProcess {
   }
 
   private secondLaunch(marker: string): Promise<void> {
-    const args = [...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags), `--app=${markerUrl(marker)}`];
+    const args = [...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     return new Promise((resolve, reject) => {
       const c = spawn(this.o.executable, args, { stdio: 'ignore', env: this.o.env });
       c.once('error', reject);

@@ -12,13 +12,14 @@ import { HOST_DIR } from '../local/index.ts';
 import { bridgeScriptText } from '../local/pageRunner.ts';
 import {
   LocalClipboard, LocalDialogs, LocalMenus, LocalNotifications, LocalPower, LocalSchemeHost, LocalSecureStorage,
-  LocalSessions, LocalShell, LocalTheme, LocalTrays, localImages,
+  LocalSessions, LocalShell, LocalTrays, localImages,
 } from '../local/shell.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { BrowserProcess, findBrowser } from './browser.ts';
 import { engineOrigin, toAppUrl } from './origin.ts';
 import { applyPermissions, denyAll } from './permissions.ts';
 import { DesktopScreen } from './screen.ts';
+import { DesktopTheme } from './theme.ts';
 import { DesktopWindows, type DesktopWindow } from './windows.ts';
 import { createRun, createX11, type X11 } from './x11.ts';
 
@@ -46,6 +47,7 @@ export interface DesktopPlatform extends Platform {
   readonly scheme: LocalSchemeHost;
   readonly sessions: LocalSessions;
   readonly screen: DesktopScreen;
+  readonly theme: DesktopTheme;
   readonly trays: LocalTrays;
   readonly processes: LocalChildProcesses;
   readonly browser: BrowserProcess;
@@ -82,6 +84,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
   const run = createRun(env);
   const x11: X11 = createX11(run);
   const screen = new DesktopScreen(x11);
+  const theme = new DesktopTheme(run, env);
   let hasWindowManager = false;
 
   const app = new LocalApp({
@@ -153,6 +156,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
       profileDir: () => join(app.getPath('userData'), PROFILE_FOLDER),
       wmClass: WM_CLASS,
       extraFlags: o.extraFlags ?? [],
+      appendedSwitches: () => app.appendedSwitches(),
       env,
       log: (line) => log(oneLogLine(line)),
     },
@@ -161,7 +165,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
         const page = windowOfTarget(openerTargetId)?.page;
         if (!page) return 'deny';
         // The page's request and the new target arrive in either order.
-        for (let i = 0; i < 20 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+        for (let i = 0; i < 80 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
         return page.windowDecisions.shift() ?? 'deny';
       },
       targetGone(targetId) {
@@ -188,7 +192,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     scheme,
     sessions,
     screen,
-    theme: new LocalTheme(),
+    theme,
     power: new LocalPower(),
     images: localImages,
     trays: new LocalTrays(),
@@ -201,7 +205,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
     browser,
     async ready() {
-      await screen.refresh();
+      await Promise.all([screen.refresh(), theme.refresh()]);
       hasWindowManager = (await x11.windowManager()) !== null;
       if (!hasWindowManager) log('no window manager runs: windows cannot be hidden, minimised, maximised or given hints');
       app.markReady();

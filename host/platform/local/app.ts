@@ -70,6 +70,7 @@ export class LocalApp implements AppHost {
   private name: string;
   private pinnedUserData: string | null = null;
   private switches: Map<string, string>;
+  private appended = new Map<string, string>();
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private readyL = new Listeners<[]>();
@@ -145,6 +146,12 @@ export class LocalApp implements AppHost {
   appendSwitch(name: string, value?: string): void {
     if (this.ready) return; // switches take effect only before ready
     this.switches.set(name, value ?? '');
+    this.appended.set(name, value ?? '');
+  }
+
+  /** The switches the host appended for the engine, in the order first appended. */
+  appendedSwitches(): Array<[string, string]> {
+    return [...this.appended];
   }
 
   isReady(): boolean { return this.ready; }

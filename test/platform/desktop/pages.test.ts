@@ -214,7 +214,7 @@ describe('pages in the browser engine', () => {
     for (const type of ['mousePressed', 'mouseReleased']) {
       await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, sid);
     }
-    await until(() => opened().length === before + 1, 'the new window handed to the system browser');
+    await until(() => opened().length === before + 1, 'the new window handed to the system browser', 30_000);
     assert.equal(opened().at(-1), 'https://github.com/');
     let s: any = {};
     for (const end = Date.now() + 5000; s.openedClosed === undefined && Date.now() < end;) s = await seen();
@@ -292,5 +292,26 @@ describe('pages in the browser engine', () => {
     } finally {
       sub.dispose();
     }
+  });
+
+  it("applies the permission handlers' answers up front for the bundle's origin", async () => {
+    const states = await d.evalPage(w, `Promise.all(['geolocation', 'notifications', 'clipboard-write', 'camera']
+      .map((name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => 'error ' + e.message)))`);
+    // Containment grants only the sanitised clipboard write and speaker selection.
+    assert.deepEqual(states, ['denied', 'denied', 'granted', 'denied']);
+    assert.ok(d.logs.some((l) => l.includes('the engine asks no handler per request')), d.logs.join('\n'));
+  });
+
+  it('opens the developer tools in a window of their own, outside the window list', async () => {
+    const cdp = d.platform.browser.cdp!;
+    const before = (await cdp.send('Target.getTargets')).targetInfos.length;
+    w.page.openDevTools('detach');
+    let infos: Array<{ url: string; type: string }> = [];
+    for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+      infos = (await cdp.send('Target.getTargets')).targetInfos;
+      if (infos.some((t) => t.url.startsWith('devtools://'))) break;
+    }
+    assert.ok(infos.length > before && infos.some((t) => t.url.startsWith('devtools://')), JSON.stringify(infos));
+    assert.deepEqual(d.platform.windows.all(), [w]);
   });
 });

@@ -97,7 +97,10 @@ describe('windows under a window manager', () => {
   });
 
   it("passes minimise, maximise, full screen and restore to the page, from the window manager and from the page", async () => {
-    const normal = w.getNormalBounds();
+    // As the previous case left it; the window manager may report a passing place while it works.
+    const normal = { x: 200, y: 150, width: 960, height: 640 };
+    const same = (r: object) => JSON.stringify(r) === JSON.stringify(normal);
+    await until(() => same(w.getNormalBounds()), 'the bounds settled', 10_000);
     await clearPushes();
     await run('xdotool', ['windowminimize', xid], d.x.env);
     await until(() => w.isMinimized(), 'minimised', 10_000);
@@ -108,7 +111,9 @@ describe('windows under a window manager', () => {
 
     await wm('-b', 'add,maximized_vert,maximized_horz');
     await until(() => w.isMaximized(), 'maximised', 10_000);
-    assert.deepEqual(w.getNormalBounds(), normal);
+    // Kept while maximised, not replaced by the maximised size.
+    await until(() => same(w.getNormalBounds()), 'the normal bounds kept while maximised', 10_000);
+    assert.notDeepEqual(w.getBounds(), normal);
     await wm('-b', 'remove,maximized_vert,maximized_horz');
     await until(() => !w.isMaximized(), 'unmaximised', 10_000);
 
