@@ -2,13 +2,12 @@
 // debugging pipe, and the window system through the X window manager. The application object,
 // channels, scheme handlers and web sessions are the in-process ones: they live in the host.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Display, Platform, PlatformId } from '../types.ts';
 import { LocalApp } from '../local/app.ts';
 import { LocalChannels } from '../local/channels.ts';
 import { LocalChildProcesses } from '../local/processes.ts';
-import { HOST_DIR } from '../local/index.ts';
+import { HOST_DIR, readPackage } from '../local/index.ts';
 import { bridgeScriptText } from '../local/pageRunner.ts';
 import {
   LocalClipboard, LocalDialogs, LocalMenus, LocalNotifications, LocalPower, LocalSchemeHost, LocalSecureStorage,
@@ -55,14 +54,6 @@ export interface DesktopPlatform extends Platform {
   ready(): Promise<void>;
   /** Ends every window and the browser; for tests that never quit. */
   dispose(): Promise<void>;
-}
-
-function readPackage(): Record<string, unknown> {
-  try {
-    return JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
 }
 
 export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPlatform {

@@ -2,9 +2,10 @@
 // scheme's handler, the bridge's four channel kinds, and the hooks the host puts on a page.
 
 import { randomBytes } from 'node:crypto';
-import type { Disposable, KeyInput, Page, PlatformId, Preventable } from '../types.ts';
+import type { Page, PlatformId } from '../types.ts';
 import type { LocalChannels } from '../local/channels.ts';
 import { makeFrame } from '../local/channels.ts';
+import { PageHooks } from '../local/pageHooks.ts';
 import { Listeners, preventable } from '../local/events.ts';
 import type { LocalSchemeHost, LocalSession } from '../local/shell.ts';
 import type { CdpConnection } from './cdp.ts';
@@ -87,7 +88,7 @@ interface HostLoad {
 
 let nextContentsId = 1;
 
-export class DesktopPage implements Page {
+export class DesktopPage extends PageHooks implements Page {
   readonly id = nextContentsId++;
   private destroyed = false;
   private sessionId: string | null = null;
@@ -103,17 +104,9 @@ export class DesktopPage implements Page {
   private failedLoaderId: string | null = null;
   /** The host load the scheme handler answered with an error status. */
   private notFoundUrl: string | null = null;
-  private newWindowHandler: ((d: { url: string }) => 'deny' | 'allow') | null = null;
   private offs: Array<() => void> = [];
   devToolsOpened = false;
 
-  private willNavigate = new Listeners<[Preventable, string]>();
-  private attachView = new Listeners<[Preventable]>();
-  private beforeInput = new Listeners<[Preventable, KeyInput]>();
-  private startLoading = new Listeners<[]>();
-  private finishLoad = new Listeners<[]>();
-  private failLoad = new Listeners<[number, string, string, boolean]>();
-  private destroyedEv = new Listeners<[]>();
   /** Page-reported visibility and focus (the engine has no window events). */
   readonly stateReports = new Listeners<[{ visible: boolean; focused: boolean }]>();
   /** A beforeunload the bridge kept that no navigation explains: the person closes the window. */
@@ -123,6 +116,7 @@ export class DesktopPage implements Page {
   private conn: CdpConnection | null;
 
   constructor(private readonly d: PageDeps) {
+    super();
     this.conn = d.cdp;
   }
 
@@ -142,14 +136,6 @@ export class DesktopPage implements Page {
   get engineTargetId(): string | null { return this.targetId; }
   get engineSessionId(): string | null { return this.sessionId; }
 
-  onWillNavigate(fn: (e: Preventable, url: string) => void): Disposable { return this.willNavigate.add(fn); }
-  setNewWindowHandler(fn: (d: { url: string }) => 'deny' | 'allow'): void { this.newWindowHandler = fn; }
-  onAttachEmbeddedView(fn: (e: Preventable) => void): Disposable { return this.attachView.add(fn); }
-  onBeforeInput(fn: (e: Preventable, k: KeyInput) => void): Disposable { return this.beforeInput.add(fn); }
-  onDidStartLoading(fn: () => void): Disposable { return this.startLoading.add(fn); }
-  onDidFinishLoad(fn: () => void): Disposable { return this.finishLoad.add(fn); }
-  onDidFailLoad(fn: (c: number, d: string, u: string, m: boolean) => void): Disposable { return this.failLoad.add(fn); }
-  onDestroyed(fn: () => void): Disposable { return this.destroyedEv.add(fn); }
 
   /** What the host decides for a window the page opens. */
   decideNewWindow(engineUrl: string): 'deny' | 'allow' {

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Display, HostWindow, Page, Rect, Disposable, WindowEvent, WindowSpec, Windows } from '../types.ts';
 import { Listeners, preventable } from '../local/events.ts';
 import { displayMostCovering } from '../local/shell.ts';
+import { WindowList } from '../local/windowList.ts';
 import type { BrowserProcess } from './browser.ts';
 import type { CdpConnection } from './cdp.ts';
 import { DesktopPage, type PageDeps } from './page.ts';
@@ -483,41 +484,12 @@ export class DesktopWindow implements HostWindow {
   get engineWindowId(): number | null { return this.windowId; }
 }
 
-export class DesktopWindows implements Windows {
-  private list: DesktopWindow[] = [];
-  private closingForQuit = false;
-  readonly allClosed = new Listeners<[]>();
-
-  constructor(private readonly env: WindowEnv) {}
+export class DesktopWindows extends WindowList<DesktopWindow> implements Windows {
+  constructor(private readonly env: WindowEnv) {
+    super();
+  }
 
   create(s: WindowSpec): DesktopWindow {
-    const w = new DesktopWindow(s, this.env, this);
-    this.list.push(w);
-    return w;
-  }
-
-  all(): DesktopWindow[] { return [...this.list]; }
-  focused(): DesktopWindow | null { return this.list.find((w) => w.isFocused()) ?? null; }
-  ofPage(p: Page): DesktopWindow | null { return this.list.find((w) => w.page === p) ?? null; }
-
-  forget(w: DesktopWindow): void {
-    this.list = this.list.filter((x) => x !== w);
-  }
-
-  afterClosed(): void {
-    if (this.list.length === 0 && !this.closingForQuit) this.allClosed.emit();
-  }
-
-  closeAllForQuit(): boolean {
-    this.closingForQuit = true;
-    try {
-      for (const w of this.all()) {
-        w.close();
-        if (!w.isDestroyed()) return false;
-      }
-      return true;
-    } finally {
-      this.closingForQuit = false;
-    }
+    return this.added(new DesktopWindow(s, this.env, this));
   }
 }

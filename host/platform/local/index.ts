@@ -58,7 +58,8 @@ export interface LocalPlatform extends Platform {
   dispose(): Promise<void>;
 }
 
-function readPackage(): Record<string, unknown> {
+/** The host's package.json, or an empty record. */
+export function readPackage(): Record<string, unknown> {
   try {
     return JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as Record<string, unknown>;
   } catch {

@@ -2,10 +2,12 @@
 // the same order, and can be driven by a test as a user (move, close) or as the page (kivo calls).
 
 import type {
-  Display, HostWindow, KeyInput, Page, PlatformId, Preventable, ProcessGoneDetails, PushListener, Rect, Disposable,
+  Display, HostWindow, KeyInput, Page, PlatformId, ProcessGoneDetails, PushListener, Rect, Disposable,
   WindowEvent, WindowSpec, Windows,
 } from '../types.ts';
+import { PageHooks } from './pageHooks.ts';
 import { Listeners, preventable } from './events.ts';
+import { WindowList } from './windowList.ts';
 import { createPageChannels, type FrameSpec, type LocalChannels } from './channels.ts';
 import { runBridgeScript } from './pageRunner.ts';
 import { displayMostCovering } from './shell.ts';
@@ -26,7 +28,7 @@ let nextWindowId = 1;
 
 export interface PushRecord { channel: string; payload: unknown[] }
 
-export class LocalPage implements Page {
+export class LocalPage extends PageHooks implements Page {
   readonly id = nextContentsId++;
   private destroyed = false;
   private currentUrl = '';
@@ -34,24 +36,18 @@ export class LocalPage implements Page {
   private pushListeners = new Map<string, Set<PushListener>>();
   private documentSerial = 0;
   private exposedValues: Record<string, unknown> = {};
-  private newWindowHandler: ((d: { url: string }) => 'deny' | 'allow') | null = null;
   readonly pushes: PushRecord[] = [];
   devToolsOpened = false;
   /** The last bridge failure, for a test to read; a failing script leaves the page without kivo. */
   bridgeError: unknown = null;
 
-  private willNavigate = new Listeners<[Preventable, string]>();
-  private attachView = new Listeners<[Preventable]>();
-  private beforeInput = new Listeners<[Preventable, KeyInput]>();
-  private startLoading = new Listeners<[]>();
-  private finishLoad = new Listeners<[]>();
-  private failLoad = new Listeners<[number, string, string, boolean]>();
-  private destroyedEv = new Listeners<[]>();
 
   constructor(
     private readonly env: PageEnv,
     private readonly bridgeScript: string,
-  ) {}
+  ) {
+    super();
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -81,14 +77,6 @@ export class LocalPage implements Page {
     this.devToolsOpened = true;
   }
 
-  onWillNavigate(fn: (e: Preventable, url: string) => void): Disposable { return this.willNavigate.add(fn); }
-  setNewWindowHandler(fn: (d: { url: string }) => 'deny' | 'allow'): void { this.newWindowHandler = fn; }
-  onAttachEmbeddedView(fn: (e: Preventable) => void): Disposable { return this.attachView.add(fn); }
-  onBeforeInput(fn: (e: Preventable, k: KeyInput) => void): Disposable { return this.beforeInput.add(fn); }
-  onDidStartLoading(fn: () => void): Disposable { return this.startLoading.add(fn); }
-  onDidFinishLoad(fn: () => void): Disposable { return this.finishLoad.add(fn); }
-  onDidFailLoad(fn: (c: number, d: string, u: string, m: boolean) => void): Disposable { return this.failLoad.add(fn); }
-  onDestroyed(fn: () => void): Disposable { return this.destroyedEv.add(fn); }
 
   /** A host-started load. Resolves when the document finished loading; rejects when it failed. */
   async loadInternal(url: string): Promise<void> {
@@ -401,46 +389,16 @@ export class LocalWindow implements HostWindow {
   }
 }
 
-export class LocalWindows implements Windows {
-  private list: LocalWindow[] = [];
-  private closingForQuit = false;
-  readonly allClosed = new Listeners<[]>();
-
+export class LocalWindows extends WindowList<LocalWindow> implements Windows {
   constructor(
     private readonly env: PageEnv,
     private readonly displays: () => Display[],
-  ) {}
+  ) {
+    super();
+  }
 
   create(s: WindowSpec): LocalWindow {
-    const w = new LocalWindow(s, this.env, this);
-    this.list.push(w);
-    return w;
-  }
-
-  all(): LocalWindow[] { return [...this.list]; }
-  focused(): LocalWindow | null { return this.list.find((w) => w.isFocused()) ?? null; }
-  ofPage(p: Page): LocalWindow | null { return this.list.find((w) => w.page === p) ?? null; }
-
-  forget(w: LocalWindow): void {
-    this.list = this.list.filter((x) => x !== w);
-  }
-
-  afterClosed(): void {
-    if (this.list.length === 0 && !this.closingForQuit) this.allClosed.emit();
-  }
-
-  /** Closes every window for a quit; answers false when one refused. */
-  closeAllForQuit(): boolean {
-    this.closingForQuit = true;
-    try {
-      for (const w of this.all()) {
-        w.close();
-        if (!w.isDestroyed()) return false;
-      }
-      return true;
-    } finally {
-      this.closingForQuit = false;
-    }
+    return this.added(new LocalWindow(s, this.env, this));
   }
 
   primaryWorkArea(): Rect {

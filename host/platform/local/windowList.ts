@@ -1,0 +1,42 @@
+// The open windows of a platform in creation order, with the all-closed event and the close-all
+// that a quit runs. Each platform's window registry builds on it.
+
+import type { HostWindow, Page } from '../types.ts';
+import { Listeners } from './events.ts';
+
+export class WindowList<W extends HostWindow> {
+  private list: W[] = [];
+  private closingForQuit = false;
+  readonly allClosed = new Listeners<[]>();
+
+  protected added(w: W): W {
+    this.list.push(w);
+    return w;
+  }
+
+  all(): W[] { return [...this.list]; }
+  focused(): W | null { return this.list.find((w) => w.isFocused()) ?? null; }
+  ofPage(p: Page): W | null { return this.list.find((w) => w.page === p) ?? null; }
+
+  forget(w: W): void {
+    this.list = this.list.filter((x) => x !== w);
+  }
+
+  afterClosed(): void {
+    if (this.list.length === 0 && !this.closingForQuit) this.allClosed.emit();
+  }
+
+  /** Closes every window for a quit; answers false when one refused. */
+  closeAllForQuit(): boolean {
+    this.closingForQuit = true;
+    try {
+      for (const w of this.all()) {
+        w.close();
+        if (!w.isDestroyed()) return false;
+      }
+      return true;
+    } finally {
+      this.closingForQuit = false;
+    }
+  }
+}
