@@ -11,11 +11,11 @@ import { BAD_RELAY_URL, RELAY_KEYS_UNREADABLE, createInternetReach, type Interne
 import { RELAY_KEYS_FILE, TICKET_REFRESH_AFTER_S } from '../../host/remote/relayKeys.ts';
 import type { StoredDevice } from '../../host/remote/auth.ts';
 import type { RemoteServer } from '../../host/remote/server.ts';
-import { startTestRelay, type TestRelay } from '../peers/relay.ts';
+import { dialRelay, startTestRelay, type TestRelay } from '../peers/relay.ts';
 import { createManualTimers } from '../support/manualTimers.ts';
 import { tempDir } from '../support/tmp.ts';
 import { until as poll } from '../support/poll.ts';
-import { phoneKeys } from '../support/noisePhone.ts';
+import { dial, phoneKeys } from '../support/noisePhone.ts';
 import { relayPhone } from '../support/relayPhone.ts';
 import { freePort } from '../support/net.ts';
 import { startTestHost, waitFor } from '../support/host.ts';
@@ -300,6 +300,14 @@ describe('internet reach end to end: phone, relay, host and page on loopback', (
     const window2 = await kivo().remote.openPairing();
     const again = (await kivo().remote.relayPairing(true)) as Record<string, string>;
     const second = { privateKey: Buffer.from(again.pk!, 'base64url'), publicKey: x25519.getPublicKey(Buffer.from(again.pk!, 'base64url')) };
+    // A first frame with the armed key that fails after the lookup (here a broken payload) must
+    // not use the key up: the lookup only peeks, the real phone still pairs with it.
+    const broken = Buffer.from(dial(second, Buffer.from(again.hk!, 'base64url'), Buffer.from('x')).hello);
+    broken[broken.length - 1]! ^= 1;
+    const forger = await dialRelay(again.r!, again.rid!, again.rt!);
+    const forgerClosed = new Promise((r) => forger.once('close', r));
+    forger.send(broken);
+    await forgerClosed;
     const pairer = await relayPhone(again.r!, again.rid!, again.rt!, second, Buffer.from(again.hk!, 'base64url'));
     const phone2 = phoneKeys();
     pairer.send(JSON.stringify({ t: 'pair', pin: window2.pin, deviceId: 'phone-2', deviceName: 'Away', platform: 'ios', phoneEnvelopeKey: Buffer.from(phone2.publicKey).toString('base64url') }));
@@ -331,6 +339,7 @@ describe('internet reach end to end: phone, relay, host and page on loopback', (
     // The log never holds a key, the relay host id, a ticket, a nonce or a key id.
     const logText = readFileSync(join(h.userData, 'logs', 'kivo-remote.log'), 'utf8');
     assert.ok(logText.includes('internet reach starting pinned to'));
+    assert.match(logText, /relay leg closed by host \d+ bad-hs1/, 'the forged first frame was refused');
     const keysFile = JSON.parse(readFileSync(join(h.userData, RELAY_KEYS_FILE), 'utf8')) as { protection: string; data: string };
     const inner = keysFile.protection === 'none' ? JSON.parse(Buffer.from(keysFile.data, 'base64').toString('utf8')) as Record<string, string> : {};
     const secrets: string[] = [
