@@ -2,8 +2,7 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 //
-// Still to come, each in its marked place below: the DLNA and Cast bridges, the miniplayer and
-// the OS surfaces.
+// Still to come, each in its marked place below: the miniplayer and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +27,7 @@ import { registerSecretsIpc } from './secrets.ts';
 import { registerLyricCardIpc } from './lyricCard.ts';
 import { registerScrobbleIpc } from './scrobble/index.ts';
 import { registerDlnaIpc, type DlnaIpcHandle, type DlnaIpcOptions } from './dlna/index.ts';
+import { registerCastIpc, type CastIpcHandle, type CastIpcOptions } from './cast/index.ts';
 import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
 import { registerCrashLog, type CrashLogHandle, type RegisterCrashLogOptions } from './crashlog.ts';
 import { registerDiscordIpc } from './discord/index.ts';
@@ -43,7 +43,7 @@ export const DISCORD_LOG_MAX = 256 * 1024;
 export interface HostHandles {
   remote: { isRunning(): boolean } | null;
   dlna: DlnaIpcHandle | null;
-  cast: unknown;
+  cast: CastIpcHandle | null;
   discord: Disposable | null;
   miniPlayer: { isOpen(): boolean; keepsMainOpen(): boolean; close(): void; togglePopover(b: Rect): void } | null;
   osIntegration: { attachWindow(w: HostWindow): void } | null;
@@ -81,6 +81,8 @@ export interface HostOptions {
   remote?: false | Partial<Omit<RemoteIpcDeps, 'platform' | 'getWindow' | 'ensureWindow'>>;
   /** Dependencies laid over the DLNA service's and relay's (tests), or false to leave DLNA unregistered. */
   dlna?: false | Pick<DlnaIpcOptions, 'serviceDeps' | 'relayDeps'>;
+  /** The same for Google Cast. */
+  cast?: false | Pick<CastIpcOptions, 'serviceDeps' | 'relayDeps'>;
   /** False leaves the MPRIS player unregistered (tests that register their own). */
   mpris?: false;
   /** The process whose failures the crash log records (tests hand in their own). */
@@ -341,8 +343,11 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
       // relay, and ending it at before-quit would withdraw that task first.
       handles.dlna = registerDlnaIpc({ ...o.dlna, channels: platform.channels, app, getWindow, log: logs.dlna });
     }
-    // The Cast bridge is still to come; its log is kept for it.
     logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
+    if (o.cast !== false) {
+      // Kept out of the store for the same reason as DLNA.
+      handles.cast = registerCastIpc({ ...o.cast, channels: platform.channels, app, getWindow, log: logs.cast });
+    }
     const updates = registerUpdatesIpc({
       platform,
       getWindow,

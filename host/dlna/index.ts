@@ -3,9 +3,8 @@
 import type { AppHost, ChannelRegistrar, HostWindow } from '../platform/types.ts';
 import type { LogFn } from '../shared/basics.ts';
 import {
-  BridgeInputError, MAX_URI, artworkField, positiveNumber, registerOutputBridge, safeParts,
-  textField, validateCommand, validateMediaUri, validateRelayPrepare, validateRelayStart, validateTarget, wholeNumber,
-  flag, type OutputBridgeHandle,
+  MAX_URI, artworkField, positiveNumber, registerOutputBridge, relayRequests, safeParts, textField, validateCommand,
+  validateMediaUri, validateRelayPrepare, validateTarget, type OutputBridgeHandle,
 } from '../shared/outputBridge.ts';
 import type { Timers } from '../shared/timers.ts';
 import { createPageDelivery } from '../remote/pending.ts';
@@ -93,24 +92,8 @@ export function registerDlnaIpc(o: DlnaIpcOptions): DlnaIpcHandle {
     'dlna:setUri': (input) => service.setUri(validateSetUri(input)),
     'dlna:command': (input) => service.command(validateCommand(input, { wholeSeconds: true })),
     'dlna:state': () => service.state(),
-    'dlna:disconnect': async (input) => {
-      const r = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
-      await relay.stop();
-      await service.disconnect({ generation: wholeNumber(r.generation, -1), stop: flag(r.stop) });
-      return null;
-    },
-    'dlna:relayStart': async (input) => {
-      const v = validateRelayStart(input);
-      const host = service.deviceHost(v.deviceId);
-      if (host === null) throw new BridgeInputError('unknown device');
-      await relay.stop();
-      return relay.start({ rendererHost: host, token: v.token });
-    },
+    ...relayRequests('dlna', service, relay),
     'dlna:relayPrepare': (input) => relay.prepare(validateRelayPrepare(input, { protocolInfo: true })),
-    'dlna:relayStop': async () => {
-      await relay.stop();
-      return null;
-    },
   };
 
   const bridge = registerOutputBridge({

@@ -23,6 +23,14 @@ export function relayUrl(address: string, port: number, path: string): string {
   return `http://${address}:${port}${path}`;
 }
 
+// The base path is the relay's only access capability: it never reaches a log line.
+const RELAY_BASE_SEGMENT = /\/[0-9a-f]{32}(?=\/)/g;
+
+/** A URL for a log line with any relay base path in it masked. */
+export function maskRelayBase(url: string): string {
+  return url.replace(RELAY_BASE_SEGMENT, '/<redacted>');
+}
+
 export interface RelayPath {
   kind: 'stream' | 'art';
   basePath: string;

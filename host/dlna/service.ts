@@ -3,6 +3,7 @@
 import { createSocket as createDgramSocket, type Socket as DgramSocket, type SocketOptions } from 'node:dgram';
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { rankAddresses, type InterfaceList } from '../remote/addresses.ts';
+import { maskRelayBase } from './relayPaths.ts';
 import { errorText, type LogFn } from '../shared/basics.ts';
 import { createBoundedFetch, type BoundedFetch, type FetchLike } from '../shared/boundedFetch.ts';
 import type { OutputErrorKind, OutputErrorRecord } from '../shared/envelope.ts';
@@ -184,12 +185,6 @@ export function logSeconds(n: unknown): string {
   return typeof n === 'number' && Number.isFinite(n) ? String(Math.floor(n * 10 + 0.5) / 10) : '-';
 }
 
-// The relay's base path is its only access capability: it never reaches a log line.
-const RELAY_BASE_SEGMENT = /\/[0-9a-f]{32}(?=\/)/g;
-
-export function maskRelayBase(url: string): string {
-  return url.replace(RELAY_BASE_SEGMENT, '/<redacted>');
-}
 
 function hostOf(location: string): string {
   try {

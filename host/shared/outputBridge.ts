@@ -188,6 +188,42 @@ export interface OutputRelayLike {
   stop(): Promise<void>;
 }
 
+/** What the relay requests need of a service and a relay. */
+export interface RelayRequestDeps {
+  service: OutputServiceLike & { deviceHost(id: unknown): string | null };
+  relay: OutputRelayLike & { start(o: { rendererHost: string; token?: string }): Promise<unknown> };
+}
+
+/**
+ * The relay start, the relay stop and the disconnect, alike for both outputs: the relay is torn
+ * down first, so a device still fetching is cut off before it is released.
+ */
+export function relayRequests(
+  prefix: 'dlna' | 'cast',
+  service: RelayRequestDeps['service'],
+  relay: RelayRequestDeps['relay'],
+): Record<string, (input: unknown) => unknown> {
+  return {
+    [`${prefix}:disconnect`]: async (input) => {
+      const r = recordOf(input);
+      await relay.stop();
+      await service.disconnect({ generation: wholeNumber(r.generation, -1), stop: flag(r.stop) });
+      return null;
+    },
+    [`${prefix}:relayStart`]: async (input) => {
+      const v = validateRelayStart(input);
+      const host = service.deviceHost(v.deviceId);
+      if (host === null) throw new BridgeInputError('unknown device');
+      await relay.stop();
+      return relay.start({ rendererHost: host, ...(v.token !== undefined ? { token: v.token } : {}) });
+    },
+    [`${prefix}:relayStop`]: async () => {
+      await relay.stop();
+      return null;
+    },
+  };
+}
+
 export interface OutputBridgeOptions {
   prefix: 'dlna' | 'cast';
   channels: ChannelRegistrar;

@@ -188,6 +188,33 @@ export function carriesCredential(value: unknown): boolean {
   return false;
 }
 
+const CREDENTIAL_KEY_IN_TEXT = /(?:x-plex-token|token)(?:=|%3d)/i;
+const MAX_DECODE_ROUNDS = 4;
+
+/**
+ * A credential anywhere in the URL: user info, a credential query key, or such a key inside a
+ * query value, however often percent-encoded up to a bound. A query that will not decode, or
+ * is still encoded past the bound, counts as carrying one: it cannot be shown to be clean.
+ */
+export function carriesCredentialAnywhere(value: unknown): boolean {
+  if (carriesCredential(value)) return true;
+  const url = parseUrl(value);
+  if (!url) return false;
+  let text = url.search;
+  for (let round = 0; round <= MAX_DECODE_ROUNDS; round++) {
+    if (CREDENTIAL_KEY_IN_TEXT.test(text)) return true;
+    let next: string;
+    try {
+      next = decodeURIComponent(text.replace(/\+/g, ' '));
+    } catch {
+      return true;
+    }
+    if (next === text) return false;
+    text = next;
+  }
+  return true;
+}
+
 /** Scheme, host, port and path only: the one form a media URL may be shown in. */
 export function redactUri(value: unknown): string {
   const url = parseUrl(value);

@@ -19,6 +19,8 @@ import { tempDir } from '../support/tmp.ts';
 const run = promisify(execFile);
 const TOKEN = 'plexTOKEN-0123456789';
 const BRIDGE = join(HOST_DIR, 'bridgeEntry.ts');
+// Private ranges of this run alone, so no other run's pair can take the route.
+const SUBNET = 150 + (process.pid % 40) * 2;
 
 interface Envelope<T = Record<string, unknown>> {
   ok: boolean;
@@ -46,8 +48,8 @@ describe('DLNA playing to real renderers', { skip: !canMakeNamespaces() && 'need
     }`,
     });
     [beta, alpha] = await Promise.all([
-      startRenderer({ name: 'Beta Room', subnet: 231 }),
-      startRenderer({ name: 'Alpha Den', subnet: 232 }),
+      startRenderer({ name: 'Beta Room', subnet: SUBNET }),
+      startRenderer({ name: 'Alpha Den', subnet: SUBNET + 1 }),
     ]);
     const lan = () => ({
       [beta.iface]: [{ family: 'IPv4', address: beta.hostAddress, internal: false }],
@@ -91,7 +93,7 @@ describe('DLNA playing to real renderers', { skip: !canMakeNamespaces() && 'need
     assert.deepEqual(scan.value.map((r) => [r.friendlyName, r.id]), [['Alpha Den', alpha.udn], ['Beta Room', beta.udn]]);
     assert.equal(scan.value[1]!.capabilities.seek, true);
     assert.equal(scan.value[1]!.capabilities.renderingControl, true);
-    assert.doesNotMatch(JSON.stringify(scan.value), /10\.23[12]\.|http:/);
+    assert.doesNotMatch(JSON.stringify(scan.value), /10\.\d+\.0\.|http:/);
     assert.deepEqual(pushed('dlna:devices').at(-1), scan.value, 'the rows reached the page');
   });
 
@@ -136,7 +138,7 @@ describe('DLNA playing to real renderers', { skip: !canMakeNamespaces() && 'need
     const everywhere = [logText(), JSON.stringify(win().page.pushes), JSON.stringify(answers), beta.output()];
     for (const text of everywhere) assert.equal(text.includes(TOKEN), false, 'the token stays on the upstream leg');
     assert.equal(logText().includes(streamUrl), false, 'the relay path is masked in the log');
-    assert.match(logText(), /\[dlna\] SetAVTransportURI http:\/\/10\.231\.0\.1:\d+\/<redacted>\/1\.flac/);
+    assert.match(logText(), new RegExp(`\\[dlna\\] SetAVTransportURI http://${beta.hostAddress.replaceAll('.', '\\.')}:\\d+/<redacted>/1\\.flac`));
   });
 
   it('declares a frozen renderer lost after three failed polls, once, and polls it no more', async () => {

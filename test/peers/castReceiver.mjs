@@ -1,4 +1,4 @@
-// A receiver-side peer: the castv2 package's TLS server on loopback, driven over stdio with
+// A receiver-side peer: the castv2 package's TLS server on loopback (or a given address), driven over stdio with
 // one JSON object per line. Runs in its own process because its schema loads asynchronously
 // and it throws from a stream handler when a frame does not decode.
 import fs from 'node:fs';
@@ -8,7 +8,7 @@ import proto from 'castv2/lib/proto.js';
 
 const { Server } = castv2;
 
-const [keyPath, certPath] = process.argv.slice(2);
+const [keyPath, certPath, listenHost = '127.0.0.1'] = process.argv.slice(2);
 
 function report(event) {
   process.stdout.write(JSON.stringify(event) + '\n');
@@ -41,7 +41,7 @@ function start() {
     setTimeout(start, 5);
     return;
   }
-  server.listen(0, '127.0.0.1', () => {
+  server.listen(0, listenHost, () => {
     server.server.on('secureConnection', (socket) => {
       const clientId = `${socket.remoteAddress}:${socket.remotePort}`;
       report({ event: 'connect', clientId });

@@ -2,9 +2,10 @@
 // namespace of its own, joined to this test's namespace by a veth pair on a private /24 that
 // `stop` deletes with the namespace. Fails (never skips) when gmediarender is missing.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
+import { makeJoinedNamespace } from './netns.ts';
 
 export interface RendererPeer {
   readonly name: string;
@@ -23,12 +24,6 @@ export interface RendererPeer {
   stop(): Promise<void>;
 }
 
-function ip(args: string[]): void {
-  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-let serial = 0;
-
 function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = connect(port, host);
@@ -42,40 +37,17 @@ function accepts(host: string, port: number): Promise<boolean> {
 
 export async function startRenderer(o: { name: string; subnet: number; port?: number }): Promise<RendererPeer> {
   execFileSync('gmediarender', ['--version'], { stdio: 'ignore' });
-  const tag = `${process.pid % 10000}${serial++}`;
-  const ns = `kivoR${tag}`;
-  const hostIf = `kh${tag}`;
-  const nsIf = `kr${tag}`;
-  const hostAddress = `10.${o.subnet}.0.1`;
-  const address = `10.${o.subnet}.0.2`;
+  const net = makeJoinedNamespace(o.subnet);
+  const { ns, hostIf, hostAddress, address } = net;
+  const nsIf = net.farIf;
   const udn = `uuid:${randomUUID()}`;
-  const remove = (): void => {
-    try {
-      ip(['netns', 'del', ns]);
-    } catch {}
-    try {
-      ip(['link', 'del', hostIf]);
-    } catch {}
-  };
-  try {
-    ip(['netns', 'add', ns]);
-    ip(['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf, 'netns', ns]);
-    ip(['addr', 'add', `${hostAddress}/24`, 'dev', hostIf]);
-    ip(['link', 'set', hostIf, 'up']);
-    ip(['-n', ns, 'addr', 'add', `${address}/24`, 'dev', nsIf]);
-    ip(['-n', ns, 'link', 'set', 'lo', 'up']);
-    ip(['-n', ns, 'link', 'set', nsIf, 'up']);
-    ip(['-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', nsIf]);
-  } catch (err) {
-    remove();
-    throw err;
-  }
+  const remove = net.remove;
 
   let child: ChildProcess | null = null;
   let text = '';
   const launch = async (port: number): Promise<void> => {
-    const c = spawn('ip', [
-      'netns', 'exec', ns, 'gmediarender', '-f', o.name, '-u', udn.slice(5), '-p', String(port), '-I', nsIf,
+    const c = net.spawnIn('gmediarender', [
+      '-f', o.name, '-u', udn.slice(5), '-p', String(port), '-I', nsIf,
       '--gstout-audiopipe', 'fakesink sync=true', '--logfile', 'stdout',
     ], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = c;

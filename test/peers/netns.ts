@@ -64,3 +64,56 @@ export function makeNamespacePair(subnet = 77): NamespacePair {
     remove,
   };
 }
+
+/** One namespace joined to this test's own namespace by a veth pair on 10.<subnet>.0.0/24. */
+export interface JoinedNamespace {
+  ns: string;
+  /** The veth end on this side, with `hostAddress`; the far end has `address`. */
+  hostIf: string;
+  hostAddress: string;
+  address: string;
+  /** The veth end inside the namespace. */
+  farIf: string;
+  /** Runs a program inside the namespace (`ip netns exec` replaces itself, so the pid is the program's). */
+  spawnIn(cmd: string, args: string[], o?: SpawnOptions): ChildProcess;
+  remove(): void;
+}
+
+export function makeJoinedNamespace(subnet: number): JoinedNamespace {
+  const tag = `${process.pid % 10000}${serial++}`;
+  const ns = `kivoJ${tag}`;
+  const hostIf = `kj${tag}`;
+  const nsIf = `kn${tag}`;
+  const hostAddress = `10.${subnet}.0.1`;
+  const address = `10.${subnet}.0.2`;
+  const remove = (): void => {
+    try {
+      ip(['netns', 'del', ns]);
+    } catch {}
+    try {
+      ip(['link', 'del', hostIf]);
+    } catch {}
+  };
+  try {
+    ip(['netns', 'add', ns]);
+    ip(['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf, 'netns', ns]);
+    ip(['addr', 'add', `${hostAddress}/24`, 'dev', hostIf]);
+    ip(['link', 'set', hostIf, 'up']);
+    ip(['-n', ns, 'addr', 'add', `${address}/24`, 'dev', nsIf]);
+    ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+    ip(['-n', ns, 'link', 'set', nsIf, 'up']);
+    ip(['-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', nsIf]);
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  return {
+    ns,
+    hostIf,
+    hostAddress,
+    address,
+    farIf: nsIf,
+    spawnIn: (cmd, args, o = {}) => spawn('ip', ['netns', 'exec', ns, cmd, ...args], { stdio: ['pipe', 'pipe', 'pipe'], ...o }),
+    remove,
+  };
+}

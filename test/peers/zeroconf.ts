@@ -67,3 +67,50 @@ export function startZeroconfBrowser(pair: NamespacePair, ns: string, bindAddres
     },
   };
 }
+
+const ADVERTISER = String.raw`
+import json, socket, sys, time
+from zeroconf import ServiceInfo, Zeroconf
+address, port, name, props = sys.argv[1], int(sys.argv[2]), sys.argv[3], json.loads(sys.argv[4])
+zc = Zeroconf(interfaces=[address])
+info = ServiceInfo("_googlecast._tcp.local.", name + "._googlecast._tcp.local.", addresses=[socket.inet_aton(address)],
+                   port=port, properties=props, server=name.lower() + ".local.")
+zc.register_service(info)
+sys.stdout.write("registered\n"); sys.stdout.flush()
+try:
+    while True: time.sleep(0.2)
+finally:
+    zc.unregister_service(info); zc.close()
+`;
+
+export interface ZeroconfAdvertiser {
+  child: ChildProcess;
+  stop(): void;
+}
+
+/** Advertises one _googlecast._tcp service with real DNS-SD, resolving once it is registered. */
+export async function startCastAdvertiser(
+  spawnIn: (cmd: string, args: string[]) => ChildProcess,
+  o: { address: string; port: number; name: string; txt: Record<string, string> },
+): Promise<ZeroconfAdvertiser> {
+  const child = spawnIn(ZEROCONF_PYTHON, ['-u', '-c', ADVERTISER, o.address, String(o.port), o.name, JSON.stringify(o.txt)]);
+  let err = '';
+  child.stderr!.on('data', (d) => void (err += d.toString()));
+  const stop = (): void => {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {}
+    }
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => line === 'registered' && resolve());
+      child.once('exit', () => reject(new Error(`the advertiser exited: ${err}`)));
+    });
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return { child, stop };
+}

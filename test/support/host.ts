@@ -38,6 +38,7 @@ export interface TestHostOptions {
   dlna?: HostOptions['dlna'];
   /** Platform services that stand in for the local ones (the desktop's real tray, keyring, ...). */
   overrides?: Partial<Platform>;
+  cast?: HostOptions['cast'];
 }
 
 export function startTestHost(o: TestHostOptions = {}): TestHost {
@@ -67,6 +68,7 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
     // Tests never advertise on the LAN or probe routes; the listener stays on loopback.
     ...(o.mpris === false ? { mpris: false as const } : {}),
     ...(o.dlna !== undefined ? { dlna: o.dlna } : {}),
+    ...(o.cast !== undefined ? { cast: o.cast } : {}),
     remote: o.remote ?? { server: { bindAddress: '127.0.0.1', createBonjour: () => null }, probeRoute: async () => null },
   });
   if (o.ready !== false) platform.ready();
