@@ -12,6 +12,8 @@ import { freePort } from '../support/net.ts';
 export interface NginxPeer {
   readonly port: number;
   url(path: string): string;
+  /** With `accessLog`: one line per request, "<client> <path> <status>". */
+  accessLog(): string[];
   stop(): Promise<void>;
 }
 
@@ -47,7 +49,14 @@ async function waitForPort(port: number, child: ChildProcess, errorLog: string):
 }
 
 /** `httpExtra` goes into the http block (a log format, say), `serverExtra` into the server block. */
-export async function startNginx(o: { root: string; serverExtra?: string; httpExtra?: string }): Promise<NginxPeer> {
+export async function startNginx(o: {
+  root: string;
+  serverExtra?: string;
+  httpExtra?: string;
+  /** Addresses to listen on (the port is shared); 127.0.0.1 by default and always among them. */
+  listen?: string[];
+  accessLog?: boolean;
+}): Promise<NginxPeer> {
   const bin = nginxPath();
   const prefix = mkdtempSync(join(tmpdir(), 'kivo-nginx-'));
   const port = await freePort();
@@ -59,7 +68,8 @@ error_log ${errorLog} warn;
 pid ${join(prefix, 'nginx.pid')};
 events { worker_connections 64; }
 http {
-  access_log off;
+  log_format kivo '$remote_addr $uri $status';
+  access_log ${o.accessLog ? `${join(prefix, 'access.log')} kivo` : 'off'};
   client_body_temp_path ${join(prefix, 'body')};
   proxy_temp_path ${join(prefix, 'proxy')};
   fastcgi_temp_path ${join(prefix, 'fastcgi')};
@@ -70,7 +80,7 @@ http {
   sendfile on;
 ${o.httpExtra ?? ''}
   server {
-    listen 127.0.0.1:${port};
+${[...new Set(['127.0.0.1', ...(o.listen ?? [])])].map((a) => `    listen ${a}:${port};`).join('\n')}
     root ${o.root};
 ${o.serverExtra ?? ''}
   }
@@ -93,5 +103,12 @@ ${o.serverExtra ?? ''}
     await stop();
     throw err;
   }
-  return { port, url: (p) => `http://127.0.0.1:${port}${p}`, stop };
+  const accessLog = (): string[] => {
+    try {
+      return readFileSync(join(prefix, 'access.log'), 'utf8').split('\n').filter((l) => l !== '');
+    } catch {
+      return [];
+    }
+  };
+  return { port, url: (p) => `http://127.0.0.1:${port}${p}`, accessLog, stop };
 }
