@@ -1,10 +1,9 @@
 // The Google Cast service: an mDNS sweep and a receiver cache, one TLS session to the selected
 // receiver with request matching and a heartbeat, the media state projected from its statuses
 // against the track's history, and the driving operations under a generation fence.
-import { createRequire } from 'node:module';
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
-import { createSocket as createDgramSocket, type Socket as DgramSocket } from 'node:dgram';
 import { rankAddresses, type InterfaceList } from '../remote/addresses.ts';
+import { defaultCreateBonjour } from '../remote/discovery.ts';
 import { errorText, type LogFn } from '../shared/basics.ts';
 import type { OutputErrorKind, OutputErrorRecord } from '../shared/envelope.ts';
 import { VANISHED_AFTER_FAILURES, createFailureCounter, fenceViolation } from '../shared/outputPolicy.ts';
@@ -103,23 +102,14 @@ export interface MdnsInstance {
 export type CreateCastBonjour = (o: { interface: string | undefined; log: LogFn }) => MdnsInstance | null;
 
 export const defaultCastBonjour: CreateCastBonjour = (o) => {
-  let socket: DgramSocket | null = null;
-  try {
-    const mod = createRequire(import.meta.url)('bonjour-service') as Record<string, unknown>;
-    const Ctor = (mod.Bonjour ?? mod.default ?? mod) as new (opts: object, onError: (err: unknown) => void) => MdnsInstance;
-    // Our own socket, so that a sweep never keeps the process alive.
-    socket = createDgramSocket({ type: 'udp4', reuseAddr: true });
-    socket.unref();
-    const opts: Record<string, unknown> = { bind: '0.0.0.0', socket };
-    if (typeof o.interface === 'string' && o.interface !== '') opts.interface = o.interface;
-    return new Ctor(opts, (err) => o.log('mdns error (ignored)', errorText(err)));
-  } catch (err) {
-    try {
-      socket?.close();
-    } catch {}
-    o.log('mDNS browser unavailable', errorText(err));
-    return null;
-  }
+  // The same mDNS instance the remote advertises with; here only its browser is used.
+  const instance = defaultCreateBonjour({
+    interface: o.interface ?? null,
+    log: o.log,
+    onError: (err) => o.log('mdns error (ignored)', errorText(err)),
+  });
+  if (!instance) o.log('mDNS browser unavailable', 'bonjour-service could not be loaded or created');
+  return instance as unknown as MdnsInstance | null;
 };
 
 export interface CastServiceDeps {
