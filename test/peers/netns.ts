@@ -65,7 +65,7 @@ export function makeNamespacePair(subnet = 77): NamespacePair {
   };
 }
 
-/** One namespace joined to this test's own namespace by a veth pair on 10.<subnet>.0.0/24. */
+/** One namespace joined to this test's own namespace by a veth pair on a free 10.x.0.0/24. */
 export interface JoinedNamespace {
   ns: string;
   /** The veth end on this side, with `hostAddress`; the far end has `address`. */
@@ -79,7 +79,15 @@ export interface JoinedNamespace {
   remove(): void;
 }
 
-export function makeJoinedNamespace(subnet: number): JoinedNamespace {
+/** The first /24 from `preferred` on that no interface of this namespace uses yet. */
+function freeSubnet(preferred: number): number {
+  const taken = execFileSync('ip', ['-4', '-o', 'addr'], { encoding: 'utf8' });
+  for (let s = preferred; s < preferred + 40 && s < 255; s++) if (!taken.includes(` 10.${s}.0.`)) return s;
+  throw new Error(`no free 10.x.0.0/24 from 10.${preferred}`);
+}
+
+export function makeJoinedNamespace(preferred: number): JoinedNamespace {
+  const subnet = freeSubnet(preferred);
   const tag = `${process.pid % 10000}${serial++}`;
   const ns = `kivoJ${tag}`;
   const hostIf = `kj${tag}`;
