@@ -344,6 +344,7 @@ describe('DLNA service control', () => {
     h.replies = [{ udn: UDN, location: 'http://192.168.50.66:49152/desc.xml' }];
     await h.scan();
     assert.ok(h.lines.includes('re-description refused: the device at the new location is another one'));
+    assert.equal(h.service.deviceHost(UDN), HOST, 'the relay would still bind towards the described device');
     await h.service.command({ ...target, type: 'stop' });
     assert.equal(h.device.posts.at(-1), `${HOST}:49152`, 'control stays with the described device');
     // The device itself restarted on another port.
