@@ -1,6 +1,6 @@
 // The DLNA service's rules that a real renderer will not show on demand (a 710 seek refusal, an
 // ERROR_OCCURRED status, a stream that never opens, exact end positions), against a scripted
-// UPnP device written from the UPnP AV specification, on manual time.
+// UPnP device written from the published UPnP AV service templates, on manual time.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
