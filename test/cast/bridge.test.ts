@@ -141,6 +141,15 @@ describe('Cast through real mDNS, TLS and the bridge', { skip: !canMakeNamespace
     assert.match(refused.stdout, /^HTTP\/1\.1 404/);
     assert.doesNotMatch(refused.stdout, /access-control-allow-origin/i);
 
+    // A load failing after the relay refused the receiver's range is reworded as the relay's fault.
+    const lengthless = await ask<{ streamUrl: string }>('relayPrepare', { slot: 3, upstream: nginx.url('/song.flac'), mime: 'audio/flac', ext: 'flac', seekable: false });
+    const ranged = await run('ip', ['netns', 'exec', net.ns, 'curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', 'Range: bytes=0-100', lengthless.value.streamUrl]);
+    assert.equal(ranged.stdout, '416');
+    rx.behave({ loadFails: true });
+    const failed = await ask('load', { deviceId: RX_ID, generation: 4, uri: lengthless.value.streamUrl, autoplay: true });
+    rx.behave({ loadFails: false });
+    assert.deepEqual([failed.ok, failed.error?.message], [false, "relay-fault: Kivo's relay answered 416 to the receiver (LOAD_FAILED no codec)"]);
+
     const off = await ask('disconnect', {});
     assert.deepEqual([off.ok, h.host.handles.cast!.isActive(), h.host.handles.cast!.relay.isRunning()], [true, false, false]);
     assert.equal(logText().includes(streamUrl), false, 'the relay path is masked in the log');
