@@ -93,8 +93,8 @@ export interface AttachedTarget {
 
 /** What the browser asks of whoever owns pages: set a new window up, decide about popups. */
 export interface TargetOwner {
-  /** A new top-level target whose URL carries no marker of ours and no opener. */
-  popupOpened(openerTargetId: string): Promise<'deny' | 'allow'>;
+  /** A window a page opened: what the host decided, and the address the page asked for. */
+  popupOpened(openerTargetId: string): Promise<{ decision: 'deny' | 'allow'; url: string }>;
   targetGone(targetId: string): void;
   /** A page's renderer ended abnormally; the target stays (a reload brings it back). */
   targetCrashed(targetId: string, reason: string, exitCode: number): void;
@@ -251,18 +251,22 @@ export class BrowserProcess {
       return;
     }
     if (targetInfo.openerId) {
-      const decision = await this.owner.popupOpened(targetInfo.openerId).catch(() => 'deny' as const);
-      if (decision === 'allow') {
-        await resume();
-        await conn.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-        return;
-      }
-      // Nothing it asks for leaves the machine; it must still run once, or its opener stays blocked.
-      conn.onSession(sessionId, 'Fetch.requestPaused', ({ requestId }) => {
+      // The page's request arrives once the new window runs, and it must run or its opener stays
+      // blocked: it runs with every request answered empty until the host has decided.
+      const off = conn.onSession(sessionId, 'Fetch.requestPaused', ({ requestId }) => {
         void conn.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }, sessionId).catch(() => {});
       });
       await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
       await resume();
+      const decision = await this.owner.popupOpened(targetInfo.openerId).catch(() => ({ decision: 'deny' as const, url: '' }));
+      if (decision.decision === 'allow') {
+        off();
+        await conn.send('Fetch.disable', {}, sessionId).catch(() => {});
+        if (decision.url) await conn.send('Page.navigate', { url: decision.url }, sessionId).catch(() => {});
+        await conn.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        return;
+      }
+      off();
       await conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       return;
     }

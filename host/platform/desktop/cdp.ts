@@ -38,6 +38,7 @@ export type CdpEventListener = (params: any, sessionId: string | undefined) => v
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(v: any): void;
   reject(e: Error): void;
 }
@@ -73,7 +74,7 @@ export class CdpConnection {
     const msg: Record<string, unknown> = { id, method, params };
     if (sessionId) msg['sessionId'] = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.out.write(`${JSON.stringify(msg)}\0`);
     });
   }
@@ -114,6 +115,15 @@ export class CdpConnection {
       return;
     }
     if (typeof m.method !== 'string') return;
+    // A session that is gone never answers: what was asked of it fails instead of waiting forever.
+    if (m.method === 'Target.detachedFromTarget' && !m.sessionId) {
+      const gone = (m.params as { sessionId?: unknown } | undefined)?.sessionId;
+      for (const [id, p] of this.pending) {
+        if (p.sessionId === undefined || p.sessionId !== gone) continue;
+        this.pending.delete(id);
+        p.reject(new CdpError(p.method, -1, 'the target is gone'));
+      }
+    }
     const set = this.listeners.get(m.method);
     if (!set) return;
     for (const fn of [...set]) {

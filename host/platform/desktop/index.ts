@@ -154,10 +154,9 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     {
       async popupOpened(openerTargetId) {
         const page = windowOfTarget(openerTargetId)?.page;
-        if (!page) return 'deny';
-        // The page's request and the new target arrive in either order.
-        for (let i = 0; i < 80 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
-        return page.windowDecisions.shift() ?? 'deny';
+        // The page's request and the new target arrive in either order; a slow machine may take a while.
+        for (let i = 0; page && i < 400 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25).unref());
+        return page?.windowDecisions.shift() ?? { decision: 'deny', url: '' };
       },
       targetGone(targetId) {
         windowOfTarget(targetId)?.page.destroyPage();

@@ -199,12 +199,8 @@ export class DesktopPage extends PageHooks implements Page {
       if (frameId === this.targetId) this.noteNavigationRequested();
     });
     // Decided when the page asks; the new target that follows takes the oldest decision.
-    on('Page.windowOpen', ({ url }) => this.windowDecisions.push(this.decideNewWindow(url)));
+    on('Page.windowOpen', ({ url }) => this.windowDecisions.push({ decision: this.decideNewWindow(url), url }));
     on('Page.javascriptDialogOpening', (p) => void this.dialog(p));
-    // Target events come on the browser's own session.
-    this.offs.push(cdp.on('Target.targetInfoChanged', ({ targetInfo }, sid) => {
-      if (sid === undefined && targetInfo.targetId === this.targetId) this.titleChanges.emit(String(targetInfo.title ?? ''));
-    }));
     const s = sessionId;
     await Promise.all([
       cdp.send('Page.enable', {}, s),
@@ -225,7 +221,7 @@ export class DesktopPage extends PageHooks implements Page {
   }
 
   /** What the host decided for each window the page opened, oldest first. */
-  readonly windowDecisions: Array<'deny' | 'allow'> = [];
+  readonly windowDecisions: Array<{ decision: 'deny' | 'allow'; url: string }> = [];
 
   /** A host-started load. Resolves when the document finished loading; rejects when it failed. */
   async load(url: string): Promise<void> {
@@ -362,6 +358,8 @@ export class DesktopPage extends PageHooks implements Page {
       );
     } else if (m.k === 'state' && frameId === this.targetId) {
       this.stateReports.emit({ visible: m.visible === true, focused: m.focused === true });
+    } else if (m.k === 'title' && typeof m.title === 'string' && frameId === this.targetId) {
+      this.titleChanges.emit(m.title);
     }
   }
 

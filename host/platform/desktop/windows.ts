@@ -272,7 +272,7 @@ export class DesktopWindow implements HostWindow {
   }
 
   private pageTitle(title: string): void {
-    if (this.destroyed || !this.shownOnce || title === this.title || title.includes(this.marker)) return;
+    if (this.destroyed || title === this.title || title === '' || title.includes(this.marker)) return;
     const e = preventable();
     this.emit('page-title-updated', e, title);
     if (!e.defaultPrevented) {
@@ -281,8 +281,16 @@ export class DesktopWindow implements HostWindow {
     }
     // The window manager's title follows the document's; keeping ours means setting it back.
     this.env.logOnce('title', "a page's title change cannot be refused in this engine: the window's title is set back");
-    const keep = JSON.stringify(this.title);
-    void this.page.evaluateInBridge(`document.title = ${keep}`).catch(() => {});
+    void this.pinTitle();
+  }
+
+  /** Sets the document's title back; a document that is still starting has no bridge world yet. */
+  private async pinTitle(): Promise<void> {
+    const keep = `document.title = ${JSON.stringify(this.title)}`;
+    for (let i = 0; i < 40 && !this.destroyed; i++) {
+      if (await this.page.evaluateInBridge(keep).then(() => true, () => false)) return;
+      await new Promise((r) => setTimeout(r, 50).unref());
+    }
   }
 
   /** The person closed the window (window manager, Alt+F4): the host may keep it. */

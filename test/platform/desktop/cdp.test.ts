@@ -13,7 +13,7 @@ describe('the debugging pipe', () => {
     }
   });
 
-  it('answers each command by its id, keeps sessions apart, and fails what is pending when the pipe closes', async () => {
+  it('answers each command by its id, keeps sessions apart, and fails what is pending when its session or the pipe goes', async () => {
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();
     const conn = new CdpConnection(toBrowser, fromBrowser);
@@ -30,6 +30,12 @@ describe('the debugging pipe', () => {
     assert.deepEqual(await b, { product: 'x' });
     await assert.rejects(a, /Page\.enable: no/);
     assert.deepEqual(events, ['S1']);
+    const ofGone = conn.send('Page.navigate', { url: 'https://bundle.kivo.invalid/' }, 'S2');
+    const ofOther = conn.send('Page.reload', {}, 'S1');
+    fromBrowser.write('{"method":"Target.detachedFromTarget","params":{"sessionId":"S2","targetId":"T2"}}\0');
+    await assert.rejects(ofGone, /Page\.navigate: the target is gone/);
+    fromBrowser.write('{"id":4,"result":{}}\0');
+    assert.deepEqual(await ofOther, {});
     const c = conn.send('Runtime.evaluate');
     fromBrowser.end();
     await assert.rejects(c, /closed its debugging pipe/);

@@ -75,6 +75,21 @@ describe('windows under a window manager', () => {
     assert.ok(a.x >= 0 && a.y >= 0 && a.x + a.width <= 1280 && a.y + a.height <= 800 && a.width > 0 && a.height > 0, JSON.stringify(a));
   });
 
+  it("keeps the window's own title when the page sets another", async () => {
+    let name = '';
+    for (const end = Date.now() + 5000; Date.now() < end && !name.includes('"Kivo"'); await new Promise((r) => setTimeout(r, 50))) {
+      name = (await run('xprop', ['-id', xid, 'WM_NAME'], d.x.env)) ?? '';
+    }
+    assert.match(name, /WM_NAME\(\w+\) = "Kivo"$/m);
+    assert.equal(w.getTitle(), 'Kivo');
+    await d.evalPage(w, 'document.title = "Changed by the page"; 0');
+    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+      if ((await d.evalPage(w, 'document.title')) === 'Kivo') break;
+    }
+    assert.equal(await d.evalPage(w, 'document.title'), 'Kivo');
+    assert.ok(d.logs.some((l) => l.includes("title change cannot be refused")), d.logs.join('\n'));
+  });
+
   it('sets bounds and reads them back, from the engine and from the window system', async () => {
     w.setBounds({ x: 200, y: 150, width: 960, height: 640 });
     let b: any;

@@ -1,4 +1,4 @@
-/* global window, document, XMLHttpRequest, kivoWorldLink */
+/* global window, document, XMLHttpRequest, MutationObserver, kivoWorldLink */
 // The bridge's isolated world: the page host the bridge script runs against. Messages to the host go
 // through a binding only this world has; synchronous queries through a synchronous request the host
 // answers itself; the host's replies and pushes arrive through `deliver`.
@@ -113,4 +113,17 @@ function kivoBridgeWorld(config) {
   document.addEventListener('visibilitychange', state);
   window.addEventListener('focus', state);
   window.addEventListener('blur', state);
+
+  // The document's title as the window manager will show it: the engine reports no title changes.
+  let lastTitle = null;
+  const title = () => {
+    if (document.title === lastTitle) return;
+    lastTitle = document.title;
+    toHost({ k: 'title', title: lastTitle });
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    title();
+    const head = document.head;
+    if (head) new MutationObserver(title).observe(head, { childList: true, subtree: true, characterData: true });
+  });
 }
