@@ -1,8 +1,6 @@
 // The composition root: the load-time sequence in its fixed order, single instance, the quit order,
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
-//
-// Still to come, each in its marked place below: the miniplayer and the OS surfaces.
 
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +9,9 @@ import { DisposableStore, toDisposable, type Disposable } from './shared/lifecyc
 import type { LogFn } from './shared/basics.ts';
 import { resolveDevUrl } from './launchGuard.ts';
 import { STATE_FILE, createMainWindowController, type MainWindowController } from './mainWindow.ts';
-import { mainCloseQuits } from './miniplayer.ts';
+import { MINI_STATE_FILE, mainCloseQuits, registerMiniPlayerIpc } from './miniplayer.ts';
+import { registerOsIntegration } from './osIntegration.ts';
+import type { MediaCommand } from './contract.ts';
 import { createRemoteLog, type RemoteLog } from './remote/log.ts';
 import { downloadsRoot, initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
 import { verifyDownloadFile } from './downloadsVerify.ts';
@@ -20,7 +20,7 @@ import { headSessionFetch, registerLoudnessIpc } from './loudness.ts';
 import { isRelayAvailable } from './remote/relayAvailability.ts';
 import { registerRemoteIpc, type RemoteIpcDeps } from './remote/index.ts';
 import { appUserModelId, createTaskbarIdentity, needsRegistryIdentity, registerToastIdentity } from './toastIdentity.ts';
-import { createTrayController, type MediaCommand } from './trayMenu.ts';
+import { createTrayController } from './trayMenu.ts';
 import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
 import { registerSecretsIpc } from './secrets.ts';
@@ -39,7 +39,7 @@ export const APP_ORIGIN = 'app://bundle';
 export const DISCORD_LOG_FILE = 'discord-rpc.log';
 export const DISCORD_LOG_MAX = 256 * 1024;
 
-/** What features reach of each other (their lifetimes are in `owned`); one still to come stays null. */
+/** What features reach of each other (their lifetimes are in `owned`); null until each starts. */
 export interface HostHandles {
   remote: { isRunning(): boolean } | null;
   dlna: DlnaIpcHandle | null;
@@ -214,12 +214,14 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   // The window icon: the packaged Windows build's own .ico; elsewhere the source tree's PNG, when present.
   const windowIcon =
     app.isPackaged && app.platform === 'win32' ? join(iconsDir, 'icon.ico') : join(app.hostDir, '..', 'icons', 'icon.png');
+  // The same bridge script in every window: the main one, the miniplayer and the popover.
+  const bridgeScript = o.bridgeScript ?? join(app.hostDir, 'bridgeEntry.ts');
   const controller = createMainWindowController({
     platform,
     isDev,
     devUrl,
     appOrigin: APP_ORIGIN,
-    bridgeScript: o.bridgeScript ?? join(app.hostDir, 'bridgeEntry.ts'),
+    bridgeScript,
     statePath: join(app.getPath('userData'), STATE_FILE),
     iconPath: existsSync(windowIcon) ? windowIcon : undefined,
     isQuitting: () => quitting,
@@ -364,7 +366,24 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     // The tray before the miniplayer and the main window: closing the window hides it only when a
     // tray exists.
     tray.create();
-    // The miniplayer is still to come. The portable build has no shortcut to name its toasts.
+    // After the tray, so that showing the main window can close the miniplayer.
+    handles.miniPlayer = hold('miniplayer', registerMiniPlayerIpc({
+      channels: platform.channels,
+      windows: platform.windows,
+      screen: platform.screen,
+      menus: platform.menus,
+      app,
+      getMainWindow: getWindow,
+      showMainWindow: () => controller.showMainWindow(),
+      isQuitting: () => quitting,
+      isDev,
+      devUrl,
+      appOrigin: APP_ORIGIN,
+      preloadPath: bridgeScript,
+      menuIcon: (face) => tray.menuIcon(face),
+      statePath: join(userData, MINI_STATE_FILE),
+    }));
+    // The portable build has no shortcut to name its toasts.
     if (needsRegistryIdentity({ platform: app.platform, isPackaged: app.isPackaged, portableDir: env['PORTABLE_EXECUTABLE_DIR'] })) {
       registerToastIdentity({
         aumid: AUMID,
@@ -376,7 +395,21 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
         log: (...p: unknown[]) => console.warn(...p),
       });
     }
-    // OS surfaces: still to come.
+    handles.osIntegration = hold('os surfaces', registerOsIntegration({
+      channels: platform.channels,
+      app,
+      windows: platform.windows,
+      menus: platform.menus,
+      images: platform.images,
+      notifications: platform.notifications,
+      getMainWindow: getWindow,
+      sendMediaCommand,
+      showMainWindow: () => controller.showMainWindow(),
+      iconDir: iconsDir,
+      onState: (state) => tray.onOsState(state),
+      fetch: (u, init) => platform.sessions.default.fetch(u, init),
+      artDir: join(userData, 'notification-art'),
+    }));
     if (ownMpris && o.mpris !== false) {
       handles.mpris = hold('mpris', registerMprisIpc({
         channels: platform.channels,

@@ -115,6 +115,8 @@ export interface TrayController extends Disposable {
   menu(): NativeMenu | null;
   /** The Play / Pause glyph follows the player. */
   onOsState(state: { playing: boolean }): void;
+  /** A menu glyph by face, for the miniplayer's song menu too; null when the face or its file is missing. */
+  menuIcon(face: string): Image | null;
 }
 
 /** Registers the tray channels at once; the icon itself waits for `create`. */
@@ -222,6 +224,7 @@ export function createTrayController(d: TrayControllerDeps): TrayController {
     create,
     tray: () => tray,
     menu: () => menu,
+    menuIcon,
     onOsState(state) {
       if (state.playing === playing) return;
       playing = state.playing;

@@ -88,6 +88,7 @@ export interface WindowSpec {
   titleBar?: 'default' | 'hidden' | 'hiddenInset';
   alwaysOnTop?: { on: boolean; level?: string };
   allWorkspaces?: boolean;
+  movable?: boolean;
   resizable?: boolean;
   maximizable?: boolean;
   minimizable?: boolean;
@@ -270,7 +271,13 @@ export interface Theme { readonly prefersDark: boolean; onChange(fn: () => void)
 export interface Power { onResume(fn: () => void): Disposable }
 
 export interface Image { isEmpty(): boolean; readonly source: string }
-export interface Images { fromPath(p: string): Image; fromPng(bytes: Uint8Array): Image; empty(): Image }
+export interface Images {
+  fromPath(p: string): Image;
+  fromPng(bytes: Uint8Array): Image;
+  /** Any image format the platform decodes (PNG, JPEG, GIF, WebP); empty when it does not decode. */
+  fromBytes(bytes: Uint8Array): Image;
+  empty(): Image;
+}
 
 export interface MenuItemSpec {
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
@@ -322,7 +329,14 @@ export interface Dialogs {
 
 export interface Notifications {
   supported(): boolean;
-  show(o: { title: string; body: string; silent: boolean; icon?: string }): { onClick(fn: () => void): void };
+  /** `icon` is the path of an image file. */
+  show(o: { title: string; body: string; silent: boolean; icon?: string }): ShownNotification;
+}
+
+export interface ShownNotification {
+  onClick(fn: () => void): void;
+  /** Takes the notification off the screen, when it is still there. */
+  close(): void;
 }
 
 export interface Shell { openExternal(url: string): Promise<void> }

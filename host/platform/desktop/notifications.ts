@@ -82,16 +82,34 @@ export async function createDesktopNotifications(o: DesktopNotificationsOptions)
       if (n.silent) hints.set('suppress-sound', variant('b', true));
       if (n.icon) hints.set('image-path', variant('s', n.icon));
       const body = markup ? markupEscaped(String(n.body)) : String(n.body);
+      let id: number | undefined;
+      let closeAsked = false;
+      const closeBubble = (which: number): void => {
+        bus.call({ destination: NOTIFICATIONS, path: PATH, interface: NOTIFICATIONS, member: 'CloseNotification', signature: 'u', body: [which] })
+          .catch((e: unknown) => log('[toast] the notification was not closed:', oneLogLine(errorText(e))));
+      };
       bus.call({
         destination: NOTIFICATIONS, path: PATH, interface: NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i',
         body: [o.appName, 0, n.icon ?? '', String(n.title), body, [DEFAULT_ACTION, ''], hints, -1],
       }).then((reply) => {
-        const id = reply.body[0];
-        if (typeof id !== 'number') return;
-        clicks.set(id, listeners);
+        const shown = reply.body[0];
+        if (typeof shown !== 'number') return;
+        id = shown;
+        // Closed before the server answered: it goes as soon as it has a number.
+        if (closeAsked) return closeBubble(shown);
+        clicks.set(shown, listeners);
         if (clicks.size > TRACKED) clicks.delete(clicks.keys().next().value!);
       }).catch((e: unknown) => log('[toast] the notification was not shown:', oneLogLine(errorText(e))));
-      return { onClick: (fn: () => void) => void listeners.add(fn) };
+      return {
+        onClick: (fn: () => void) => void listeners.add(fn),
+        close: () => {
+          if (closeAsked) return;
+          closeAsked = true;
+          if (id === undefined) return;
+          clicks.delete(id);
+          closeBubble(id);
+        },
+      };
     },
     dispose() {
       for (const s of subs) s.dispose();

@@ -27,9 +27,25 @@ function pngHeaderReadable(b: Uint8Array): boolean {
   return v.getUint32(8) === 13 && type === 'IHDR' && v.getUint32(16) > 0 && v.getUint32(20) > 0;
 }
 
+const startsWith = (b: Uint8Array, sig: readonly number[], at = 0): boolean => sig.every((x, i) => b[at + i] === x);
+const ascii = (t: string): number[] => [...t].map((c) => c.charCodeAt(0));
+
+/** The formats a real decoder takes, by their leading bytes (PNG also by its header). */
+function imageFormat(b: Uint8Array): string | null {
+  if (pngHeaderReadable(b)) return 'png';
+  if (b.length > 3 && startsWith(b, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (b.length > 10 && (startsWith(b, ascii('GIF87a')) || startsWith(b, ascii('GIF89a')))) return 'gif';
+  if (b.length > 12 && startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8)) return 'webp';
+  return null;
+}
+
 export const localImages: Images = {
   fromPath: (p) => new LocalImage(p, !existsSync(p)),
   fromPng: (bytes) => new LocalImage(`png:${bytes.length}`, !pngHeaderReadable(bytes)),
+  fromBytes: (bytes) => {
+    const format = imageFormat(bytes);
+    return new LocalImage(`${format ?? 'bytes'}:${bytes.length}`, format === null);
+  },
   empty: () => new LocalImage('', true),
 };
 
@@ -115,7 +131,13 @@ export class LocalMenu implements NativeMenu {
 
 export class LocalMenus implements Menus {
   private app: NativeMenu | null = null;
-  build(items: MenuItemSpec[]): LocalMenu { return new LocalMenu(items); }
+  /** Every menu built, in order (tests). */
+  readonly built: LocalMenu[] = [];
+  build(items: MenuItemSpec[]): LocalMenu {
+    const m = new LocalMenu(items);
+    this.built.push(m);
+    return m;
+  }
   setApplicationMenu(m: NativeMenu | null): void { this.app = m; }
   getApplicationMenu(): NativeMenu | null { return this.app; }
 }
@@ -177,13 +199,17 @@ export class LocalDialogs implements Dialogs {
 }
 
 export class LocalNotifications implements Notifications {
-  readonly shown: Array<{ title: string; body: string; silent: boolean; icon?: string; click(): void }> = [];
+  readonly shown: Array<{ title: string; body: string; silent: boolean; icon?: string; closed: boolean; click(): void }> = [];
   isSupported = true;
   supported(): boolean { return this.isSupported; }
   show(o: { title: string; body: string; silent: boolean; icon?: string }) {
     const clicks = new Listeners<[]>();
-    this.shown.push({ ...o, click: () => clicks.emit() });
-    return { onClick: (fn: () => void) => void clicks.add(fn) };
+    const entry = { ...o, closed: false, click: () => clicks.emit() };
+    this.shown.push(entry);
+    return {
+      onClick: (fn: () => void) => void clicks.add(fn),
+      close: () => void (entry.closed = true),
+    };
   }
 }
 

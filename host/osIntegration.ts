@@ -1,0 +1,286 @@
+// The operating system's own surfaces for what plays: the taskbar buttons of the main window
+// (Windows), the Dock menu (macOS) and a notification when the track changes while no window of
+// ours has focus. The host mirrors the small snapshot the main page pushes and turns clicks into
+// transport commands; it never reads the player itself.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  AppHost, ChannelRegistrar, HostWindow, Image, Images, MenuItemSpec, Menus, Notifications, ShownNotification, Windows,
+} from './platform/types.ts';
+import type { MediaCommand } from './contract.ts';
+import { isRecord } from './shared/basics.ts';
+import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+
+export interface OsState { hasTrack: boolean; playing: boolean; canNext: boolean; loved: boolean; canLove: boolean }
+export type OsLabels = Record<'previous' | 'next' | 'play' | 'pause' | 'love', string>;
+
+export const DEFAULT_LABELS: Readonly<OsLabels> = { previous: 'Previous', next: 'Next', play: 'Play', pause: 'Pause', love: 'Love' };
+export const LABEL_MAX = 64;
+export const NOTIFY_TEXT_MAX = 200;
+export const ART_TIMEOUT_MS = 3000;
+/** Cover art is a few hundred KB; a body past this is not art. */
+export const ART_MAX_BYTES = 8 * 1024 * 1024;
+export const ART_SIZE = 256;
+export const THUMBAR_FACES = ['prev', 'play', 'pause', 'next'] as const;
+
+const NOTHING: OsState = { hasTrack: false, playing: false, canNext: false, loved: false, canLove: false };
+
+// ── Pure parts ──
+
+export function sanitizeOsState(v: unknown): OsState {
+  if (!isRecord(v)) return { ...NOTHING };
+  return {
+    hasTrack: v['hasTrack'] === true,
+    playing: v['playing'] === true,
+    canNext: v['canNext'] === true,
+    loved: v['loved'] === true,
+    canLove: v['canLove'] === true,
+  };
+}
+
+export function sanitizeLabels(v: unknown): OsLabels {
+  const src = isRecord(v) ? v : {};
+  const out = { ...DEFAULT_LABELS };
+  for (const key of Object.keys(DEFAULT_LABELS) as Array<keyof OsLabels>) {
+    const t = src[key];
+    if (typeof t === 'string' && t.trim().length > 0) out[key] = t.slice(0, LABEL_MAX);
+  }
+  return out;
+}
+
+export interface TrackNotification { title: string; artist: string; artUrl: string | null }
+
+export function sanitizeNotification(v: unknown): TrackNotification | null {
+  if (!isRecord(v)) return null;
+  const { title, artist, artUrl } = v;
+  if (typeof title !== 'string' || title.trim().length === 0) return null;
+  let art: string | null = null;
+  if (typeof artUrl === 'string') {
+    try {
+      const u = new URL(artUrl);
+      if (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'file:') art = u.href;
+    } catch {}
+  }
+  return { title: title.slice(0, NOTIFY_TEXT_MAX), artist: typeof artist === 'string' ? artist.slice(0, NOTIFY_TEXT_MAX) : '', artUrl: art };
+}
+
+/** A notification only while no window of ours has focus. */
+export function shouldNotify(anyWindowFocused: boolean): boolean {
+  return !anyWindowFocused;
+}
+
+export interface ThumbarSpec { command: MediaCommand; face: (typeof THUMBAR_FACES)[number]; tooltip: string; enabled: boolean }
+
+export function thumbarSpecs(s: OsState, l: OsLabels): ThumbarSpec[] {
+  return [
+    { command: 'previous', face: 'prev', tooltip: l.previous, enabled: s.hasTrack },
+    { command: 'toggle', face: s.playing ? 'pause' : 'play', tooltip: s.playing ? l.pause : l.play, enabled: s.hasTrack },
+    { command: 'next', face: 'next', tooltip: l.next, enabled: s.hasTrack && s.canNext },
+  ];
+}
+
+export type DockSpec =
+  | { type: 'separator' }
+  | { type: 'normal' | 'checkbox'; command: MediaCommand; label: string; enabled: boolean; checked?: boolean };
+
+export function dockMenuSpecs(s: OsState, l: OsLabels): DockSpec[] {
+  return [
+    { type: 'normal', command: 'previous', label: l.previous, enabled: s.hasTrack },
+    { type: 'normal', command: 'toggle', label: s.playing ? l.pause : l.play, enabled: s.hasTrack },
+    { type: 'normal', command: 'next', label: l.next, enabled: s.hasTrack && s.canNext },
+    { type: 'separator' },
+    { type: 'checkbox', command: 'love', label: l.love, enabled: s.canLove, checked: s.loved },
+  ];
+}
+
+export function thumbarButton(spec: ThumbarSpec, icon: Image, send: (c: MediaCommand) => void): { icon: Image; tooltip: string; flags?: string[]; click(): void } {
+  return { icon, tooltip: spec.tooltip, ...(spec.enabled ? {} : { flags: ['disabled'] }), click: () => send(spec.command) };
+}
+
+// ── The registrar ──
+
+export type ArtFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+export interface OsIntegrationOptions {
+  channels: ChannelRegistrar;
+  app: Pick<AppHost, 'platform' | 'dock'>;
+  windows: Pick<Windows, 'focused'>;
+  menus: Pick<Menus, 'build'>;
+  images: Pick<Images, 'fromPath' | 'fromBytes' | 'empty'>;
+  notifications: Notifications;
+  getMainWindow(): HostWindow | null;
+  sendMediaCommand(command: MediaCommand): void;
+  showMainWindow(): void;
+  iconDir: string;
+  onState?: (state: OsState) => void;
+  /** The host's HTTP client, for remote notification art. */
+  fetch: ArtFetch;
+  /** Where fetched art is kept for the notification service to read. */
+  artDir: string;
+  timers?: TimeoutTimers;
+  warn?: (...parts: unknown[]) => void;
+}
+
+export interface OsIntegrationHandle extends Disposable {
+  attachWindow(win: HostWindow): void;
+  apply(): void;
+}
+
+/** The body, whole, unless it passes `max` bytes or the signal fires first. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array | null> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > max) return null;
+      parts.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+export function registerOsIntegration(o: OsIntegrationOptions): OsIntegrationHandle {
+  const timers = o.timers ?? defaultTimers;
+  const warn = o.warn ?? ((...p: unknown[]) => console.warn(...p));
+  const owned = new DisposableStore((label, err) => console.error(`[os] dispose failed (${label}):`, err));
+  let state: OsState = { ...NOTHING };
+  let labels: OsLabels = { ...DEFAULT_LABELS };
+  const faces = new Map<string, Image>();
+  let lastShown: ShownNotification | null = null;
+  let artCount = 0;
+
+  const mainWindow = (): HostWindow | null => {
+    const w = o.getMainWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const fromMainPage = (sender: unknown): boolean => mainWindow()?.page === sender;
+
+  function face(name: string): Image {
+    let img = faces.get(name);
+    if (!img) {
+      img = o.images.fromPath(join(o.iconDir, `thumbar-${name}.png`));
+      faces.set(name, img);
+    }
+    return img;
+  }
+
+  function applyTaskbar(): void {
+    if (o.app.platform !== 'win32') return;
+    const w = mainWindow();
+    // A hidden window drops its buttons; its next show applies the latest snapshot.
+    if (!w || !w.isVisible() || !w.setTaskbarButtons) return;
+    const buttons = thumbarSpecs(state, labels).map((s) => thumbarButton(s, face(s.face), o.sendMediaCommand));
+    if (!w.setTaskbarButtons(buttons)) warn('[kivo] the taskbar refused the thumbnail buttons');
+  }
+
+  function applyDock(): void {
+    if (o.app.platform !== 'darwin' || !o.app.dock) return;
+    const items: MenuItemSpec[] = dockMenuSpecs(state, labels).map((s) =>
+      s.type === 'separator'
+        ? { type: 'separator' }
+        : {
+          type: s.type,
+          label: s.label,
+          enabled: s.enabled,
+          ...(s.type === 'checkbox' ? { checked: s.checked === true } : {}),
+          click: () => o.sendMediaCommand(s.command),
+        });
+    o.app.dock.setMenu(o.menus.build(items));
+  }
+
+  function apply(): void {
+    applyTaskbar();
+    applyDock();
+  }
+
+  async function loadArt(url: string | null): Promise<string | undefined> {
+    if (!url) return undefined;
+    try {
+      if (url.startsWith('file:')) {
+        const path = fileURLToPath(url);
+        return o.images.fromPath(path).isEmpty() ? undefined : path;
+      }
+      // One deadline for the answer and its body: a slow or endless art server holds nothing.
+      const controller = new AbortController();
+      const timer = timers.setTimeout(() => controller.abort(), ART_TIMEOUT_MS);
+      let bytes: Uint8Array | null;
+      try {
+        const res = await o.fetch(url, { signal: controller.signal });
+        if (res.status < 200 || res.status > 299) {
+          res.body?.cancel().catch(() => {});
+          return undefined;
+        }
+        bytes = await readCapped(res, ART_MAX_BYTES);
+      } finally {
+        timers.clearTimeout(timer);
+      }
+      if (!bytes || bytes.length === 0 || o.images.fromBytes(bytes).isEmpty()) return undefined;
+      // The notification service reads the icon from a file; the service scales it to its size.
+      mkdirSync(o.artDir, { recursive: true });
+      const file = join(o.artDir, `art-${artCount++ % 4}`);
+      writeFileSync(file, bytes);
+      return file;
+    } catch {
+      return undefined;
+    }
+  }
+
+  const anyFocused = (): boolean => o.windows.focused() !== null;
+
+  async function notifyTrack(payload: unknown): Promise<void> {
+    if (!o.notifications.supported()) return;
+    const n = sanitizeNotification(payload);
+    if (!n || !shouldNotify(anyFocused())) return;
+    const icon = await loadArt(n.artUrl);
+    // Focus may have come back while the art loaded.
+    if (!shouldNotify(anyFocused())) return;
+    const shown = o.notifications.show({ title: n.title, body: n.artist, silent: true, ...(icon ? { icon } : {}) });
+    shown.onClick(() => o.showMainWindow());
+    lastShown?.close();
+    lastShown = shown;
+  }
+
+  const ch = o.channels;
+  owned.add(ch.on('os:state', (e, v) => {
+    if (!fromMainPage(e.sender)) return;
+    const next = sanitizeOsState(v);
+    if ((Object.keys(next) as Array<keyof OsState>).every((k) => next[k] === state[k])) return;
+    state = next;
+    apply();
+    o.onState?.({ ...state });
+  }), 'os:state');
+  owned.add(ch.on('os:labels', (e, v) => {
+    if (!fromMainPage(e.sender)) return;
+    labels = sanitizeLabels(v);
+    apply();
+  }), 'os:labels');
+  owned.add(ch.on('os:notifyTrack', (e, v) => {
+    if (!fromMainPage(e.sender)) return;
+    void notifyTrack(v);
+  }), 'os:notifyTrack');
+
+  return {
+    attachWindow(win) {
+      // One turn later: the shell finishes showing the window and its taskbar entry first.
+      owned.add(win.on('show', () => void timers.setTimeout(applyTaskbar, 0)), `window ${win.id} show`);
+    },
+    apply,
+    dispose: () => owned.dispose(),
+  };
+}
