@@ -196,6 +196,26 @@ test('lifecycle', async (t) => {
   });
 });
 
+test('the miniplayer and the OS surfaces are wired at app ready', async (t) => {
+  const h = startTestHost({ platformId: 'darwin' });
+  t.after(() => h.cleanup());
+  await settle();
+  const w = h.host.window.getWindow()! as LocalWindow;
+  const ev = { sender: w.page, senderFrame: { url: 'app://bundle/' } };
+  // A menu-bar click opens the popover; the main window stays where it was.
+  h.platform.channels.send(ev, 'os:menuBarMode', [true]);
+  h.platform.trays.created[0]!.userClick();
+  await until(() => h.platform.windows.all().some((x) => x.page.url().includes('popover=1')), 'the popover');
+  // The snapshot the main page pushes reaches the Dock menu and the tray's Play / Pause glyph.
+  h.platform.channels.send(ev, 'os:state', [{ hasTrack: true, playing: true }]);
+  assert.equal(h.platform.app.dockMenu!.items[1]!.label, 'Pause');
+  assert.match(h.host.trayMenu()!.items.find((i) => i.label === 'Play / Pause')!.icon!.source, /trayMenu-pause/);
+  // Opening the miniplayer hides the main window.
+  h.platform.channels.send(ev, 'mini:open', [{}]);
+  assert.equal(h.host.handles.miniPlayer!.isOpen(), true);
+  assert.equal(w.isVisible(), false);
+});
+
 test('the Discord log file', async (t) => {
   const tmp = tempDir();
   t.after(tmp.cleanup);

@@ -36,7 +36,7 @@ const NO_TRAYS: Trays = {
 
 const NO_NOTIFICATIONS: Notifications = {
   supported: () => false,
-  show: () => ({ onClick: () => {} }),
+  show: () => ({ onClick: () => {}, close: () => {} }),
 };
 
 export async function openDesktopServices(o: DesktopServicesOptions): Promise<DesktopServices> {

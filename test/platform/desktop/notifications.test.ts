@@ -59,6 +59,44 @@ describe('notifications on a real server', () => {
   });
 });
 
+describe('closing notifications on a real server', () => {
+  let bus: DbusPeer;
+  let x: XServer;
+  let dunst: DunstPeer;
+  let conn: BusClient;
+  let notes: DesktopNotifications;
+  before(async () => {
+    bus = await startDbusDaemon({ home: true });
+    x = await startXServer({ base: bus.env });
+    dunst = await startDunst(bus, x);
+    conn = await openBus(bus.socketPath);
+    notes = await createDesktopNotifications({ bus: conn, appName: 'Kivo' });
+  });
+  after(async () => {
+    notes?.dispose();
+    conn?.close();
+    await dunst?.stop();
+    await x?.stop();
+    await bus?.stop();
+  });
+
+  it('takes a notification off the screen, also one closed before the server gave it a number', async () => {
+    const monitor = await bus.monitor(["type='signal',interface='org.freedesktop.Notifications',member='NotificationClosed'"]);
+    try {
+      const before = dunst.shown.length;
+      const first = notes.show({ title: 'Old track', body: 'b', silent: true });
+      await eventually(() => dunst.shown.length > before, 'the first notification');
+      first.close();
+      notes.show({ title: 'Gone at once', body: 'b', silent: true }).close();
+      // A close by the program's own call is reason 3.
+      const byCall = () => monitor.lines.filter((l, i) => l.includes('member=NotificationClosed') && /uint32 3\s*$/.test(monitor.lines[i + 2] ?? '')).length;
+      await eventually(() => byCall() === 2, 'both closed by a call');
+    } finally {
+      await monitor.stop();
+    }
+  });
+});
+
 describe('notifications with no server', () => {
   it('reports them unsupported, and a show goes nowhere without failing', async () => {
     const bus = await startDbusDaemon({ home: true });

@@ -1,0 +1,242 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  ART_MAX_BYTES, dockMenuSpecs, registerOsIntegration, sanitizeLabels, sanitizeNotification, sanitizeOsState, thumbarSpecs,
+  type OsState,
+} from '../host/osIntegration.ts';
+import { createLocalPlatform, makeFrame, type LocalPlatform, type LocalWindow } from '../host/platform/local/index.ts';
+import type { Page } from '../host/platform/types.ts';
+import { createManualTimers, type ManualTimers } from './support/manualTimers.ts';
+import { WINDOW_SPEC } from './support/downloadsHost.ts';
+import { until } from './support/poll.ts';
+import { tempDir } from './support/tmp.ts';
+
+const tick = () => new Promise((r) => setImmediate(r));
+// The smallest PNG a decoder takes: signature and a 1x1 header.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f40000000049454e44ae426082', 'hex');
+
+describe('OS surface rules', () => {
+  it('reads the snapshot, the labels and a notification request as far as they are sound', () => {
+    assert.deepEqual(sanitizeOsState({ hasTrack: true, playing: 'yes', canNext: 1 }), { hasTrack: true, playing: false, canNext: false, loved: false, canLove: false });
+    assert.deepEqual(sanitizeOsState(null), { hasTrack: false, playing: false, canNext: false, loved: false, canLove: false });
+    const labels = sanitizeLabels({ play: '  Spielen  ', next: '   ', pause: 'x'.repeat(70) });
+    assert.deepEqual(labels, { previous: 'Previous', next: 'Next', play: '  Spielen  ', pause: 'x'.repeat(64), love: 'Love' });
+    const cases: Array<[string, unknown, unknown]> = [
+      ['a long title is cut', { title: 't'.repeat(250), artist: 'A' }, { title: 't'.repeat(200), artist: 'A', artUrl: null }],
+      ['a title of blanks is dropped', { title: '   ' }, null],
+      ['an art address of another scheme is left out', { title: 'T', artUrl: 'ftp://h/a.png' }, { title: 'T', artist: '', artUrl: null }],
+      ['art kept in its normal form', { title: 'T', artUrl: 'HTTP://Host/a b.png' }, { title: 'T', artist: '', artUrl: 'http://host/a%20b.png' }],
+      ['no object, no notification', 'Song', null],
+    ];
+    for (const [name, input, want] of cases) assert.deepEqual(sanitizeNotification(input), want, name);
+  });
+
+  it('builds the buttons and the Dock menu from the snapshot', () => {
+    const l = sanitizeLabels({});
+    const s = (over: Partial<OsState>): OsState => ({ ...sanitizeOsState({}), ...over });
+    const enabled = (st: OsState) => thumbarSpecs(st, l).map((b) => b.enabled);
+    assert.deepEqual(enabled(s({})), [false, false, false]);
+    assert.deepEqual(enabled(s({ hasTrack: true })), [true, true, false]);
+    assert.deepEqual(thumbarSpecs(s({ hasTrack: true, playing: true }), l)[1], { command: 'toggle', face: 'pause', tooltip: 'Pause', enabled: true });
+    assert.deepEqual(thumbarSpecs(s({ hasTrack: true }), l)[1], { command: 'toggle', face: 'play', tooltip: 'Play', enabled: true });
+    const dock = dockMenuSpecs(s({ hasTrack: true, canNext: true, loved: true }), l);
+    assert.deepEqual(dock.map((d) => (d.type === 'separator' ? '-' : `${d.label}:${d.enabled}`)), ['Previous:true', 'Play:true', 'Next:true', '-', 'Love:false']);
+    assert.equal(dock[4]!.type === 'checkbox' && dock[4]!.checked, true);
+  });
+});
+
+interface Surfaces {
+  p: LocalPlatform;
+  main: LocalWindow;
+  other: LocalWindow;
+  timers: ManualTimers;
+  states: OsState[];
+  warnings: string[];
+  shows: number;
+  commands: string[];
+  send(from: Page, channel: string, ...args: unknown[]): void;
+}
+
+async function surfaces(t: { after(fn: () => unknown): void }, platform: 'win32' | 'darwin' | 'linux'): Promise<Surfaces> {
+  const tmp = tempDir('kivo-os-');
+  t.after(tmp.cleanup);
+  for (const face of ['prev', 'play', 'pause', 'next']) writeFileSync(join(tmp.dir, `thumbar-${face}.png`), PNG);
+  const p = createLocalPlatform({ env: { HOME: tmp.dir }, platform, terminate: () => {} });
+  p.channels.requireGate = false;
+  p.ready();
+  t.after(() => p.dispose());
+  const main = p.windows.create(WINDOW_SPEC);
+  const other = p.windows.create(WINDOW_SPEC);
+  const timers = createManualTimers();
+  const h: Surfaces = {
+    p, main, other, timers, states: [], warnings: [], shows: 0, commands: [],
+    send: (from, channel, ...args) => p.channels.send({ sender: from, senderFrame: makeFrame({ url: 'app://bundle/' }) }, channel, args),
+  };
+  const handle = registerOsIntegration({
+    channels: p.channels,
+    app: p.app,
+    windows: p.windows,
+    menus: p.menus,
+    images: p.images,
+    notifications: p.notifications,
+    getMainWindow: () => main,
+    sendMediaCommand: (c) => void h.commands.push(c),
+    showMainWindow: () => void h.shows++,
+    iconDir: tmp.dir,
+    onState: (s) => void h.states.push(s),
+    fetch: (u, init) => fetch(u, init),
+    artDir: join(tmp.dir, 'art'),
+    timers,
+    warn: (...parts) => void h.warnings.push(parts.map(String).join(' ')),
+  });
+  handle.attachWindow(main);
+  t.after(() => handle.dispose());
+  return h;
+}
+
+describe('taskbar buttons and the Dock menu', () => {
+  it('applies the buttons to a visible main window, and to a hidden one at its next show', async (t) => {
+    const h = await surfaces(t, 'win32');
+    h.main.show();
+    h.send(h.main.page, 'os:state', { hasTrack: true, playing: true });
+    h.send(h.main.page, 'os:state', { hasTrack: true, playing: true });
+    h.send(h.other.page, 'os:state', { hasTrack: false });
+    assert.equal(h.states.length, 1, 'the same flags again change nothing');
+    const buttons = () => h.main.taskbarButtons as Array<{ tooltip: string; flags?: string[]; click(): void }>;
+    assert.deepEqual(buttons().map((b) => [b.tooltip, b.flags ?? null]), [['Previous', null], ['Pause', null], ['Next', ['disabled']]]);
+    buttons()[1]!.click();
+    assert.deepEqual(h.commands, ['toggle']);
+
+    h.main.hide();
+    h.send(h.main.page, 'os:state', { hasTrack: true, playing: false, canNext: true });
+    assert.equal(buttons()[1]!.tooltip, 'Pause', 'a hidden window keeps what it had');
+    h.main.show();
+    assert.equal(buttons()[1]!.tooltip, 'Pause', 'applied one turn after the show');
+    h.timers.advance(0);
+    assert.deepEqual(buttons().map((b) => [b.tooltip, b.flags ?? null]), [['Previous', null], ['Play', null], ['Next', null]]);
+
+    h.main.setTaskbarButtons = () => false;
+    h.send(h.main.page, 'os:labels', { play: 'Spielen' });
+    assert.deepEqual(h.warnings, ['[kivo] the taskbar refused the thumbnail buttons']);
+  });
+
+  it('keeps the Dock menu in step on macOS, Love checked only while loved', async (t) => {
+    const h = await surfaces(t, 'darwin');
+    h.send(h.main.page, 'os:state', { hasTrack: true, canLove: true, loved: true });
+    const menu = () => h.p.app.dockMenu!.items;
+    assert.deepEqual(menu().map((i) => [i.label ?? '-', i.enabled ?? null, i.checked ?? null]),
+      [['Previous', true, null], ['Play', true, null], ['Next', false, null], ['-', null, null], ['Love', true, true]]);
+    menu()[4]!.click!();
+    assert.deepEqual(h.commands, ['love']);
+    h.send(h.main.page, 'os:labels', { love: 'Lieben' });
+    assert.equal(menu()[4]!.label, 'Lieben');
+  });
+});
+
+describe('track notifications', () => {
+  let server: Server;
+  let base = '';
+  const seen: string[] = [];
+  const held: ServerResponse[] = [];
+  before(async () => {
+    server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      seen.push(req.url ?? '');
+      if (req.url === '/art.png') res.end(PNG);
+      else if (req.url === '/missing.png') res.writeHead(404).end('no');
+      else if (req.url === '/text') res.end('not an image');
+      else if (req.url === '/slow') held.push(res);
+      else if (req.url === '/slow-body') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(PNG.subarray(0, 10));
+        held.push(res);
+      } else if (req.url === '/endless') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        const chunk = Buffer.alloc(256 * 1024, 1);
+        const pump = () => { while (res.write(chunk)); };
+        res.on('drain', pump);
+        pump();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    for (const r of held) r.destroy();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const shown = (h: Surfaces) => h.p.notifications.shown;
+
+  it('shows the art it could load and a notification without an icon for art it could not', async (t) => {
+    const h = await surfaces(t, 'linux');
+    const file = join(h.p.app.getPath('home'), 'cover.png');
+    writeFileSync(file, PNG);
+    const cases: Array<[string, string | undefined, boolean]> = [
+      ['remote art', `${base}/art.png`, true],
+      ['local art', pathToFileURL(file).href, true],
+      ['a missing local file', pathToFileURL(`${file}.gone`).href, false],
+      ['a status outside 2xx', `${base}/missing.png`, false],
+      ['a body that is no image', `${base}/text`, false],
+      ['an endless body', `${base}/endless`, false],
+      ['no art', undefined, false],
+    ];
+    for (const [name, artUrl, withIcon] of cases) {
+      const before = shown(h).length;
+      h.send(h.main.page, 'os:notifyTrack', { title: name, artist: 'Artist', ...(artUrl ? { artUrl } : {}) });
+      await until(() => shown(h).length > before, name, 5000);
+      const n = shown(h).at(-1)!;
+      assert.deepEqual({ title: n.title, body: n.body, silent: n.silent }, { title: name, body: 'Artist', silent: true }, name);
+      assert.equal(n.icon !== undefined, withIcon, name);
+      if (name === 'remote art') assert.deepEqual(readFileSync(n.icon!), PNG);
+    }
+    assert.ok(ART_MAX_BYTES < 64 * 1024 * 1024);
+    // Each notification takes the one before it off the screen; a click brings the player back.
+    assert.deepEqual(shown(h).map((n) => n.closed), [...Array(cases.length - 1).fill(true), false]);
+    shown(h).at(-1)!.click();
+    assert.equal(h.shows, 1);
+  });
+
+  it('gives up on art after 3 s, body included, and drops a notification when focus came back meanwhile', async (t) => {
+    const h = await surfaces(t, 'linux');
+    for (const path of ['/slow', '/slow-body']) {
+      const before = shown(h).length;
+      const asked = seen.length;
+      h.send(h.main.page, 'os:notifyTrack', { title: path, artUrl: `${base}${path}` });
+      await until(() => seen.length > asked, 'the art request', 5000);
+      await tick();
+      h.timers.advance(2999);
+      await tick();
+      assert.equal(shown(h).length, before, path);
+      h.timers.advance(1);
+      await until(() => shown(h).length > before, `${path} shown`, 5000);
+      assert.equal(shown(h).at(-1)!.icon, undefined, path);
+    }
+
+    const before = shown(h).length;
+    const asked = seen.length;
+    h.send(h.main.page, 'os:notifyTrack', { title: 'focus came back', artUrl: `${base}/slow` });
+    await until(() => seen.length > asked, 'the art request', 5000);
+    h.main.show();
+    h.timers.advance(3000);
+    for (let i = 0; i < 20; i++) await tick();
+    assert.equal(shown(h).length, before);
+  });
+
+  it('drops a request from another page, while a window of ours has focus, or where notifications are not supported', async (t) => {
+    const h = await surfaces(t, 'linux');
+    h.send(h.other.page, 'os:notifyTrack', { title: 'from elsewhere' });
+    h.main.show();
+    h.send(h.main.page, 'os:notifyTrack', { title: 'focused' });
+    h.main.hide();
+    h.p.notifications.isSupported = false;
+    h.send(h.main.page, 'os:notifyTrack', { title: 'unsupported' });
+    for (let i = 0; i < 5; i++) await tick();
+    assert.deepEqual(shown(h), []);
+  });
+});
