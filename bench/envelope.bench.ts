@@ -50,7 +50,8 @@ function sealOpen(name: string, bytes: number): Benchmark {
       const plain = Buffer.alloc(bytes, 0x61);
       const sealNs = timePerCall(() => { sink += hostSide.seal(plain).length; }, { batch: 10 });
       // Every frame opens once only, so the phone seals a stock of them up front.
-      const frames = Array.from({ length: 5000 }, () => phoneSide.seal(plain));
+      // Enough for every timed round of the smallest message, within about 80 MB for the largest.
+      const frames = Array.from({ length: Math.min(50_000, Math.max(5000, Math.floor(80e6 / bytes))) }, () => phoneSide.seal(plain));
       let next = 0;
       const openNs = timePerCall(() => {
         if (next === frames.length) throw new Error('ran out of frames');

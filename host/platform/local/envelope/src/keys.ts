@@ -36,6 +36,12 @@ function rawPrivate(key: KeyObject): Buffer {
   return (key.export({ format: 'der', type: 'pkcs8' }) as Buffer).subarray(16);
 }
 
+/** A fresh X25519 key pair as the private key object and the raw public key (no raw private copy). */
+export function ephemeralX25519(): { key: KeyObject; publicKey: Buffer } {
+  const pair = generateKeyPairSync('x25519');
+  return { key: pair.privateKey, publicKey: rawPublic(pair.publicKey) };
+}
+
 function generate(curve: Curve): KeyPair {
   const pair = curve === 'ed25519' ? generateKeyPairSync('ed25519') : generateKeyPairSync('x25519');
   return { privateKey: rawPrivate(pair.privateKey), publicKey: rawPublic(pair.publicKey) };
@@ -53,11 +59,12 @@ export function x25519PublicFromPrivate(privateKey: Uint8Array): Buffer {
 }
 
 /** X25519; refuses a peer key that gives the all-zero secret (a small-order point). */
-export function x25519(privateKey: Uint8Array | KeyObject, peerPublic: Uint8Array): Buffer {
+export function x25519(privateKey: Uint8Array | KeyObject, peerPublic: Uint8Array | KeyObject): Buffer {
   const priv = privateKey instanceof Uint8Array ? privateKeyObject('x25519', privateKey) : privateKey;
   let shared: Buffer;
   try {
-    shared = diffieHellman({ privateKey: priv, publicKey: publicKeyObject('x25519', peerPublic) });
+    const pub = peerPublic instanceof Uint8Array ? publicKeyObject('x25519', peerPublic) : peerPublic;
+    shared = diffieHellman({ privateKey: priv, publicKey: pub });
   } catch {
     throw new EnvelopeError('bad-key', 'key agreement failed');
   }

@@ -9,9 +9,9 @@
 // the Noise nonce of that counter. The counter must grow on every frame, so a duplicated or
 // replayed frame never opens.
 
-import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { EnvelopeError, bytes32 } from './errors.ts';
-import { generateX25519KeyPair, privateKeyObject, sha256, x25519, x25519PublicFromPrivate } from './keys.ts';
+import { ephemeralX25519, privateKeyObject, publicKeyObject, sha256, x25519, x25519PublicFromPrivate } from './keys.ts';
 import { phoneKeyId } from './identity.ts';
 
 export const PROTOCOL_NAME = 'Noise_IK_25519_ChaChaPoly_SHA256';
@@ -166,6 +166,18 @@ export interface Accepted {
   payload: Buffer;
 }
 
+// Every leg of a host answers with the same static key: its key object and public key are made
+// once per key, and a cached entry is used only while the bytes still match.
+const statics = new WeakMap<Uint8Array, { bytes: Buffer; key: KeyObject; publicKey: Buffer }>();
+
+function hostStatic(raw: Uint8Array): { key: KeyObject; publicKey: Buffer } {
+  const hit = statics.get(raw);
+  if (hit && timingSafeEqual(hit.bytes, raw)) return hit;
+  const entry = { bytes: Buffer.from(raw), key: privateKeyObject('x25519', raw), publicKey: x25519PublicFromPrivate(raw) };
+  statics.set(raw, entry);
+  return entry;
+}
+
 export function responderAccept(o: ResponderOptions, frame: Uint8Array): Accepted {
   try {
     return accept(o, frame);
@@ -180,31 +192,38 @@ export function responderAccept(o: ResponderOptions, frame: Uint8Array): Accepte
 
 function accept(o: ResponderOptions, frame: Uint8Array): Accepted {
   if (!o || typeof o.lookupPhone !== 'function') throw new EnvelopeError('bad-input', 'responder needs a lookup');
-  const staticKey = privateKeyObject('x25519', bytes32(o.hostStaticPrivateKey, 'host static key'));
+  bytes32(o.hostStaticPrivateKey, 'host static key');
+  const { key: staticKey, publicKey: staticPublic } = hostStatic(o.hostStaticPrivateKey);
   if (!(frame instanceof Uint8Array) || frame.length < DH_BYTES + DH_BYTES + 2 * TAG_BYTES || frame.length > MAX_FRAME_BYTES) {
     throw new EnvelopeError('bad-hs1', 'bad handshake frame length');
   }
   const hs = new Symmetric('bad-hs1');
   hs.mixHash(PROLOGUE);
-  hs.mixHash(x25519PublicFromPrivate(o.hostStaticPrivateKey));
+  hs.mixHash(staticPublic);
   const data = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
   const re = data.subarray(0, DH_BYTES);
   hs.mixHash(re);
-  hs.mixKey(x25519(staticKey, re));
+  let reKey: KeyObject;
+  try {
+    reKey = publicKeyObject('x25519', re);
+  } catch {
+    throw new EnvelopeError('bad-hs1', 'bad handshake frame');
+  }
+  hs.mixKey(x25519(staticKey, reKey));
   const rs = hs.decryptAndHash(data.subarray(DH_BYTES, DH_BYTES * 2 + TAG_BYTES));
   const keyId = phoneKeyId(rs);
   const stored = o.lookupPhone(keyId);
   if (!(stored instanceof Uint8Array) || stored.length !== 32 || !timingSafeEqual(Buffer.from(stored), rs)) {
     throw new EnvelopeError('unknown-phone', 'phone not known');
   }
-  hs.mixKey(x25519(staticKey, rs));
+  const rsKey = publicKeyObject('x25519', rs);
+  hs.mixKey(x25519(staticKey, rsKey));
   const payload = hs.decryptAndHash(data.subarray(DH_BYTES * 2 + TAG_BYTES));
 
-  const e = generateX25519KeyPair();
+  const e = ephemeralX25519();
   hs.mixHash(e.publicKey);
-  const eKey = privateKeyObject('x25519', e.privateKey);
-  hs.mixKey(x25519(eKey, re));
-  hs.mixKey(x25519(eKey, rs));
+  hs.mixKey(x25519(e.key, reKey));
+  hs.mixKey(x25519(e.key, rsKey));
   const tail = hs.encryptAndHash(EMPTY);
   const [toHost, toPhone] = hs.split();
   return { session: new Session(toPhone, toHost), phoneKeyId: keyId, message: Buffer.concat([e.publicKey, tail]), payload };
