@@ -12,7 +12,7 @@ const choice = choosePlatform({ env: process.env, os: process.platform, findBrow
 console.log(choice.line);
 let platform: ReturnType<typeof createDesktopPlatform> | ReturnType<typeof createLocalPlatform>;
 try {
-  platform = choice.kind === 'desktop' ? createDesktopPlatform() : createLocalPlatform();
+  platform = choice.kind === 'desktop' ? createDesktopPlatform({ handleSignals: true }) : createLocalPlatform({ handleSignals: true });
 } catch (err) {
   console.error(`[kivo] the ${choice.kind} platform cannot start: ${(err as Error).message}`);
   process.exit(1);

@@ -52,6 +52,23 @@ test('the host as a process', { concurrency: false }, async (t) => {
     assert.equal((await first.exited).code, 0);
   });
 
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    await t.test(`${signal} ends the host by the ordinary quit: the state is written and no lock stays`, async (t) => {
+      const tmp = tempDir();
+      t.after(tmp.cleanup);
+      bundle(tmp.dir);
+      const first = start({ dir: tmp.dir });
+      const [w] = await first.waitWindows((ws) => ws.length === 1 && ws[0].visible);
+      await first.control({ op: 'move', id: w.id, x: 222, y: 111 });
+      first.child.kill(signal);
+      assert.deepEqual(await first.exited, { code: 0, signal: null });
+      const userData = join(tmp.dir, 'config', 'kivo-desktop-host');
+      assert.deepEqual(readdirSync(userData).filter((f) => f.startsWith('kivo-instance')), []);
+      const state = JSON.parse(readFileSync(join(userData, 'window-state.json'), 'utf8')) as { x: number; y: number };
+      assert.deepEqual([state.x, state.y], [222, 111]);
+    });
+  }
+
   await t.test('size and place survive a quit and a relaunch', async (t) => {
     const tmp = tempDir();
     t.after(tmp.cleanup);

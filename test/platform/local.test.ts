@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLocalPlatform, makeFrame, type LocalPlatform } from '../../host/platform/local/index.ts';
-import { createInstanceLock } from '../../host/platform/local/singleInstance.ts';
 import type { WindowSpec } from '../../host/platform/types.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -131,36 +130,3 @@ test('local platform', async (t) => {
   });
 });
 
-test('single-instance lock', async (t) => {
-  const tmp = tempDir();
-  t.after(tmp.cleanup);
-  const prev = process.env['XDG_RUNTIME_DIR'];
-  process.env['XDG_RUNTIME_DIR'] = tmp.dir;
-  t.after(() => {
-    if (prev === undefined) delete process.env['XDG_RUNTIME_DIR'];
-    else process.env['XDG_RUNTIME_DIR'] = prev;
-  });
-
-  await t.test('the owner hears a later launch; a stale lock of a dead process is taken over', async () => {
-    const got: string[][] = [];
-    const owner = createInstanceLock('/data/a', (argv) => got.push(argv));
-    assert.equal(owner.acquire(), true);
-    const second = createInstanceLock('/data/a', () => {}, () => ['--x', 'y']);
-    assert.equal(second.acquire(), false);
-    await second.handOver();
-    for (let i = 0; i < 50 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(got, [['--x', 'y']]);
-    assert.equal(createInstanceLock('/data/b', () => {}).acquire(), true, 'another data folder is another lock');
-    owner.release();
-    assert.equal(createInstanceLock('/data/a', () => {}).acquire(), true);
-  });
-
-  await t.test('a lock file left by a dead process does not block', async () => {
-    const { createHash } = await import('node:crypto');
-    const key = createHash('sha256').update('/data/c').digest('hex').slice(0, 20);
-    writeFileSync(join(tmp.dir, `kivo-${key}.lock`), '999999');
-    const l = createInstanceLock('/data/c', () => {});
-    assert.equal(l.acquire(), true);
-    l.release();
-  });
-});

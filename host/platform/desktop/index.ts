@@ -37,6 +37,8 @@ export interface DesktopPlatformOptions {
   /** Extra engine switches (tests: the loopback-only resolver and the test switch). */
   extraFlags?: readonly string[];
   log?: (line: string) => void;
+  /** Turn SIGINT, SIGTERM and SIGHUP into the ordinary quit. */
+  handleSignals?: boolean;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -90,6 +92,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     platform: platformId,
     host: 'desktop-1',
     engine: 'chromium',
+    handleSignals: o.handleSignals === true,
     // The browser ends first, so its profile (page storage) is written out before the process goes.
     terminate: (code) => {
       const end = o.terminate ?? ((c: number) => process.exit(c));

@@ -33,7 +33,12 @@ export interface AppOptions {
   /** The web-application host's name and its engine (this machine's in-process one by default). */
   host?: string;
   engine?: string;
+  /** Turn the ending signals into the ordinary quit (the real entry; tests leave the process alone). */
+  handleSignals?: boolean;
 }
+
+/** Ctrl+C, a service manager's stop and a closed terminal all end the host the ordinary way. */
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(['SIGINT', 'SIGTERM', 'SIGHUP']);
 
 function parseSwitches(argv: string[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -112,6 +117,14 @@ export class LocalApp implements AppHost {
     if (o.platform === 'darwin') this.dock = { setMenu: (m) => void (this.dockMenu = m) };
     // A real host keeps its process alive until the quit completes; host timers are all unref'd.
     this.keepAlive = setInterval(() => {}, 1 << 30);
+    if (o.handleSignals) {
+      // The quit runs its tasks under the coordinator's cap, then ends the process itself.
+      const onSignal = (): void => this.quit();
+      for (const sig of QUIT_SIGNALS) process.on(sig, onSignal);
+      this.endListeners.add(() => {
+        for (const sig of QUIT_SIGNALS) process.removeListener(sig, onSignal);
+      });
+    }
   }
 
   getName(): string { return this.name; }
@@ -245,7 +258,14 @@ export class LocalApp implements AppHost {
 
   requestSingleInstanceLock(): boolean {
     if (!this.lock) {
-      this.lock = createInstanceLock(this.getPath('userData'), (argv, cwd) => this.secondLaunch(argv, cwd), () => this.argv);
+      // The runtime folder is private to the user: the place for a socket whose path would be too long.
+      const runtime = this.env['XDG_RUNTIME_DIR'];
+      this.lock = createInstanceLock(
+        this.getPath('userData'),
+        (argv, cwd) => this.secondLaunch(argv, cwd),
+        () => this.argv,
+        runtime ? { shortDir: runtime } : {},
+      );
     }
     const won = this.lock.acquire();
     this.lostLock = !won;

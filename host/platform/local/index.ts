@@ -33,6 +33,8 @@ export interface LocalPlatformOptions {
   isPackaged?: boolean;
   terminate?: (code: number) => void;
   opener?: string;
+  /** Turn SIGINT, SIGTERM and SIGHUP into the ordinary quit. */
+  handleSignals?: boolean;
 }
 
 export interface LocalPlatform extends Platform {
@@ -87,6 +89,7 @@ export function createLocalPlatform(o: LocalPlatformOptions = {}): LocalPlatform
     env,
     platform: platformId,
     terminate: o.terminate ?? ((code) => process.exit(code)),
+    handleSignals: o.handleSignals === true,
   });
   const scheme = new LocalSchemeHost(() => app.isReady());
 

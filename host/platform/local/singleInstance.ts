@@ -1,11 +1,15 @@
-// Single-instance lock for this machine: a lock file taken with O_EXCL (synchronous, as callers
-// expect an answer at once) plus a Unix socket on which the owner hears second launches.
+// Single-instance lock for this machine. The lock file and the socket on which the owner hears
+// second launches live in the per-user data folder, which only this user can reach. Who owns the
+// lock is decided by whether a live host answers on the socket, never by an id written in a file:
+// a process id may be reused, and a file anyone could have planted proves nothing.
 
-import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readlinkSync, rmSync, statSync, symlinkSync, writeSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface InstanceLock {
   /** Answers at once whether this process owns the lock. */
@@ -15,36 +19,83 @@ export interface InstanceLock {
   handOver(): Promise<void>;
 }
 
-function lockDir(): string {
-  const runtime = process.env['XDG_RUNTIME_DIR'];
-  return runtime && runtime.length > 0 ? runtime : tmpdir();
+export const LOCK_FILE = 'kivo-instance.lock';
+export const SOCKET_FILE = 'kivo-instance.sock';
+/** Room left in a socket address (108 bytes on Linux, 104 on macOS, with the closing NUL). */
+export const MAX_SOCKET_PATH = 100;
+/** How long a lock younger than this may still be waiting for its owner's listener. */
+const STARTING_MS = 1000;
+const PROBE_TIMEOUT_MS = 1500;
+
+// A connect from a separate process, so the answer is known before `acquire` returns.
+const PROBE = `
+const s = require('node:net').connect(process.argv[1]);
+s.on('connect', () => { s.end(); process.exit(0); });
+s.on('error', () => process.exit(1));
+`;
+
+/** Whether something listens on the socket at `path` right now. */
+export function socketAnswers(path: string): boolean {
+  const r = spawnSync(process.execPath, ['-e', PROBE, path], {
+    stdio: 'ignore',
+    timeout: PROBE_TIMEOUT_MS,
+    env: { PATH: process.env['PATH'] ?? '' },
+  });
+  return r.status === 0;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export interface InstanceLockOptions {
+  /** Where a socket goes whose path in the data folder would be too long; private folders are made in it. */
+  shortDir?: string;
+  answers?: (socketPath: string) => boolean;
 }
 
 export function createInstanceLock(
   dataDir: string,
   onSecondLaunch: (argv: string[], cwd: string) => void,
   argv: () => string[] = () => process.argv.slice(1),
+  o: InstanceLockOptions = {},
 ): InstanceLock {
-  // Keyed by the data folder, so two profiles never block each other; short enough for sun_path.
-  const key = createHash('sha256').update(dataDir).digest('hex').slice(0, 20);
-  const dir = lockDir();
-  const lockPath = join(dir, `kivo-${key}.lock`);
-  const sockPath = join(dir, `kivo-${key}.sock`);
+  const lockPath = join(dataDir, LOCK_FILE);
+  const linkPath = join(dataDir, SOCKET_FILE);
+  const answers = o.answers ?? socketAnswers;
   let server: net.Server | null = null;
   let owned = false;
+  /** The socket this process listens on, and the private folder made for it, if any. */
+  let listening: { path: string; privateDir: string | null } | null = null;
+
+  /** The socket of the current owner: the data folder's own, or where its link points. */
+  function ownerSocket(): string | null {
+    try {
+      const st = lstatSync(linkPath);
+      if (!st.isSymbolicLink()) return linkPath;
+      const target = readlinkSync(linkPath);
+      return target.startsWith('/') ? target : join(dataDir, target);
+    } catch {
+      return null;
+    }
+  }
+
+  function removeStale(): void {
+    const target = ownerSocket();
+    if (target && target !== linkPath) {
+      rmSync(target, { force: true });
+      // Only a folder of our own making, named as we name them, is removed with it.
+      const parent = dirname(target);
+      if (/\/kivo-sock-[^/]+$/.test(parent)) rmSync(parent, { recursive: true, force: true });
+    }
+    rmSync(linkPath, { force: true });
+    rmSync(lockPath, { force: true });
+  }
 
   function tryCreate(): boolean {
     try {
       const fd = openSync(lockPath, 'wx', 0o600);
+      // For people reading the folder only; nobody decides anything by it.
       writeSync(fd, String(process.pid));
       closeSync(fd);
       return true;
@@ -54,8 +105,17 @@ export function createInstanceLock(
     }
   }
 
+  function socketPlace(): { path: string; privateDir: string | null } {
+    if (linkPath.length <= MAX_SOCKET_PATH) return { path: linkPath, privateDir: null };
+    const privateDir = mkdtempSync(join(o.shortDir ?? tmpdir(), 'kivo-sock-'));
+    const path = join(privateDir, 's');
+    symlinkSync(path, linkPath);
+    return { path, privateDir };
+  }
+
   function listen(): void {
-    rmSync(sockPath, { force: true });
+    rmSync(linkPath, { force: true });
+    listening = socketPlace();
     server = net.createServer((sock) => {
       let buf = '';
       sock.setEncoding('utf8');
@@ -66,6 +126,7 @@ export function createInstanceLock(
       sock.on('error', () => {});
       sock.on('end', () => {
         sock.end();
+        if (buf.length === 0) return; // a launch asking whether we are alive
         try {
           const msg = JSON.parse(buf) as { argv?: unknown; cwd?: unknown };
           const args = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
@@ -76,30 +137,41 @@ export function createInstanceLock(
       });
     });
     server.on('error', () => {});
-    server.listen(sockPath);
+    // The socket is bound and listening when this returns, so a probe from now on gets an answer.
+    server.listen(listening.path);
     server.unref();
+    try {
+      chmodSync(listening.path, 0o600);
+    } catch {}
+  }
+
+  function lockAge(): number {
+    try {
+      return Date.now() - statSync(lockPath).mtimeMs;
+    } catch {
+      return Infinity;
+    }
   }
 
   return {
     acquire() {
       if (owned) return true;
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       for (let attempt = 0; attempt < 3; attempt++) {
         if (tryCreate()) {
           owned = true;
           listen();
           return true;
         }
-        let pid = NaN;
-        try {
-          pid = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
-        } catch {
-          // Being written right now by another launch: treat it as held.
-          return false;
+        // A lock this young may belong to a launch that is just about to listen: give it a moment.
+        for (;;) {
+          const target = ownerSocket();
+          if (target && answers(target)) return false;
+          if (lockAge() >= STARTING_MS) break;
+          sleep(100);
         }
-        if (Number.isFinite(pid) && pid > 0 && alive(pid)) return false;
-        // The owner is gone: the lock is stale.
-        rmSync(lockPath, { force: true });
+        // Nobody answers: whatever is left is stale.
+        removeStale();
       }
       return false;
     },
@@ -108,7 +180,12 @@ export function createInstanceLock(
       owned = false;
       server?.close();
       server = null;
-      rmSync(sockPath, { force: true });
+      if (listening) {
+        rmSync(listening.path, { force: true });
+        if (listening.privateDir) rmSync(listening.privateDir, { recursive: true, force: true });
+        listening = null;
+      }
+      rmSync(linkPath, { force: true });
       rmSync(lockPath, { force: true });
     },
     handOver() {
@@ -116,7 +193,13 @@ export function createInstanceLock(
       const deadline = Date.now() + 2000;
       return new Promise<void>((resolve) => {
         const attempt = (): void => {
-          const sock = net.connect(sockPath);
+          const path = ownerSocket();
+          if (!path) {
+            if (Date.now() < deadline) setTimeout(attempt, 50).unref();
+            else resolve();
+            return;
+          }
+          const sock = net.connect(path);
           sock.on('connect', () => {
             sock.end(payload);
           });
