@@ -27,12 +27,16 @@ export interface SavedWindowState {
   systemBackground?: unknown;
 }
 
+const positiveFinite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
 export function readWindowState(file: string): SavedWindowState | null {
   try {
     const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
     if (typeof v !== 'object' || v === null) return null;
     const s = v as Record<string, unknown>;
-    if (typeof s['width'] !== 'number' || typeof s['height'] !== 'number') return null;
+    // JSON reads 1e999 as Infinity: a window of that size cannot be built, so only finite,
+    // positive sizes count as a saved state.
+    if (!positiveFinite(s['width']) || !positiveFinite(s['height'])) return null;
     return s as unknown as SavedWindowState;
   } catch {
     return null;

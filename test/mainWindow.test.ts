@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Display } from '../host/platform/types.ts';
 import { initialBounds, readWindowState } from '../host/mainWindow.ts';
@@ -45,7 +45,7 @@ test('saved bounds and backgrounds', async (t) => {
     assert.deepEqual(initialBounds(null, displays), { width: 1280, height: 820 });
   });
 
-  await t.test('the state file is accepted only with numeric width and height', () => {
+  await t.test('the state file is accepted only with finite, positive numbers as width and height', () => {
     const tmp = tempDir();
     t.after(tmp.cleanup);
     const f = join(tmp.dir, 'w.json');
@@ -54,6 +54,10 @@ test('saved bounds and backgrounds', async (t) => {
       ['{"width":"1","height":2}', false],
       ['not json', false],
       ['[1,2]', false],
+      ['{"width":1e999,"height":700}', false],
+      ['{"width":1000,"height":-1e999}', false],
+      ['{"width":0,"height":700}', false],
+      ['{"width":1000,"height":-5}', false],
     ];
     for (const [text, ok] of cases) {
       writeFileSync(f, text);
@@ -121,6 +125,19 @@ test('main window', async (t) => {
     await waitFor(() => !(!w2.isVisible()));
     assert.equal(w2.isMaximized(), true);
     assert.deepEqual(w2.getNormalBounds(), { x: 200, y: 120, width: 1100, height: 700 });
+  });
+
+  await t.test('a saved size of 1e999 opens the window at the default size', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const userData = join(tmp.dir, 'config', 'kivo-desktop-host');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'window-state.json'), '{"x":10,"y":10,"width":1e999,"height":700}');
+    const h = startTestHost({ dir: tmp.dir });
+    t.after(() => h.stop());
+    const w = await loaded(h);
+    const b = w.getBounds();
+    assert.deepEqual({ width: b.width, height: b.height }, { width: 1280, height: 820 });
   });
 
   await t.test('a pending debounced write never lands after the write at close', async (t) => {
