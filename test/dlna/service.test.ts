@@ -355,3 +355,88 @@ describe('DLNA service control', () => {
     h.service.dispose();
   });
 });
+
+describe('DLNA discovery cache', () => {
+  interface Answer { udn: string; name?: string; model?: string; maxAge?: number; bye?: boolean }
+  function discovery(answers: () => Answer[]) {
+    const timers = createManualTimers(2_000_000);
+    const pushes: string[][] = [];
+    const byHost = new Map<string, Answer>();
+    const service = createDlnaService({
+      createSocket: () => {
+        const s = new EventEmitter() as EventEmitter & Record<string, unknown>;
+        Object.assign(s, {
+          bind: (_o: unknown, cb: () => void) => void queueMicrotask(cb), unref: () => s,
+          setMulticastTTL() {}, setMulticastInterface() {}, close() {},
+          send: (_m: Buffer, _p: number, _a: string, cb: (e: Error | null) => void) => {
+            cb(null);
+            answers().forEach((a, i) => {
+              const host = `192.168.51.${i + 10}`;
+              byHost.set(host, a);
+              const head = a.bye
+                ? `NOTIFY * HTTP/1.1\r\nNTS: ssdp:byebye\r\nNT: upnp:rootdevice\r\nUSN: ${a.udn}::upnp:rootdevice\r\n\r\n`
+                : `HTTP/1.1 200 OK\r\n${a.maxAge === undefined ? '' : `CACHE-CONTROL: max-age=${a.maxAge}\r\n`}LOCATION: http://${host}:49152/d.xml\r\nST: upnp:rootdevice\r\nUSN: ${a.udn}::upnp:rootdevice\r\n\r\n`;
+              queueMicrotask(() => s.emit('message', Buffer.from(head)));
+            });
+          },
+        });
+        return s as unknown as DgramSocket;
+      },
+      fetch: async (url, init) => {
+        const a = byHost.get(new URL(url).hostname)!;
+        if (init.method === 'POST') {
+          return response(200, soapAnswer('GetTransportInfo', 'urn:schemas-upnp-org:service:AVTransport:1', { CurrentTransportState: 'STOPPED', CurrentTransportStatus: 'OK' }));
+        }
+        const name = a.name === undefined ? '' : `<friendlyName>${a.name}</friendlyName>`;
+        const model = a.model === undefined ? '' : `<modelName>${a.model}</modelName>`;
+        return response(200, `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device>${name}${model}<UDN>${a.udn}</UDN><serviceList>`
+          + '<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><controlURL>/av</controlURL></service></serviceList></device></root>');
+      },
+      now: timers.now, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout,
+      networkInterfaces: LAN, random: () => 0,
+      onDevices: (rows) => void pushes.push(rows.map((r) => r.id)),
+    });
+    const run = async <T>(p: Promise<T>): Promise<T> => {
+      let done = false;
+      p.then(() => (done = true), () => (done = true));
+      for (let i = 0; i < 100 && !done; i++) {
+        await flush();
+        timers.advance(100);
+      }
+      return p;
+    };
+    return { service, timers, pushes, run };
+  }
+
+  it('holds 32 devices and names each by name, model or "Speaker", clipped', async () => {
+    const answers: Answer[] = Array.from({ length: 33 }, (_, i) => ({ udn: `uuid:d${String(i).padStart(2, '0')}`, name: `Room ${String(i).padStart(2, '0')}`, maxAge: 600 }));
+    answers[0] = { udn: 'uuid:d00', model: 'Model Only', maxAge: 600 };
+    answers[1] = { udn: 'uuid:d01', maxAge: 600 };
+    answers[2] = { udn: 'uuid:d02', name: `  ${'n'.repeat(200)}  `, maxAge: 600 };
+    const d = discovery(() => answers);
+    const rows = await d.run(d.service.scan());
+    assert.equal(rows.length, 32);
+    assert.equal(rows.some((r) => r.id === 'uuid:d32'), false, 'the 33rd new device is ignored');
+    const names = new Map(rows.map((r) => [r.id, r.friendlyName]));
+    assert.deepEqual([names.get('uuid:d00'), names.get('uuid:d01'), names.get('uuid:d02')], ['Model Only', 'Speaker', 'n'.repeat(128)]);
+    assert.deepEqual(rows.slice(0, 3).map((r) => r.friendlyName), ['Model Only', 'n'.repeat(128), 'Room 03']);
+    d.service.dispose();
+  });
+
+  it('expires a row without a push, forgets a goodbye, and keeps the selected device through both', async () => {
+    let answers: Answer[] = [{ udn: 'uuid:keep' }, { udn: 'uuid:other', maxAge: 1800 }, { udn: 'uuid:long', maxAge: 1800 }];
+    const d = discovery(() => answers);
+    await d.run(d.service.scan());
+    await d.run(d.service.select({ deviceId: 'uuid:keep', generation: 1 }));
+    const pushed = d.pushes.length;
+    d.timers.advance(180_000);
+    assert.deepEqual(d.service.devices().map((r) => r.id).sort(), ['uuid:keep', 'uuid:long', 'uuid:other'], 'the selected device outlives its 180 s');
+    assert.equal(d.pushes.length, pushed, 'expiry pushes nothing');
+    answers = [{ udn: 'uuid:keep', bye: true }, { udn: 'uuid:other', bye: true }];
+    const rows = await d.run(d.service.scan());
+    assert.deepEqual(rows.map((r) => r.id).sort(), ['uuid:keep', 'uuid:long']);
+    await d.run(d.service.disconnect({}));
+    assert.deepEqual(d.service.devices().map((r) => r.id), ['uuid:long'], 'released, the expired device goes');
+    d.service.dispose();
+  });
+});
