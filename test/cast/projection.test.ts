@@ -273,3 +273,54 @@ describe('Cast media projection', () => {
     h.service.dispose();
   });
 });
+
+describe('Cast receiver cache', () => {
+  type Service = Record<string, unknown>;
+  function cache(answers: () => Service[]) {
+    const timers = createManualTimers(9_000_000);
+    const rx: Receiver = { sent: [], volume: { level: 1, muted: false, controlType: 'attenuation' }, apps: true, mediaReply: {}, emit: () => {} };
+    const service = createCastService({
+      connect: async () => scriptedConnection(rx),
+      createBonjour: () => ({ find: () => ({ on: () => undefined, services: answers(), stop() {} }), destroy: () => undefined }),
+      now: timers.now, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout,
+      networkInterfaces: () => ({ eth0: [{ family: 'IPv4', address: '192.168.77.1', internal: false }] }),
+    });
+    const run = async <T>(p: Promise<T>): Promise<T> => {
+      let done = false;
+      p.then(() => (done = true), () => (done = true));
+      for (let i = 0; i < 200 && !done; i++) {
+        await flush();
+        timers.advance(50);
+      }
+      return p;
+    };
+    return { service, timers, run };
+  }
+  const answer = (id: string, fn: string, address: string, extra: Service = {}): Service => ({
+    name: `Cast-${fn}`, fqdn: `Cast-${fn}._googlecast._tcp.local`, port: 8009, addresses: [address], txt: { id, fn }, ...extra,
+  });
+
+  it('keeps one record per receiver id, the later answer winning, sorted by name, at most 32', async () => {
+    let answers: Service[] = [
+      answer(ID_B, 'Zebra', '192.168.77.30'),
+      answer(ID_A, 'Attic', '192.168.77.31'),
+      { ...answer(ID_A, 'Attic Speaker', '192.168.77.32'), name: 'Other-Instance', fqdn: 'Other-Instance._googlecast._tcp.local' },
+    ];
+    const c = cache(() => answers);
+    const rows = await c.run(c.service.scan());
+    assert.deepEqual(rows.map((r) => [r.id, r.friendlyName]), [[ID_A, 'Attic Speaker'], [ID_B, 'Zebra']]);
+    assert.equal(c.service.deviceHost(ID_A), '192.168.77.32');
+    answers = Array.from({ length: 40 }, (_, i) => answer(i.toString(16).padStart(32, '0'), `R${i}`, `192.168.78.${i + 1}`));
+    assert.equal((await c.run(c.service.scan())).length, 32);
+    c.service.dispose();
+  });
+
+  it('keeps the selected receiver listed past its lifetime', async () => {
+    const c = cache(() => [answer(ID_A, 'Attic', '192.168.77.31', { ttl: 60 }), answer(ID_B, 'Zebra', '192.168.77.30', { ttl: 60 })]);
+    await c.run(c.service.scan());
+    await c.run(c.service.select({ deviceId: ID_A, generation: 1 }));
+    c.timers.advance(10 * 60_000);
+    assert.deepEqual(c.service.devices().map((r) => r.id), [ID_A]);
+    c.service.dispose();
+  });
+});
