@@ -278,6 +278,24 @@ describe('relay registration', () => {
     assert.equal(r.reg.state(), 'reachable');
   });
 
+  it('detaches a controller whose phone went away mid-leg, and every live leg at stop', async () => {
+    const r = await rig();
+    const p = await controller(r);
+    p.ws.close();
+    await until(() => r.attached[0]!.detached === 1, 'detached when the relay closed the leg');
+    assert.deepEqual(r.reg.legs(), []);
+    const pk = phoneKeys();
+    r.pair(pk, 'phone-2');
+    const q = await r.phone(pk);
+    q.send('{"v":1,"t":"hello"}');
+    await until(() => r.attached.length === 2, 'the second phone attached');
+    r.reg.stop();
+    assert.equal(r.attached[1]!.detached, 1);
+    assert.deepEqual(r.legEvents.at(-1), { type: 'close', index: 1, ackedSeq: -1 });
+    assert.deepEqual(r.reg.legs(), []);
+    await q.closed;
+  });
+
   it('ends the old leg of a reused index without a goodbye and starts a fresh handshake', async () => {
     const r = await rig();
     await controller(r);
