@@ -3,7 +3,7 @@
 // ours has focus. The host mirrors the small snapshot the main page pushes and turns clicks into
 // transport commands; it never reads the player itself.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -214,7 +214,7 @@ export function registerOsIntegration(o: OsIntegrationOptions): OsIntegrationHan
     try {
       if (url.startsWith('file:')) {
         const path = fileURLToPath(url);
-        return o.images.fromPath(path).isEmpty() ? undefined : path;
+        return statSync(path).size > 0 && !o.images.fromPath(path).isEmpty() ? path : undefined;
       }
       // One deadline for the answer and its body: a slow or endless art server holds nothing.
       const controller = new AbortController();
@@ -250,9 +250,11 @@ export function registerOsIntegration(o: OsIntegrationOptions): OsIntegrationHan
     const icon = await loadArt(n.artUrl);
     // Focus may have come back while the art loaded.
     if (!shouldNotify(anyFocused())) return;
+    // The one shown last makes way first.
+    lastShown?.close();
+    lastShown = null;
     const shown = o.notifications.show({ title: n.title, body: n.artist, silent: true, ...(icon ? { icon } : {}) });
     shown.onClick(() => o.showMainWindow());
-    lastShown?.close();
     lastShown = shown;
   }
 

@@ -177,10 +177,12 @@ describe('track notifications', () => {
     const h = await surfaces(t, 'linux');
     const file = join(h.p.app.getPath('home'), 'cover.png');
     writeFileSync(file, PNG);
+    writeFileSync(`${file}.empty`, '');
     const cases: Array<[string, string | undefined, boolean]> = [
       ['remote art', `${base}/art.png`, true],
       ['local art', pathToFileURL(file).href, true],
       ['a missing local file', pathToFileURL(`${file}.gone`).href, false],
+      ['an empty local file', pathToFileURL(`${file}.empty`).href, false],
       ['a status outside 2xx', `${base}/missing.png`, false],
       ['a body that is no image', `${base}/text`, false],
       ['an endless body', `${base}/endless`, false],
