@@ -1,7 +1,7 @@
 // Tray icons travel as pixels: ARGB32 in network byte order, one image per size.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import type { Image } from '../types.ts';
+import type { Image, Images } from '../types.ts';
 
 export interface Pixmap {
   width: number;
@@ -22,9 +22,31 @@ export function pngToPixmap(png: Uint8Array): Pixmap {
   return { width, height, argb };
 }
 
-/** The PNG bytes behind an image made from a file; null for an empty image or one that cannot be read. */
+/** An image that keeps the PNG bytes it was made from, so that tray, menu and clipboard can hand them on. */
+export class DesktopImage implements Image {
+  constructor(readonly source: string, private readonly png: Buffer | null) {}
+  isEmpty(): boolean { return this.png === null && this.source === ''; }
+  bytes(): Buffer | null { return this.png; }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export const desktopImages: Images = {
+  fromPath: (p) => (existsSync(p) ? new DesktopImage(p, null) : new DesktopImage('', null)),
+  fromPng: (bytes) => {
+    const png = Buffer.from(bytes);
+    return png.length > PNG_SIGNATURE.length && png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+      ? new DesktopImage(`png:${png.length}`, png)
+      : new DesktopImage('', null);
+  },
+  empty: () => new DesktopImage('', null),
+};
+
+/** The PNG bytes behind an image: its own, or its file's; null for an empty image or one that cannot be read. */
 export function imagePng(img: Image | null | undefined, read: (path: string) => Buffer = readFileSync): Buffer | null {
-  if (!img || img.isEmpty() || img.source === '') return null;
+  if (!img || img.isEmpty()) return null;
+  if (img instanceof DesktopImage && img.bytes()) return img.bytes();
+  if (img.source === '' || img.source.startsWith('png:')) return null;
   try {
     return read(img.source);
   } catch {

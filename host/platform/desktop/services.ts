@@ -6,9 +6,10 @@ import { openBus, resolveSessionBusPath, type BusClient } from '../../mpris/bus.
 import { errorText, type LogFn } from '../../shared/basics.ts';
 import type { Disposable } from '../../shared/lifecycle.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
-import type { Clipboard, Dialogs, Notifications, SecureStorage, Trays } from '../types.ts';
+import type { Clipboard, Dialogs, Images, Notifications, SecureStorage, Trays } from '../types.ts';
 import { createDesktopClipboard } from './clipboard.ts';
 import { createDesktopDialogs } from './dialogs.ts';
+import { desktopImages } from './iconPixmap.ts';
 import { createDesktopNotifications } from './notifications.ts';
 import { openKeyringStorage } from './secureStorage.ts';
 import { createSniTrays } from './tray.ts';
@@ -23,6 +24,8 @@ export interface DesktopServicesOptions {
 }
 
 export interface DesktopServices extends Disposable {
+  /** Images that keep their PNG bytes: what the tray and the clipboard hand on. */
+  readonly images: Images;
   readonly secureStorage: SecureStorage;
   readonly trays: Trays;
   readonly notifications: Notifications;
@@ -74,6 +77,7 @@ export async function openDesktopServices(o: DesktopServicesOptions): Promise<De
 
   let disposed = false;
   return {
+    images: desktopImages,
     secureStorage,
     trays: trays ?? NO_TRAYS,
     notifications: notifications ?? NO_NOTIFICATIONS,
@@ -90,6 +94,67 @@ export async function openDesktopServices(o: DesktopServicesOptions): Promise<De
         }
       }
       live?.close();
+    },
+  };
+}
+
+export interface DeferredDesktopServices extends DesktopServices {
+  /** Opens the services (the keyring's key fetched); a platform awaits it before it reports ready. */
+  open(): Promise<void>;
+}
+
+const NO_STORAGE: SecureStorage = {
+  isEncryptionAvailable: () => false,
+  backend: () => 'unknown',
+  encryptString: () => { throw new Error('secure storage is not available'); },
+  decryptString: () => { throw new Error('secure storage is not available'); },
+};
+
+/**
+ * The same services as a record a platform can hold from its start: each member reads as missing
+ * until `open` has finished, then as the real service. Dialogs asked for early wait for it.
+ */
+export function deferredDesktopServices(o: DesktopServicesOptions): DeferredDesktopServices {
+  let live: DesktopServices | null = null;
+  let opening: Promise<void> | null = null;
+  let disposed = false;
+  const clipboardEarly = createDesktopClipboard({ env: o.env, log: o.log });
+  const open = (): Promise<void> => {
+    opening ??= openDesktopServices(o).then((s) => {
+      if (disposed) s.dispose();
+      else live = s;
+    });
+    return opening;
+  };
+  const whenOpen = async (): Promise<DesktopServices> => {
+    await open();
+    if (!live) throw new Error('the desktop services have ended');
+    return live;
+  };
+  return {
+    images: desktopImages,
+    secureStorage: {
+      isEncryptionAvailable: () => (live?.secureStorage ?? NO_STORAGE).isEncryptionAvailable(),
+      backend: () => (live?.secureStorage ?? NO_STORAGE).backend?.() ?? 'unknown',
+      encryptString: (t) => (live?.secureStorage ?? NO_STORAGE).encryptString(t),
+      decryptString: (b) => (live?.secureStorage ?? NO_STORAGE).decryptString(b),
+    },
+    trays: { create: (icon) => (live?.trays ?? NO_TRAYS).create(icon) },
+    notifications: {
+      supported: () => (live?.notifications ?? NO_NOTIFICATIONS).supported(),
+      show: (n) => (live?.notifications ?? NO_NOTIFICATIONS).show(n),
+    },
+    dialogs: {
+      save: async (parent, s) => (await whenOpen()).dialogs.save(parent, s),
+      pickFolder: async (parent, s) => (await whenOpen()).dialogs.pickFolder(parent, s),
+    },
+    clipboard: { writeImage: (img) => (live?.clipboard ?? clipboardEarly).writeImage(img) },
+    open,
+    dispose() {
+      disposed = true;
+      clipboardEarly.dispose();
+      live?.dispose();
+      live = null;
     },
   };
 }

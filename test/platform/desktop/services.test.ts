@@ -1,12 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDesktopServices, type DesktopServices } from '../../../host/platform/desktop/services.ts';
+import { deferredDesktopServices, openDesktopServices, type DeferredDesktopServices } from '../../../host/platform/desktop/services.ts';
+import { SAVE_TITLE } from '../../../host/platform/desktop/dialogs.ts';
+import { createLyricCardHandlers } from '../../../host/lyricCard.ts';
 import { makeFrame } from '../../../host/platform/local/index.ts';
 import { secureStorageUsable } from '../../../host/secrets.ts';
 import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
+import { answerFileDialog } from '../../peers/fileDialog.ts';
 import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
 import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
@@ -21,24 +24,31 @@ async function busNames(bus: DbusPeer): Promise<string[]> {
   return [...r.stdout.matchAll(/string "([^"]+)"/g)].map((m) => m[1]!);
 }
 
-const clipboardTargets = (x: XServer): Promise<string | null> => new Promise((resolve) => {
-  execFile('xclip', ['-selection', 'clipboard', '-target', 'TARGETS', '-out'], { env: x.env, encoding: 'utf8', timeout: 5000 },
+const ICONS = join(import.meta.dirname, '..', '..', '..', 'icons');
+
+const clipboardRead = (x: XServer, target: string): Promise<Buffer | null> => new Promise((resolve) => {
+  execFile('xclip', ['-selection', 'clipboard', '-target', target, '-out'], { env: x.env, encoding: 'buffer', timeout: 5000 },
     (err, stdout) => resolve(err ? null : stdout));
 });
+const clipboardTargets = async (x: XServer): Promise<string | null> => (await clipboardRead(x, 'TARGETS'))?.toString('utf8') ?? null;
+const clipboardImage = (x: XServer): Promise<Buffer | null> => clipboardRead(x, 'image/png');
 
 describe('the host on the desktop services', () => {
   let bus: DbusPeer;
   let keyring: KeyringPeer;
   let x: XServer;
   let trayHost: TrayHostPeer;
-  let services: DesktopServices;
+  let services: DeferredDesktopServices;
   let h: TestHost;
   before(async () => {
     bus = await startDbusDaemon({ home: true });
     keyring = await startKeyring(bus);
     x = await startXServer({ base: bus.env });
     trayHost = await startTrayHost(bus, x);
-    services = await openDesktopServices({ appName: 'Kivo', env: x.env, busPath: bus.socketPath });
+    // As a platform holds them: made at its start, opened before it reports ready.
+    services = deferredDesktopServices({ appName: 'Kivo', env: x.env, busPath: bus.socketPath });
+    assert.equal(services.secureStorage.isEncryptionAvailable(), false);
+    await services.open();
     h = startTestHost({ mpris: false, overrides: services });
   });
   after(async () => {
@@ -74,8 +84,31 @@ describe('the host on the desktop services', () => {
     await trayHost.pickFromMenu(ICON_AT, 1, () => w.isVisible());
   });
 
+  it('saves a lyric card where the dialog answered, leaves nothing on a cancel, and copies it to the clipboard', async () => {
+    const pictures = bus.home!;
+    const card = readFileSync(join(ICONS, 'toast.png'));
+    const cards = createLyricCardHandlers({
+      clipboard: services.clipboard, images: services.images, dialogs: services.dialogs, getWindow: () => null, picturesDir: pictures,
+    });
+    const dataUrl = `data:image/png;base64,${card.toString('base64')}`;
+    const saved = cards.saveImage(dataUrl, 'Song');
+    await answerFileDialog(x, SAVE_TITLE, 'Chosen.png', 'name');
+    assert.deepEqual(await saved, { ok: true });
+    assert.deepEqual(readFileSync(join(pictures, 'Chosen.png')), card);
+
+    const listed = readdirSync(pictures).sort();
+    const cancelled = cards.saveImage(dataUrl, 'Other');
+    await answerFileDialog(x, SAVE_TITLE, null, 'name');
+    assert.deepEqual(await cancelled, { ok: false, reason: 'canceled' });
+    assert.deepEqual(readdirSync(pictures).sort(), listed);
+    assert.equal(existsSync(join(pictures, 'Other.png')), false);
+
+    assert.deepEqual(cards.copyImage(dataUrl), { ok: true });
+    await eventually(async () => (await clipboardImage(x))?.equals(card), 'the card on the clipboard');
+  });
+
   it('leaves no bus name, tray item or clipboard server of its own behind once it has quit', async () => {
-    services.clipboard.writeImage({ source: join(import.meta.dirname, '..', '..', '..', 'icons', 'tray.png'), isEmpty: () => false });
+    services.clipboard.writeImage(services.images.fromPath(join(ICONS, 'tray.png')));
     await eventually(async () => (await clipboardTargets(x))?.includes('image/png'), 'the clipboard taken');
     const before = await busNames(bus);
     assert.ok(before.some((n) => n.startsWith('org.kde.StatusNotifierItem-')));

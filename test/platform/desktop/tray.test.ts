@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
+import { PNG } from 'pngjs';
+import { pngToPixmap } from '../../../host/platform/desktop/iconPixmap.ts';
 import { createSniTrays, type SniTrays } from '../../../host/platform/desktop/tray.ts';
 import type { Image, MenuItemSpec, NativeMenu, Rect, Tray } from '../../../host/platform/types.ts';
 import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
@@ -138,5 +140,14 @@ describe('the tray without a watcher', () => {
       conn.close();
       await bus.stop();
     }
+  });
+});
+
+describe('tray icon pixels', () => {
+  it('turns RGBA rows into ARGB in network byte order', () => {
+    const png = new PNG({ width: 2, height: 1 });
+    png.data = Buffer.from([0x10, 0x20, 0x30, 0xff, 0xaa, 0xbb, 0xcc, 0x80]);
+    const p = pngToPixmap(PNG.sync.write(png));
+    assert.deepEqual([p.width, p.height, [...p.argb]], [2, 1, [0xff, 0x10, 0x20, 0x30, 0x80, 0xaa, 0xbb, 0xcc]]);
   });
 });
