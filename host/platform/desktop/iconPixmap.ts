@@ -1,6 +1,8 @@
 // Tray icons travel as pixels: ARGB32 in network byte order, one image per size.
 import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { PNG } from 'pngjs';
+import { localImages } from '../local/shell.ts';
 import type { Image, Images } from '../types.ts';
 
 export interface Pixmap {
@@ -31,14 +33,13 @@ export class DesktopImage implements Image {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+const isPng = (b: Uint8Array): boolean => b.length > PNG_SIGNATURE.length && PNG_SIGNATURE.equals(b.subarray(0, PNG_SIGNATURE.length));
+
 export const desktopImages: Images = {
   fromPath: (p) => (existsSync(p) ? new DesktopImage(p, null) : new DesktopImage('', null)),
-  fromPng: (bytes) => {
-    const png = Buffer.from(bytes);
-    return png.length > PNG_SIGNATURE.length && png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
-      ? new DesktopImage(`png:${png.length}`, png)
-      : new DesktopImage('', null);
-  },
+  fromPng: (bytes) => (isPng(bytes) ? new DesktopImage(`png:${bytes.length}`, Buffer.from(bytes)) : new DesktopImage('', null)),
+  // Only PNG bytes travel on as they are; other formats are known by their kind, and carry none.
+  fromBytes: (bytes) => (isPng(bytes) ? new DesktopImage(`png:${bytes.length}`, Buffer.from(bytes)) : localImages.fromBytes(bytes)),
   empty: () => new DesktopImage('', null),
 };
 
@@ -46,7 +47,8 @@ export const desktopImages: Images = {
 export function imagePng(img: Image | null | undefined, read: (path: string) => Buffer = readFileSync): Buffer | null {
   if (!img || img.isEmpty()) return null;
   if (img instanceof DesktopImage && img.bytes()) return img.bytes();
-  if (img.source === '' || img.source.startsWith('png:')) return null;
+  // Otherwise only a file holds the bytes; made-from-bytes sources ("png:123", "jpeg:45") name none.
+  if (!isAbsolute(img.source)) return null;
   try {
     return read(img.source);
   } catch {
