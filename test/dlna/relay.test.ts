@@ -259,6 +259,12 @@ describe('the media relay against nginx and curl', () => {
       ['/416', [416, {}]],
     ]);
     const odd: Server = createServer((req, res) => {
+      if (req.url!.startsWith('/stall')) {
+        // A few bytes, then silence with the connection held open.
+        res.writeHead(200, { 'Content-Type': 'audio/flac' });
+        res.write(Buffer.alloc(1000, 1));
+        return;
+      }
       const [status, headers] = statuses.get(req.url!.split('?')[0]!) ?? [404, {}];
       res.writeHead(status, headers);
       res.end(status === 204 ? undefined : 'xx');
@@ -285,7 +291,16 @@ describe('the media relay against nginx and curl', () => {
         assert.deepEqual([got.status, got.body.toString()], [status, body], path);
       }
       assert.equal(r.streamFault(), 416);
+
+      const quick = relay({ basePort: port + 35, idleTimeoutMs: 300 });
+      await quick.start({ rendererHost: '127.0.0.1', token: TOKEN });
+      const stalled = await quick.prepare({ slot: 1, upstream: oddUrl('/stall'), ext: 'flac', seekable: false });
+      const cut = await curl([stalled.streamUrl]);
+      assert.deepEqual([cut.status, cut.body.length], [200, 1000]);
+      assert.ok(lines.includes('no bytes moved in 300 ms — cutting the transfer'));
+      await until(() => lines.some((l) => l === 'stream 1 closed after 1000 bytes (cut by the renderer or a teardown)'), 'the closing line');
     } finally {
+      odd.closeAllConnections();
       await new Promise((r) => odd.close(r));
     }
   });

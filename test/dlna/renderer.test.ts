@@ -102,6 +102,9 @@ describe('DLNA playing to real renderers', { skip: !canMakeNamespaces() && 'need
     assert.deepEqual([sel.ok, sel.value.transport, sel.value.volume], [true, 'idle', null]);
     const started = await ask<{ base: string; address: string }>('relayStart', { deviceId: beta.udn, generation: 1, token: TOKEN });
     assert.equal(started.value.address, beta.hostAddress, 'the relay listens where the renderer is routed');
+    const unknown = await ask('relayStart', { deviceId: 'uuid:not-cached', generation: 1, token: TOKEN });
+    assert.deepEqual([unknown.ok, unknown.error?.message], [false, 'unknown device']);
+    assert.equal(h.host.handles.dlna!.relay.isRunning(), true, 'the running relay is left alone');
     const prep = await ask<{ streamUrl: string; artUrl: string | null }>('relayPrepare', {
       slot: 1, upstream: nginx.url('/song.flac'), mime: 'audio/flac', protocolInfo: 'http-get:*:audio/flac:*', ext: 'flac',
     });
