@@ -19,6 +19,7 @@ import {
 } from './downloadsLocation.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
+import { oneLogLine } from './shared/logLine.ts';
 
 export const DEFAULT_ROOT_NAME = 'kivo-downloads';
 export const LOG_FILE = 'kivo-downloads.log';
@@ -203,7 +204,7 @@ export function createDownloads(o: DownloadsOptions) {
   recoverInterruptedMove({ configFile: LOCATION_CONFIG, log });
   const saved = readLocationConfig(LOCATION_CONFIG);
   const boot = resolveDownloadsRoot({ configured: saved?.root ?? null, defaultRoot: DEFAULT_ROOT });
-  if (boot.fallbackFrom) consoleOut(`[kivo:downloads] folder unavailable, using the default: ${boot.fallbackFrom}`);
+  if (boot.fallbackFrom) consoleOut(`[kivo:downloads] folder unavailable, using the default: ${oneLogLine(boot.fallbackFrom)}`);
   log(`[boot] pid=${pid} root=${boot.root} fallbackFrom=${boot.fallbackFrom ?? '-'} config=${LOCATION_CONFIG}`);
 
   // The location change freezes the store from its first move of files until the relaunch.

@@ -99,6 +99,15 @@ test('the root at start', async (t) => {
     assert.deepEqual(lines, [`[kivo:downloads] folder unavailable, using the default: ${gone}`]);
     assert.deepEqual(JSON.parse(readFileSync(join(f.userData, 'downloads-location.json'), 'utf8')), { root: gone });
     assert.match(f.logs[0]!, new RegExp(`fallbackFrom=${gone.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `));
+
+    // The saved file is outside text: a root with a line break must not start a second console line.
+    const forged: string[] = [];
+    start(t, {
+      library: false,
+      options: { console: (l) => void forged.push(l) },
+      before: (ud) => writeFileSync(join(ud, 'downloads-location.json'), JSON.stringify({ root: `${gone}\n[kivo] forged` })),
+    });
+    assert.deepEqual(forged, [`[kivo:downloads] folder unavailable, using the default: ${gone}\\n[kivo] forged`]);
   });
 
   await t.test('choosing the default after a fallback is a re-point that forgets the dead folder', async (t) => {

@@ -4,6 +4,7 @@
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogFn } from '../shared/basics.ts';
+import { oneLogLine } from '../shared/logLine.ts';
 
 export const MAX_BYTES = 1048576;
 
@@ -17,7 +18,12 @@ export interface RemoteLogOptions {
   console?: (line: string) => void;
 }
 
+// Parts carry device answers, server texts and file contents: each stays on the one line.
 export function formatPart(p: unknown): string {
+  return oneLogLine(partText(p));
+}
+
+function partText(p: unknown): string {
   if (typeof p === 'string') return p;
   if (p instanceof Error) return `${p.name}: ${p.message}`;
   try {

@@ -32,6 +32,17 @@ test('log sink', async (t) => {
     assert.match(lines[1]!, /\[object Object\]$/);
   });
 
+  await t.test('a line break in any part stays inside its one line, in the file and on the console', () => {
+    const lines: string[] = [];
+    const dir = join(tmp.dir, 'breaks');
+    const log = createRemoteLog({ dir, file: 'b.log', console: (l) => lines.push(l) });
+    // A device's answer, a server's error and a record read from a file, each trying a second entry.
+    log('description failed', 'Kitchen\n2026-01-01T00:00:00.000Z [remote] paired', new Error('bad\r\nforged'), { name: 'a\u2028b' });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, / description failed Kitchen\\n2026-01-01T00:00:00\.000Z \[remote\] paired Error: bad\\r\\nforged \{"name":"a\\u2028b"\}$/);
+    assert.equal(readFileSync(join(dir, 'b.log'), 'utf8'), `${lines[0]}\n`);
+  });
+
   await t.test('a file of exactly maxBytes rotates before the next line, replacing the backup', () => {
     const dir = join(tmp.dir, 'rot');
     mkdirSync(dir);
