@@ -41,23 +41,31 @@ const defaultOpenPgp = (): Promise<OpenPgp> => (openpgpModule ??= import('openpg
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+// Error texts name the file only: the feed's URL may carry a login or a signed query.
 function lastSegment(url: string): string {
   try {
     const parts = new URL(url).pathname.split('/');
     return parts[parts.length - 1] ?? '';
   } catch {
-    return url;
+    return 'a file';
   }
 }
 
 /** GET of a small file, kept whole as bytes; refuses a body past the cap, with or without a length header. */
 export async function fetchSmallFile(url: string, fetch: SmallFileFetch, maxBytes = MAX_FETCH_BYTES): Promise<Uint8Array> {
-  const res = await fetch(url, { cache: 'no-store' });
+  let res: Awaited<ReturnType<SmallFileFetch>>;
+  try {
+    res = await fetch(url, { cache: 'no-store' });
+  } catch (err) {
+    // The client's own error goes on, but its text may repeat the URL, login and all.
+    if (err instanceof Error && err.message.includes(url)) err.message = err.message.split(url).join(lastSegment(url));
+    throw err;
+  }
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => {});
     throw new UpdateVerificationError(`${lastSegment(url)}: HTTP ${res.status}`);
   }
-  return readBodyCapped(res.body, maxBytes, () => new UpdateVerificationError(`${url} is too large`));
+  return readBodyCapped(res.body, maxBytes, () => new UpdateVerificationError(`${lastSegment(url)} is too large`));
 }
 
 const SUMS_LINE = /^([0-9a-fA-F]{64}) [ *](.+)$/;

@@ -135,7 +135,6 @@ describe('release verification', () => {
   });
 
   it('refuses with the message of the step that failed', async () => {
-    const url = (dir: string, base = nginx.url('')) => `${base}/${dir}/SHA256SUMS.asc`;
     const cases: [string, () => Promise<void>, string | RegExp][] = [
       ['no artifact', () => run('good', { artifactUrl: '' }), 'no artifact URL in the feed'],
       ['artifact not text', () => run('good', { artifactUrl: 42 }), 'no artifact URL in the feed'],
@@ -144,8 +143,8 @@ describe('release verification', () => {
       ['name not decodable', () => run('good', { artifactUrl: `${nginx.url('/good/')}%E0%A4%A` }), 'artifact URL unparseable'],
       ['missing signature', () => run('unsigned'), 'SHA256SUMS.asc: HTTP 404'],
       ['missing listing', () => run('absent'), /^SHA256SUMS: HTTP 404$|^SHA256SUMS\.asc: HTTP 404$/],
-      ['signature over the cap', () => run('over-cap'), `${url('over-cap')} is too large`],
-      ['over the cap, no length header', () => run('over-cap', {}, chunkedBase), `${url('over-cap', chunkedBase)} is too large`],
+      ['signature over the cap', () => run('over-cap'), 'SHA256SUMS.asc is too large'],
+      ['over the cap, no length header', () => run('over-cap', {}, chunkedBase), 'SHA256SUMS.asc is too large'],
       ['another key in the key file, though it made the signature',
         () => run('by-other', { publicKeyArmored: other.publicKeyArmored }), 'bundled release key does not match the pinned fingerprint'],
       ['signed by another key', () => run('by-other'), /^signature did not verify: /],
@@ -170,6 +169,13 @@ describe('release verification', () => {
     await assert.rejects(run('good', {}, 'http://127.0.0.1:1'), (err: Error) => !(err instanceof UpdateVerificationError));
     await assert.rejects(run('good', { downloadedFile: join(tmp.dir, 'gone') }), { code: 'ENOENT' });
     await assert.rejects(run('good', { fetch: () => Promise.reject(new Error('offline')) }), /^Error: offline$/);
+    // The client refuses a URL with a login, and its own text would repeat it.
+    await assert.rejects(run('good', { fetch }, nginx.url('').replace('//', '//kivo:s3cret@')), (err: Error) => {
+      assert.ok(!(err instanceof UpdateVerificationError));
+      assert.match(err.message, /credentials: SHA256SUMS(\.asc)?$/);
+      assert.ok(!err.message.includes('s3cret'));
+      return true;
+    });
   });
 
   it('hashes a file as sha256sum does', async () => {
