@@ -41,13 +41,15 @@ export type LastFmParams = Record<string, string>;
 
 export type FailureClass = 'retryable' | 'permanentDrop' | 'reauthRequired';
 
-function text(v: unknown): string | undefined {
+/** A non-empty trimmed string, else undefined. */
+export function trimmedText(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
   const t = v.trim();
   return t === '' ? undefined : t;
 }
 
-function positive(v: unknown): number | undefined {
+/** A finite number truncated to a whole number above 0, else undefined. */
+export function positiveWhole(v: unknown): number | undefined {
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return undefined;
   const n = Math.trunc(v);
   return n > 0 ? n : undefined;
@@ -66,18 +68,18 @@ interface CleanTrack {
 function cleanTrack(track: unknown): CleanTrack | null {
   if (track === null || typeof track !== 'object') return null;
   const t = track as Record<string, unknown>;
-  const artist = text(t['artist']);
-  const title = text(t['title']);
+  const artist = trimmedText(t['artist']);
+  const title = trimmedText(t['title']);
   if (artist === undefined || title === undefined) return null;
   const out: CleanTrack = { artist, title };
-  const album = text(t['album']);
+  const album = trimmedText(t['album']);
   if (album !== undefined) out.album = album;
-  const albumArtist = text(t['albumArtist']);
+  const albumArtist = trimmedText(t['albumArtist']);
   if (albumArtist !== undefined) out.albumArtist = albumArtist;
-  const trackNumber = positive(t['trackNumber']);
+  const trackNumber = positiveWhole(t['trackNumber']);
   if (trackNumber !== undefined) out.trackNumber = trackNumber;
   // Truncation can make a tiny positive value 0; that still counts as "no duration" here.
-  const durationMs = positive(t['durationMs']);
+  const durationMs = positiveWhole(t['durationMs']);
   if (durationMs !== undefined) out.durationMs = durationMs;
   return out;
 }

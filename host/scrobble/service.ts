@@ -9,7 +9,7 @@ import { submitListenBrainz, validateListenBrainzToken } from './listenbrainz.ts
 import { ScrobbleOutbox, SCROBBLE_QUEUE_CAP, type QueuedListen, type ScrobbleServiceName } from './outbox.ts';
 import {
   LAST_FM_BATCH_LIMIT, classifyLastFmFailure, classifyListenBrainzFailure, isSendableListen, lastFmNowPlayingParams,
-  lastFmScrobbleParams, listenBrainzSubmission, type HttpClient, type ScrobbleTrack,
+  lastFmScrobbleParams, listenBrainzSubmission, positiveWhole, trimmedText, type HttpClient, type ScrobbleTrack,
 } from './protocol.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 
@@ -29,29 +29,17 @@ export function isScrobbleEligible(durationMs: number, playedMs: number): boolea
   return playedMs >= Math.min(durationMs / 2, ELIGIBLE_MAX_NEEDED_MS);
 }
 
-function trimmed(v: unknown): string | undefined {
-  if (typeof v !== 'string') return undefined;
-  const t = v.trim();
-  return t === '' ? undefined : t;
-}
-
-function positiveWhole(v: unknown): number | undefined {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return undefined;
-  const n = Math.trunc(v);
-  return n > 0 ? n : undefined;
-}
-
 export function validTrack(v: unknown): ScrobbleTrack | undefined {
   if (v === null || typeof v !== 'object') return undefined;
   const r = v as Record<string, unknown>;
-  const identity = trimmed(r['identity']);
-  const artist = trimmed(r['artist']);
-  const title = trimmed(r['title']);
+  const identity = trimmedText(r['identity']);
+  const artist = trimmedText(r['artist']);
+  const title = trimmedText(r['title']);
   if (identity === undefined || artist === undefined || title === undefined) return undefined;
   const t: ScrobbleTrack = { identity, artist, title };
-  const album = trimmed(r['album']);
+  const album = trimmedText(r['album']);
   if (album !== undefined) t.album = album;
-  const albumArtist = trimmed(r['albumArtist']);
+  const albumArtist = trimmedText(r['albumArtist']);
   if (albumArtist !== undefined) t.albumArtist = albumArtist;
   const trackNumber = positiveWhole(r['trackNumber']);
   if (trackNumber !== undefined) t.trackNumber = trackNumber;
