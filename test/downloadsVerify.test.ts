@@ -9,20 +9,12 @@ import {
 } from '../host/downloadsVerify.ts';
 import type { VerifyResult } from '../host/downloads.ts';
 import type { TimeoutTimers } from '../host/shared/timers.ts';
-import { prng } from './support/flacFixtures.ts';
+import { noiseBytes } from './support/flacFixtures.ts';
 import { tempDir } from './support/tmp.ts';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const text = (s: string) => Buffer.from(s, 'latin1');
 
-function randomBytes(n: number, seed: number): Buffer {
-  const r = prng(seed);
-  const out = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) out[i] = Math.floor(r() * 256);
-  // Never a FLAC or MP3 head by chance: these files take the range path.
-  out[0] = 0x52;
-  return out;
-}
 
 /** Timers that fire only when the test says so, and show what is still armed. */
 function manualTimers() {
@@ -156,7 +148,7 @@ describe('checks that need no server', () => {
       { name: 'one byte', abs: put('t5.mp3', bytes(0xff)), variant: 'mp3', want: { status: 'bad', method: 'header', reason: 'invalid mp3 header' } },
       { name: 'no variant is a transcode', abs: put('t6.mp3', text('fLaC\0\0\0\x22')), want: { status: 'bad', method: 'header', reason: 'invalid mp3 header' } },
       { name: 'original MP3 with no URL', abs: put('o1.mp3', id3Mp3), variant: 'original', want: { status: 'unverifiable', method: 'none', reason: 'no server copy' } },
-      { name: 'original with a non-http URL', abs: put('o2.m4a', randomBytes(300, 1)), variant: 'original', url: 'file:///etc/passwd', want: { status: 'unverifiable', method: 'none', reason: 'no server copy' } },
+      { name: 'original with a non-http URL', abs: put('o2.m4a', noiseBytes(300, 1)), variant: 'original', url: 'file:///etc/passwd', want: { status: 'unverifiable', method: 'none', reason: 'no server copy' } },
     ];
     const v = createDownloadVerifier({ fetch: () => Promise.reject(new Error('no server may be asked here')) });
     for (const c of cases) {
@@ -179,7 +171,7 @@ describe('checks that need no server', () => {
 
 describe('the range check against a loopback server', () => {
   const SIZE = 1_000_000;
-  const local = randomBytes(SIZE, 7);
+  const local = noiseBytes(SIZE, 7);
 
   async function localFile(t: TestContext, data: Buffer = local): Promise<string> {
     const tmp = tempDir('kivo-verify-');
@@ -221,7 +213,7 @@ describe('the range check against a loopback server', () => {
   });
 
   it('stops reading an endless 206 body once the window has arrived, and lets the connection go', { timeout: 10000 }, async (t) => {
-    const small = randomBytes(10, 3);
+    const small = noiseBytes(10, 3);
     const abs = await localFile(t, small);
     let closed!: () => void;
     const connectionClosed = new Promise<void>((r) => (closed = r));

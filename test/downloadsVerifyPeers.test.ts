@@ -7,20 +7,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createDownloadVerifier, type ReadableFile } from '../host/downloadsVerify.ts';
 import type { VerifyResult } from '../host/downloads.ts';
-import { analyze, encode, flacTestOk, makePcm, prng, streamHeader } from './support/flacFixtures.ts';
+import { analyze, encode, flacTestOk, makePcm, noiseBytes, streamHeader } from './support/flacFixtures.ts';
 import { startDownloadsHost } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';
 
 const MD5_OFFSET = 26; // "fLaC", the block header, then 18 bytes of STREAMINFO before the MD5
 
-function randomBytes(n: number, seed: number): Buffer {
-  const r = prng(seed);
-  const out = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) out[i] = Math.floor(r() * 256);
-  out[0] = 0x52;
-  return out;
-}
 
 /** An ID3v2.4 tag of `body` bytes (syncsafe length), padding only. */
 function id3(body: number): Buffer {
@@ -48,9 +41,9 @@ before(async () => {
   noMd5.fill(0, MD5_OFFSET, MD5_OFFSET + 16);
   const wide = Buffer.concat([
     streamHeader({ bits: 32, rate: 48000, channels: 2, totalSamples: 4096, md5: 'ab'.repeat(16), minBlock: 4096, maxBlock: 4096 }),
-    randomBytes(70_000, 9),
+    noiseBytes(70_000, 9),
   ]);
-  const big = randomBytes(1_000_000, 11);
+  const big = noiseBytes(1_000_000, 11);
   const changed = Buffer.from(big);
   changed[500_000] ^= 0x40;
   const put = (name: string, data: Uint8Array, serve = true) => {
@@ -63,9 +56,9 @@ before(async () => {
   put('cut.flac', good.subarray(0, good.length - 7));
   put('nomd5.flac', noMd5);
   put('wide.flac', wide);
-  put('tagged.mp3', Buffer.concat([id3(200), Buffer.from([0xff, 0xfb, 0x90, 0x64]), randomBytes(90_000, 13)]));
+  put('tagged.mp3', Buffer.concat([id3(200), Buffer.from([0xff, 0xfb, 0x90, 0x64]), noiseBytes(90_000, 13)]));
   put('big.m4a', big);
-  put('tiny.m4a', randomBytes(10, 17));
+  put('tiny.m4a', noiseBytes(10, 17));
   writeFileSync(join(served, 'changed', 'big.m4a'), changed);
   writeFileSync(join(served, 'longer', 'big.m4a'), Buffer.concat([big, Buffer.from([0])]));
   writeFileSync(join(served, 'changed', 'nomd5.flac'), Buffer.concat([noMd5.subarray(0, -1), Buffer.from([noMd5[noMd5.length - 1] ^ 1])]));

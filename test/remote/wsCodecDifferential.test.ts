@@ -4,6 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { FrameDecoder, MAX_MESSAGE_BYTES, MAX_MESSAGE_FRAGMENTS } from '../../host/remote/wsCodec.ts';
+import { prng } from '../support/flacFixtures.ts';
 import { createWsReceiver } from '../support/wsReceiver.ts';
 
 interface Item {
@@ -16,17 +17,6 @@ interface Item {
 interface Outcome {
   items: Item[];
   refused: boolean;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Rng = () => number;
@@ -267,7 +257,7 @@ describe('decoder against the ws receiver', () => {
   ];
 
   it('reads fixed streams the same way, in every chunking', async () => {
-    const rng = mulberry32(0x6b69766f);
+    const rng = prng(0x6b69766f);
     for (const c of cases) {
       for (const mode of modesFor(c.stream)) {
         const ours = await outcomes(c.stream, rng, mode, c.name);
@@ -278,7 +268,7 @@ describe('decoder against the ws receiver', () => {
 
   it('reads seeded random streams the same way', async () => {
     for (let seed = 1; seed <= 400; seed++) {
-      const rng = mulberry32(seed);
+      const rng = prng(seed);
       const stream = comparableStream(rng);
       const ours = await outcomes(stream, rng, pick(rng, modesFor(stream)), `seed ${seed}`);
       assert.equal(ours.refused, false, `seed ${seed}`);

@@ -20,6 +20,15 @@ export function prng(seed: number): () => number {
   };
 }
 
+/** Seeded noise that never opens like a FLAC or MP3 file ('R' first), so readers take it as opaque bytes. */
+export function noiseBytes(n: number, seed: number): Buffer {
+  const r = prng(seed);
+  const out = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) out[i] = Math.floor(r() * 256);
+  out[0] = 0x52;
+  return out;
+}
+
 export interface Pcm {
   rate: number;
   bits: number;
