@@ -11,6 +11,7 @@ import {
   LAST_FM_BATCH_LIMIT, classifyLastFmFailure, classifyListenBrainzFailure, isSendableListen, lastFmNowPlayingParams,
   lastFmScrobbleParams, listenBrainzSubmission, positiveWhole, trimmedText, type HttpClient, type ScrobbleTrack,
 } from './protocol.ts';
+import { oneLogLine } from '../shared/logLine.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 
 export const OUTBOX_FILE = 'scrobble-outbox.json';
@@ -176,7 +177,8 @@ export class ScrobbleService {
 
   #warn(message: string, err: unknown, extra: readonly string[] = []): void {
     try {
-      this.#log(message, this.#describe(err, extra));
+      // The detail carries the service's own error text.
+      this.#log(message, oneLogLine(this.#describe(err, extra)));
     } catch {}
   }
 

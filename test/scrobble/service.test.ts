@@ -505,13 +505,15 @@ describe('scrobble service', () => {
       assert.equal(s.status().lastfm.awaitingAuthorization, false);
     });
 
-    it('a now-playing failure is only logged, even error 9', async () => {
+    it('a now-playing failure is only logged, even error 9, on one line whatever the service says', async () => {
       const s = h.build();
       await connectLastFm(s);
-      h.fm.script({ method: 'track.updateNowPlaying', status: 403, body: { error: 9, message: 'Invalid session key' } });
+      h.fm.script({ method: 'track.updateNowPlaying', status: 403, body: { error: 9, message: 'Invalid session key\r\n[kivo] forged' } });
       s.trackStarted(track('1'));
       await until(() => h.logs.some((l) => l.startsWith('[kivo] Last.fm now-playing failed')), 'now-playing log');
       assert.equal(s.status().lastfm.connection, 'connected');
+      const line = h.logs.find((l) => l.startsWith('[kivo] Last.fm now-playing failed'))!;
+      assert.match(line, /Invalid session key\\r\\n\[kivo\] forged \(error 9\) \(HTTP 403\)$/);
     });
 
     it('without usable secure storage nothing connects, and the token check still runs', async () => {
