@@ -342,7 +342,7 @@ export function createUpdateSimulator(o: {
     start() {
       if (disposed) return;
       later(o.availableDelayMs ?? SIMULATED_UPDATE_DELAY_MS, () => {
-        log(`simulate: publishing fake available state ${o.version}`);
+        log(`simulate: publishing fake available state ${oneLogLine(o.version)}`);
         set(simulatedAvailableState(o.version));
       });
     },
@@ -353,7 +353,7 @@ export function createUpdateSimulator(o: {
       const answer = state;
       SIMULATED_PROGRESS_PERCENTS.slice(1).forEach((percent, i) => later((i + 1) * step, () => set({ phase: 'downloading', percent })));
       later(SIMULATED_PROGRESS_PERCENTS.length * step, () => {
-        log(`simulate: fake download complete ${o.version}`);
+        log(`simulate: fake download complete ${oneLogLine(o.version)}`);
         set(simulatedDownloadedState(o.version));
       });
       return answer;

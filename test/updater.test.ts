@@ -281,11 +281,11 @@ describe('the update controller', () => {
 });
 
 describe('the update simulator', () => {
-  function simRig() {
+  function simRig(version = '9.9.9') {
     const timers = createManualTimers(0);
     const pushed: [number, UpdateState][] = [];
     const log: string[] = [];
-    const s = createUpdateSimulator({ version: '9.9.9', publish: (st) => void pushed.push([timers.now(), st]), log: (...p) => void log.push(p.join(' ')), timers });
+    const s = createUpdateSimulator({ version, publish: (st) => void pushed.push([timers.now(), st]), log: (...p) => void log.push(p.join(' ')), timers });
     return { timers, pushed, log, s };
   }
 
@@ -309,6 +309,18 @@ describe('the update simulator', () => {
     assert.deepEqual(r.log, [
       'simulate: publishing fake available state 9.9.9', "simulate: 'Download' pressed — faking progress",
       'simulate: fake download complete 9.9.9', SIMULATED_INSTALL_LINE,
+    ]);
+  });
+
+  it('keeps a version from the environment on its one log line', () => {
+    const r = simRig(resolveSimulatedVersion({ KIVO_SIMULATE_UPDATE: '2.0.0\n[updates] install failed' })!);
+    r.s.start();
+    r.timers.advance(3_000);
+    r.s.download();
+    r.timers.advance(4_000);
+    assert.deepEqual(r.log.slice(0, 3), [
+      'simulate: publishing fake available state 2.0.0\\n[updates] install failed', "simulate: 'Download' pressed — faking progress",
+      'simulate: fake download complete 2.0.0\\n[updates] install failed',
     ]);
   });
 
