@@ -6,6 +6,7 @@ import nodePath from 'node:path';
 import { contentSecurityPolicy } from './containment.ts';
 import type { KeyInput, MenuItemSpec, Platform, PlatformId } from './platform/types.ts';
 import { NONE, type Disposable } from './shared/lifecycle.ts';
+import { oneLogLine } from './shared/logLine.ts';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html',
@@ -88,7 +89,8 @@ export function createAppRequestHandler(o: AppHandlerOptions): (req: Request) =>
     try {
       body = await read(file);
     } catch {
-      logError(`[kivo] app:// 404: ${path} (looked in ${o.bundleDir})`);
+      // The folder comes from the environment (KIVO_RESOURCES).
+      logError(`[kivo] app:// 404: ${path} (looked in ${oneLogLine(o.bundleDir)})`);
       return notFound();
     }
     return new Response(body as unknown as BodyInit, {

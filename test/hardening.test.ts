@@ -75,10 +75,10 @@ describe('app scheme handler', () => {
     p = null;
   });
 
-  function serve() {
+  function serve(bundleDir = BUNDLE) {
     const err = mock.method(console, 'error', () => {});
     p = createLocalPlatform({ env: {}, terminate: () => {} });
-    registerAppProtocol({ platform: p, bundleDir: BUNDLE });
+    registerAppProtocol({ platform: p, bundleDir });
     const handler = p.scheme.handler('app');
     assert.ok(handler);
     return {
@@ -140,6 +140,12 @@ describe('app scheme handler', () => {
       assert.deepEqual(s.lines(), [`[kivo] app:// 404: ${shown} (looked in ${BUNDLE})`]);
     });
   }
+
+  it('names a bundle folder with a line break on the one 404 line', async () => {
+    const s = serve(`${BUNDLE}\n[kivo] forged`);
+    assert.equal((await s.get('app://bundle/index.html')).status, 404);
+    assert.deepEqual(s.lines(), [`[kivo] app:// 404: /index.html (looked in ${BUNDLE}\\n[kivo] forged)`]);
+  });
 });
 
 describe('application menu', () => {
