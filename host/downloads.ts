@@ -294,13 +294,15 @@ export function createDownloads(o: DownloadsOptions) {
     if (signal.aborted) return { ok: false, aborted: true };
     try {
       await ensureDir(abs);
-      // Parsed here so that a malformed URL (which may carry a token) never reaches an error text.
+      // Parsed here so that a malformed URL (which may carry a token) never reaches an error text;
+      // the client refuses a login in the URL with a text that repeats all of it.
       let target: URL;
       try {
         target = new URL(String(url));
       } catch {
         return { ok: false, error: 'bad url' };
       }
+      if (target.username !== '' || target.password !== '') return { ok: false, error: 'bad url' };
       // Identity: the declared length then counts the bytes that reach the file.
       const res = await fetchImpl(target, { signal, redirect: 'follow', headers: { 'accept-encoding': 'identity' } });
       if (res.status < 200 || res.status > 299 || !res.body) {

@@ -243,12 +243,15 @@ export function createPrecache(o: PrecacheOptions) {
       void persistIndex();
     }
     if (aborts.has(key)) return { ok: false, pending: true };
-    // Parsed here so a malformed URL (which may carry a token) never reaches an error text.
+    // Parsed here so a malformed URL (which may carry a token) never reaches an error text; the
+    // client refuses a login in the URL with a text that repeats all of it.
+    let parsed: URL;
     try {
-      new URL(url);
+      parsed = new URL(url);
     } catch {
       return { ok: false, error: 'bad url' };
     }
+    if (parsed.username !== '' || parsed.password !== '') return { ok: false, error: 'bad url' };
     const controller = aborts.add(key);
     return chains.chain(relPath, () => fetchInner(url, relPath, abs, key, controller), () => aborts.drop(key, controller));
   }

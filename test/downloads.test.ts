@@ -266,10 +266,12 @@ test('downloads from a misbehaving server', async (t) => {
     assert.equal(srv.requests.length, before);
   });
 
-  await t.test('a malformed URL fails without repeating it, so a token in it stays out of the answer', async (t) => {
+  await t.test('a malformed URL, or one with a login the client refuses, fails without repeating it, so a token in it stays out of the answer', async (t) => {
     const h = startDownloadsHost(t);
-    const r = await h.call('downloads:fetchToFile', 'http://[bad?X-Plex-Token=SECRET123', 'x.bin');
-    assert.deepEqual(r, { ok: false, error: 'bad url' });
+    for (const url of ['http://[bad?X-Plex-Token=SECRET123', 'http://kivo:pw@127.0.0.1:1/a.flac?X-Plex-Token=SECRET123']) {
+      const r = await h.call('downloads:fetchToFile', url, 'x.bin');
+      assert.deepEqual(r, { ok: false, error: 'bad url' }, url);
+    }
     assert.equal(h.logs.some((l) => l.includes('SECRET123')), false);
   });
 

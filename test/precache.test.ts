@@ -138,6 +138,8 @@ test('pre-cache against a real web server', async (t) => {
       [{ variantId: 'x' }, { ok: false, error: 'bad url' }],
       [42, { ok: false, error: 'bad url' }],
       ['no scheme at all', { ok: false, error: 'bad url' }],
+      // The client refuses a login in the URL with a text that repeats the URL, token and all.
+      ['http://kivo:pw@127.0.0.1:1/a.flac?X-Plex-Token=SECRET123', { ok: false, error: 'bad url' }],
     ];
     for (const [asset, want] of cases) assert.deepEqual(await s.call('precache:prefetch', asset), want, JSON.stringify(asset));
     assert.match(await s.failure('precache:prefetch', { url: url('/m/song.flac'), variantId: 7 }), /bad variantId/);
