@@ -35,8 +35,10 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-export async function startDesktop(o: { windowManager?: boolean; opener?: string; env?: Record<string, string> } = {}): Promise<Desktop> {
-  const tmp = tempDir('kivo-desktop-');
+export async function startDesktop(
+  o: { windowManager?: boolean; opener?: string; env?: Record<string, string>; /** Kept by the caller. */ dir?: string } = {},
+): Promise<Desktop> {
+  const tmp = o.dir ? { dir: o.dir, cleanup: () => {} } : tempDir('kivo-desktop-');
   const x = await startXServer({ windowManager: o.windowManager !== false }).catch((err) => {
     tmp.cleanup();
     throw err;
