@@ -7,12 +7,9 @@ import type { Display, Platform, PlatformId } from '../types.ts';
 import { LocalApp } from '../local/app.ts';
 import { LocalChannels } from '../local/channels.ts';
 import { LocalChildProcesses } from '../local/processes.ts';
-import { HOST_DIR, readPackage } from '../local/index.ts';
+import { HOST_DIR, localServices, readPackage } from '../local/index.ts';
 import { bridgeScriptText } from '../local/pageRunner.ts';
-import {
-  LocalClipboard, LocalDialogs, LocalMenus, LocalNotifications, LocalPower, LocalSchemeHost, LocalSecureStorage,
-  LocalSessions, LocalShell, LocalTrays, localImages,
-} from '../local/shell.ts';
+import { LocalSchemeHost, LocalSessions, type LocalTrays } from '../local/shell.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { BrowserProcess, findBrowser } from './browser.ts';
 import { engineOrigin, toAppUrl } from './origin.ts';
@@ -186,16 +183,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     sessions,
     screen,
     theme,
-    power: new LocalPower(),
-    images: localImages,
-    trays: new LocalTrays(),
-    menus: new LocalMenus(),
-    clipboard: new LocalClipboard(),
-    dialogs: new LocalDialogs(),
-    notifications: new LocalNotifications(),
-    shell: new LocalShell(o.opener, env),
-    secureStorage: new LocalSecureStorage(),
-    processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
+    ...localServices({ app, sessions, env, platform: platformId, opener: o.opener }),
     browser,
     async ready() {
       await Promise.all([screen.refresh(), theme.refresh()]);

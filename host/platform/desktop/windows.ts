@@ -5,9 +5,9 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Display, HostWindow, Page, Rect, Disposable, WindowEvent, WindowSpec, Windows } from '../types.ts';
-import { Listeners, preventable } from '../local/events.ts';
+import { NamedEvents, preventable } from '../local/events.ts';
 import { displayMostCovering } from '../local/shell.ts';
-import { WindowList } from '../local/windowList.ts';
+import { WindowList, placeWindow } from '../local/windowList.ts';
 import type { BrowserProcess } from './browser.ts';
 import type { CdpConnection } from './cdp.ts';
 import { DesktopPage, type PageDeps } from './page.ts';
@@ -70,7 +70,7 @@ export class DesktopWindow implements HostWindow {
   private queue: Promise<unknown> = Promise.resolve();
   private busy = 0;
   private poller: NodeJS.Timeout | null = null;
-  private events = new Map<string, Listeners<any[]>>();
+  private readonly events = new NamedEvents();
   private offs: Disposable[] = [];
 
   constructor(
@@ -78,12 +78,7 @@ export class DesktopWindow implements HostWindow {
     private readonly env: WindowEnv,
     private readonly registry: DesktopWindows,
   ) {
-    const area = env.displays()[0]?.workArea ?? FALLBACK_AREA;
-    const width = Math.max(spec.width, spec.minWidth ?? 0);
-    const height = Math.max(spec.height, spec.minHeight ?? 0);
-    const x = spec.x ?? Math.round(area.x + (area.width - width) / 2);
-    const y = spec.y ?? Math.round(area.y + (area.height - height) / 2);
-    this.normal = { x, y, width, height };
+    this.normal = placeWindow(spec, env.displays()[0]?.workArea ?? FALLBACK_AREA);
     this.current = { ...this.normal };
     this.background = spec.backgroundColor;
     this.title = spec.title;
@@ -125,18 +120,12 @@ export class DesktopWindow implements HostWindow {
     this.poller.unref();
   }
 
-  private ev(name: string): Listeners<any[]> {
-    let l = this.events.get(name);
-    if (!l) this.events.set(name, (l = new Listeners()));
-    return l;
-  }
-
   private emit(name: string, ...a: unknown[]): void {
-    this.ev(name).emit(...a);
+    this.events.emit(name, ...a);
   }
 
   on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Disposable {
-    return this.ev(ev).add(fn);
+    return this.events.on(ev, fn);
   }
 
   /** Runs engine calls in order, after the window opened; a failure is logged, not thrown. */

@@ -69,6 +69,36 @@ export function readPackage(): Record<string, unknown> {
   }
 }
 
+/** The OS services both platforms take from this machine's in-process set (one place for both). */
+export function localServices(o: {
+  app: LocalApp; sessions: LocalSessions; env: NodeJS.ProcessEnv; platform: PlatformId; opener?: string | undefined;
+}) {
+  const { app, sessions, env } = o;
+  const platformId = o.platform;
+  return {
+    power: new LocalPower(),
+    images: localImages,
+    trays: new LocalTrays(),
+    menus: new LocalMenus(),
+    clipboard: new LocalClipboard(),
+    dialogs: new LocalDialogs(),
+    notifications: new LocalNotifications(),
+    shell: new LocalShell(o.opener, env),
+    secureStorage: new LocalSecureStorage(),
+    processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
+    loadUpdateFramework: () => createFeedUpdater({
+      currentVersion: app.version,
+      platform: platformId,
+      fetch: (url, init) => sessions.default.fetch(url, init),
+      cacheDir: join(app.getPath('userData'), 'pending-update'),
+      appImage: env['APPIMAGE'] || null,
+      releaseInstanceLock: () => app.releaseSingleInstanceLock(),
+      relaunch: (r) => app.relaunch(r),
+      quit: () => app.quit(),
+    }),
+  };
+}
+
 export function createLocalPlatform(o: LocalPlatformOptions = {}): LocalPlatform {
   const env = o.env ?? process.env;
   const pkg = readPackage();
@@ -147,26 +177,7 @@ export function createLocalPlatform(o: LocalPlatformOptions = {}): LocalPlatform
     sessions,
     screen,
     theme: new LocalTheme(),
-    power: new LocalPower(),
-    images: localImages,
-    trays: new LocalTrays(),
-    menus: new LocalMenus(),
-    clipboard: new LocalClipboard(),
-    dialogs: new LocalDialogs(),
-    notifications: new LocalNotifications(),
-    shell: new LocalShell(o.opener, env),
-    secureStorage: new LocalSecureStorage(),
-    processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
-    loadUpdateFramework: () => createFeedUpdater({
-      currentVersion: app.version,
-      platform: platformId,
-      fetch: (url, init) => sessions.default.fetch(url, init),
-      cacheDir: join(app.getPath('userData'), 'pending-update'),
-      appImage: env['APPIMAGE'] || null,
-      releaseInstanceLock: () => app.releaseSingleInstanceLock(),
-      relaunch: (r) => app.relaunch(r),
-      quit: () => app.quit(),
-    }),
+    ...localServices({ app, sessions, env, platform: platformId, opener: o.opener }),
     ready: () => app.markReady(),
     async dispose() {
       for (const w of windows.all()) w.destroy();

@@ -1,7 +1,7 @@
 // The open windows of a platform in creation order, with the all-closed event and the close-all
 // that a quit runs. Each platform's window registry builds on it.
 
-import type { HostWindow, Page } from '../types.ts';
+import type { HostWindow, Page, Rect, WindowSpec } from '../types.ts';
 import { Listeners } from './events.ts';
 
 export class WindowList<W extends HostWindow> {
@@ -39,4 +39,13 @@ export class WindowList<W extends HostWindow> {
       this.closingForQuit = false;
     }
   }
+}
+
+/** Where a new window goes: its own place, or centred on the work area; never below its minimum. */
+export function placeWindow(spec: Readonly<WindowSpec>, area: Rect): Rect {
+  const width = Math.max(spec.width, spec.minWidth ?? 0);
+  const height = Math.max(spec.height, spec.minHeight ?? 0);
+  const x = spec.x ?? Math.round(area.x + (area.width - width) / 2);
+  const y = spec.y ?? Math.round(area.y + (area.height - height) / 2);
+  return { x, y, width, height };
 }

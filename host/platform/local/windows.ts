@@ -6,8 +6,8 @@ import type {
   WindowEvent, WindowSpec, Windows,
 } from '../types.ts';
 import { PageHooks } from './pageHooks.ts';
-import { Listeners, preventable } from './events.ts';
-import { WindowList } from './windowList.ts';
+import { NamedEvents, preventable } from './events.ts';
+import { WindowList, placeWindow } from './windowList.ts';
 import { createPageChannels, type FrameSpec, type LocalChannels } from './channels.ts';
 import { runBridgeScript } from './pageRunner.ts';
 import { displayMostCovering } from './shell.ts';
@@ -193,7 +193,7 @@ export class LocalWindow implements HostWindow {
   private background: string;
   private readonly title: string;
   private shownOnce = false;
-  private events = new Map<string, Listeners<any[]>>();
+  private readonly events = new NamedEvents();
   appDetails: unknown = null;
   taskbarButtons: unknown[] | null = null;
 
@@ -202,30 +202,19 @@ export class LocalWindow implements HostWindow {
     env: PageEnv,
     private readonly registry: LocalWindows,
   ) {
-    const area = registry.primaryWorkArea();
-    const width = Math.max(spec.width, spec.minWidth ?? 0);
-    const height = Math.max(spec.height, spec.minHeight ?? 0);
-    const x = spec.x ?? Math.round(area.x + (area.width - width) / 2);
-    const y = spec.y ?? Math.round(area.y + (area.height - height) / 2);
-    this.normal = { x, y, width, height };
+    this.normal = placeWindow(spec, registry.primaryWorkArea());
     this.background = spec.backgroundColor;
     this.title = spec.title;
     this.page = new LocalPage(env, spec.page.bridgeScript);
     this.page.created();
   }
 
-  private ev(name: string): Listeners<any[]> {
-    let l = this.events.get(name);
-    if (!l) this.events.set(name, (l = new Listeners()));
-    return l;
-  }
-
   private emit(name: string, ...a: unknown[]): void {
-    this.ev(name).emit(...a);
+    this.events.emit(name, ...a);
   }
 
   on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Disposable {
-    return this.ev(ev).add(fn);
+    return this.events.on(ev, fn);
   }
 
   isDestroyed(): boolean { return this.destroyed; }
