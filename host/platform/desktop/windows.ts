@@ -14,6 +14,8 @@ import { DesktopPage, type PageDeps } from './page.ts';
 import type { X11 } from './x11.ts';
 
 const POLL_MS = 250;
+/** After a state change the window manager may still be moving the window (an iconify animation). */
+const SETTLE_MS = 800;
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface WindowEnv {
@@ -70,6 +72,10 @@ export class DesktopWindow implements HostWindow {
   private queue: Promise<unknown> = Promise.resolve();
   private busy = 0;
   private poller: NodeJS.Timeout | null = null;
+  /** Until when a reading of the bounds is not taken: a state change is still settling. */
+  private settleUntil = 0;
+  /** A new place seen once; taken when the next reading agrees. */
+  private candidate: Rect | null = null;
   private readonly events = new NamedEvents();
   private offs: Disposable[] = [];
 
@@ -146,6 +152,7 @@ export class DesktopWindow implements HostWindow {
   private async setEngineBounds(bounds: EngineBounds): Promise<void> {
     const cdp = this.env.browser.cdp;
     if (!cdp || this.windowId === null) return;
+    if (bounds.windowState) this.settle();
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
@@ -195,6 +202,11 @@ export class DesktopWindow implements HostWindow {
 
   // ── what the engine and the page report ──
 
+  private settle(): void {
+    this.settleUntil = Date.now() + SETTLE_MS;
+    this.candidate = null;
+  }
+
   private async poll(): Promise<void> {
     if (this.destroyed || this.busy > 0) return;
     let b: Required<EngineBounds> | null;
@@ -208,6 +220,7 @@ export class DesktopWindow implements HostWindow {
     const rect = { x: b.left, y: b.top, width: b.width, height: b.height };
     if (state === 'minimized') {
       if (!this.minimized && this.visible) {
+        this.settle();
         this.minimized = true;
         this.loseFocus();
         this.emit('minimize');
@@ -215,6 +228,7 @@ export class DesktopWindow implements HostWindow {
       return;
     }
     if (this.minimized) {
+      this.settle();
       this.minimized = false;
       this.emit('restore');
       if (!this.visible) {
@@ -223,16 +237,30 @@ export class DesktopWindow implements HostWindow {
       }
     }
     if ((state === 'fullscreen') !== this.fullScreen) {
+      this.settle();
       this.fullScreen = state === 'fullscreen';
       this.emit(this.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
     }
     if ((state === 'maximized') !== this.maximized && state !== 'fullscreen') {
+      this.settle();
       this.maximized = state === 'maximized';
       this.emit(this.maximized ? 'maximize' : 'unmaximize');
       this.emit('resize');
     }
     const moved = rect.x !== this.current.x || rect.y !== this.current.y;
     const resized = rect.width !== this.current.width || rect.height !== this.current.height;
+    if (!moved && !resized) {
+      this.candidate = null;
+      return;
+    }
+    // A place passed through while the window manager works is not where the window is.
+    if (Date.now() < this.settleUntil) return;
+    const c = this.candidate;
+    if (!c || c.x !== rect.x || c.y !== rect.y || c.width !== rect.width || c.height !== rect.height) {
+      this.candidate = rect;
+      return;
+    }
+    this.candidate = null;
     this.current = rect;
     if (state !== 'normal') return;
     this.normal = rect;
@@ -334,6 +362,7 @@ export class DesktopWindow implements HostWindow {
     const wasVisible = this.visible;
     this.visible = true;
     if (this.minimized) {
+      this.settle();
       this.minimized = false;
       this.emit('restore');
     }
