@@ -52,7 +52,8 @@ export async function startXServer(o: { windowManager?: boolean; screen?: string
       if (wm) return;
       const started = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
       wm = started;
-      const deadline = Date.now() + 10_000;
+      // A loaded machine (the whole suite at once) can take a while to start it.
+      const deadline = Date.now() + 30_000;
       // Ready once it answers as the EWMH window manager.
       while (!(await ok('wmctrl', ['-m'], env))) {
         if (Date.now() > deadline || started.exitCode !== null) throw new Error('openbox did not start');
