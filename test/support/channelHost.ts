@@ -2,7 +2,7 @@
 // channels: call() invokes a request channel, send() posts a one-way message.
 
 import { createLocalPlatform, makeFrame, type LocalPlatform, type LocalWindow } from '../../host/platform/local/index.ts';
-import { WINDOW_SPEC } from './downloadsHost.ts';
+import { failureOf, WINDOW_SPEC } from './downloadsHost.ts';
 
 export interface ChannelHost {
   p: LocalPlatform;
@@ -21,13 +21,6 @@ export function startChannelHost(t: { after(fn: () => unknown): void }, dir: str
   const event = () => ({ sender: win.page, senderFrame: makeFrame({ url: 'app://bundle/' }) });
   const call = (channel: string, ...args: unknown[]) => p.channels.invoke(event(), channel, args);
   const send = (channel: string, ...args: unknown[]) => p.channels.send(event(), channel, args);
-  const failure = async (channel: string, ...args: unknown[]): Promise<string> => {
-    try {
-      await call(channel, ...args);
-    } catch (err) {
-      return (err as Error).message.replace(/^Error invoking remote method '[^']+': \w*Error: /, '');
-    }
-    throw new Error(`${channel} did not fail`);
-  };
+  const failure = failureOf(call);
   return { p, win, call, send, failure };
 }

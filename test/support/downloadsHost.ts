@@ -16,6 +16,20 @@ export const WINDOW_SPEC: WindowSpec = {
   },
 };
 
+type Call = (channel: string, ...args: unknown[]) => Promise<unknown>;
+
+/** A request's error text as the page sees it, without the channel's wrapping; a request that succeeds fails the test. */
+export function failureOf(call: Call): (channel: string, ...args: unknown[]) => Promise<string> {
+  return async (channel, ...args) => {
+    try {
+      await call(channel, ...args);
+    } catch (err) {
+      return (err as Error).message.replace(/^Error invoking remote method '[^']+': \w*Error: /, '');
+    }
+    throw new Error(`${channel} did not fail`);
+  };
+}
+
 export interface DownloadsHost {
   dir: string;
   userData: string;
@@ -76,14 +90,7 @@ export function startDownloadsHost(t: { after(fn: () => unknown): void }, o: Dow
   });
   const call = (channel: string, ...args: unknown[]) =>
     p.channels.invoke({ sender: win.page, senderFrame: makeFrame({ url: 'app://bundle/' }) }, channel, args);
-  const failure = async (channel: string, ...args: unknown[]): Promise<string> => {
-    try {
-      await call(channel, ...args);
-    } catch (err) {
-      return (err as Error).message.replace(/^Error invoking remote method '[^']+': \w*Error: /, '');
-    }
-    throw new Error(`${channel} did not fail`);
-  };
+  const failure = failureOf(call);
   const progress = () =>
     win.page.pushes.filter((x) => x.channel === 'downloads:progress').map((x) => x.payload[0] as { relPath: string; received: number; total: number });
   return { dir, userData, p, d, win, logs, relaunches, exits, call, failure, progress };
