@@ -3,18 +3,20 @@
 // channels, scheme handlers and web sessions are the in-process ones: they live in the host.
 
 import { join } from 'node:path';
-import type { Display, Platform, PlatformId } from '../types.ts';
+import type { Display, Platform, PlatformId, Rect, Tray, Trays } from '../types.ts';
 import { LocalApp } from '../local/app.ts';
 import { LocalChannels } from '../local/channels.ts';
 import { LocalChildProcesses } from '../local/processes.ts';
 import { HOST_DIR, localServices, readPackage } from '../local/index.ts';
 import { bridgeScriptText } from '../local/pageRunner.ts';
-import { LocalSchemeHost, LocalSessions, type LocalTrays } from '../local/shell.ts';
+import { LocalSchemeHost, LocalSessions } from '../local/shell.ts';
+import { Listeners } from '../local/events.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { BrowserProcess, findBrowser } from './browser.ts';
 import { engineOrigin, toAppUrl } from './origin.ts';
 import { applyPermissions, denyAll } from './permissions.ts';
 import { DesktopScreen } from './screen.ts';
+import { deferredDesktopServices } from './services.ts';
 import { DesktopTheme } from './theme.ts';
 import { DesktopWindows, type DesktopWindow } from './windows.ts';
 import { createRun, createX11, type X11 } from './x11.ts';
@@ -38,6 +40,43 @@ export interface DesktopPlatformOptions {
   handleSignals?: boolean;
 }
 
+/** A tray the control socket can click as a person would, whatever draws it. */
+export interface ClickableTray extends Tray { userClick(): void }
+
+/** The desktop's trays, each kept so that the control socket can reach the newest. */
+export interface RecordedTrays extends Trays {
+  readonly created: readonly ClickableTray[];
+  create(icon: Parameters<Trays['create']>[0]): ClickableTray;
+}
+
+function recordedTrays(inner: Trays): RecordedTrays {
+  const created: ClickableTray[] = [];
+  return {
+    created,
+    create(icon) {
+      const t = inner.create(icon);
+      const clicks = new Listeners<[Rect]>();
+      const tray: ClickableTray = {
+        setToolTip: (x) => t.setToolTip(x),
+        setMenu: (m) => t.setMenu(m),
+        setImage: (img) => t.setImage(img),
+        popUpMenu: (m) => t.popUpMenu(m),
+        bounds: () => t.bounds(),
+        onClick: (fn) => {
+          const here = clicks.add(fn);
+          const there = t.onClick(fn);
+          return { dispose: () => { here.dispose(); there.dispose(); } };
+        },
+        onRightClick: (fn) => t.onRightClick(fn),
+        destroy: () => t.destroy(),
+        userClick: () => clicks.emit(t.bounds()),
+      };
+      created.push(tray);
+      return tray;
+    },
+  };
+}
+
 export interface DesktopPlatform extends Platform {
   readonly app: LocalApp;
   readonly windows: DesktopWindows;
@@ -46,7 +85,7 @@ export interface DesktopPlatform extends Platform {
   readonly sessions: LocalSessions;
   readonly screen: DesktopScreen;
   readonly theme: DesktopTheme;
-  readonly trays: LocalTrays;
+  readonly trays: RecordedTrays;
   readonly processes: LocalChildProcesses;
   readonly browser: BrowserProcess;
   /** Reads the window system (displays, window manager), then marks the platform ready. */
@@ -175,6 +214,15 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
   app.windows = windows;
   app.endListeners.add(() => void sessions.closeAll());
 
+  // The tray, notifications, keyring, dialogs and clipboard of the desktop itself, on its session
+  // bus; each reads as missing where the desktop has none. They take the name the host gave itself.
+  const services = deferredDesktopServices({
+    get appName() { return app.getName(); },
+    env,
+    log: (...parts) => log(oneLogLine(parts.map((x) => (x instanceof Error ? x.message : String(x))).join(' '))),
+  });
+  app.endListeners.add(() => services.dispose());
+
   return {
     app,
     windows,
@@ -184,15 +232,24 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     screen,
     theme,
     ...localServices({ app, sessions, env, platform: platformId, opener: o.opener }),
+    images: services.images,
+    secureStorage: services.secureStorage,
+    trays: recordedTrays(services.trays),
+    notifications: services.notifications,
+    dialogs: services.dialogs,
+    clipboard: services.clipboard,
     browser,
     async ready() {
-      await Promise.all([screen.refresh(), theme.refresh()]);
+      // The keyring's key is fetched before ready, so that encrypting stays synchronous.
+      const opened = services.open().catch((e: unknown) => log(`desktop services did not open: ${oneLogLine(e instanceof Error ? e.message : e)}`));
+      await Promise.all([screen.refresh(), theme.refresh(), opened]);
       hasWindowManager = (await x11.windowManager()) !== null;
       if (!hasWindowManager) log('no window manager runs: windows cannot be hidden, minimised, maximised or given hints');
       app.markReady();
     },
     async dispose() {
       for (const w of windows.all()) w.destroy();
+      services.dispose();
       await browser.close();
       await sessions.closeAll();
     },

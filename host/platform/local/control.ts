@@ -6,7 +6,6 @@ import net from 'node:net';
 import { rmSync } from 'node:fs';
 import type { HostWindow, Rect } from '../types.ts';
 import type { LocalApp } from './app.ts';
-import type { LocalTray } from './shell.ts';
 
 /** A window as the control socket drives it; an in-process window also takes a person's drag. */
 type ControlWindow = HostWindow & {
@@ -19,7 +18,7 @@ type ControlWindow = HostWindow & {
 export interface ControlTarget {
   readonly app: Pick<LocalApp, 'quit' | 'endListeners'>;
   readonly windows: { all(): ControlWindow[] };
-  readonly trays: { readonly created: readonly LocalTray[] };
+  readonly trays: { readonly created: readonly { userClick(): void }[] };
 }
 
 type Command =

@@ -9,6 +9,8 @@ import { spawnHost, type HostProcess } from '../../support/hostProcess.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { DESKTOP_BUNDLE } from '../../support/desktop.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
+import { eventually, startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
+import { startTrayHost, type TrayHostPeer } from '../../peers/trayHost.ts';
 
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> =>
   new Promise((resolve, reject) => {
@@ -58,18 +60,25 @@ async function xWindowUntil(xid: string, env: NodeJS.ProcessEnv, pred: (w: XWind
 }
 
 describe('npm start on a desktop', () => {
+  let bus: DbusPeer;
   let x: XServer;
+  let trayHost: TrayHostPeer;
   const running: HostProcess[] = [];
   const folders: Array<() => void> = [];
 
   before(async () => {
-    x = await startXServer({ windowManager: true });
+    // The desktop's session bus with a tray on it, as a person's desktop has.
+    bus = await startDbusDaemon({ home: true });
+    x = await startXServer({ windowManager: true, base: bus.env });
+    trayHost = await startTrayHost(bus, x);
   });
   afterEach(() => {
     for (const p of running.splice(0)) p.kill();
   });
   after(async () => {
+    await trayHost?.stop();
     await x?.stop();
+    await bus?.stop();
     for (const f of folders.splice(0)) f();
   });
 
@@ -92,10 +101,12 @@ describe('npm start on a desktop', () => {
 
   it('shows the main window with the bundle where the state file put it; closing hides it; a second launch brings it back; quitting leaves nothing', async () => {
     const dir = setUp({ x: 150, y: 100, width: 1000, height: 700, backgroundColor: '#336699' });
-    const env = { DISPLAY: x.display };
+    const env = { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
     const host = start(dir, env);
     const [w] = await host.waitWindows((ws) => ws.length === 1 && ws[0].visible && ws[0].url === 'app://bundle/' && !!ws[0].x11, 60_000);
     assert.match(host.stdout(), /\[kivo\] platform: desktop \(display :\d+, engine /);
+    // Its tray is the desktop's own: the item is listed by the watcher.
+    await eventually(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
     assert.deepEqual(w.bounds, { x: 150, y: 100, width: 1000, height: 700 });
     // The window system's own view: the client area inside the frame the window manager drew there.
     const g = await xWindowUntil(w.x11, x.env, (v) => v.viewable && v.x >= 150 && v.x < 170 && v.y >= 100 && v.y < 140, 'shown in place');
@@ -130,6 +141,7 @@ describe('npm start on a desktop', () => {
     await host.control({ op: 'quit' });
     assert.equal((await host.exited).code, 0);
     assert.deepEqual(processesUsing(dir), []);
+    await eventually(async () => (await trayHost.registeredItems()).length === 0, 'the tray item gone');
   });
 
   it('runs on the in-process platform without a display', async () => {
