@@ -2,6 +2,7 @@
 // never longer than the cap, whatever a socket or a speaker is doing.
 
 import type { AppHost, Preventable } from './platform/types.ts';
+import { toDisposable, type Disposable } from './shared/lifecycle.ts';
 
 export const DEFAULT_CAP_MS = 4000;
 
@@ -10,7 +11,8 @@ export type QuitTask = () => Promise<unknown> | unknown;
 interface QuitApp { onBeforeQuit: AppHost['onBeforeQuit']; quit(): void }
 
 export interface QuitCoordinator {
-  register(task: QuitTask, o: { app: QuitApp }): () => void;
+  /** Disposing the answer unregisters the task. */
+  register(task: QuitTask, o: { app: QuitApp }): Disposable;
   readonly phase: 'idle' | 'running' | 'done';
 }
 
@@ -62,9 +64,7 @@ export function createQuitCoordinator(capMs = DEFAULT_CAP_MS): QuitCoordinator {
         o.app.onBeforeQuit(onBeforeQuit);
       }
       tasks.add(task);
-      return () => {
-        tasks.delete(task);
-      };
+      return toDisposable(() => void tasks.delete(task));
     },
     get phase() {
       return phase;
@@ -75,7 +75,7 @@ export function createQuitCoordinator(capMs = DEFAULT_CAP_MS): QuitCoordinator {
 // One coordinator for the application object; a process has one application (tests make several).
 const coordinators = new WeakMap<QuitApp, QuitCoordinator>();
 
-export function registerQuitTask(task: QuitTask, o: { app: QuitApp }): () => void {
+export function registerQuitTask(task: QuitTask, o: { app: QuitApp }): Disposable {
   let c = coordinators.get(o.app);
   if (!c) coordinators.set(o.app, (c = createQuitCoordinator()));
   return c.register(task, o);

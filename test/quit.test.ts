@@ -84,7 +84,7 @@ test('quit coordinator', async (t) => {
     const c = createQuitCoordinator(50);
     let ran = false;
     const off = c.register(() => void (ran = true), { app });
-    off();
+    off.dispose();
     app.quit();
     assert.equal(ran, false);
     assert.equal(app.passed, 1);

@@ -283,7 +283,7 @@ export function registerOutputBridge(o: OutputBridgeOptions): OutputBridgeHandle
     dispose() {
       if (disposed) return;
       disposed = true;
-      unregisterQuit();
+      unregisterQuit.dispose();
       delivery.dispose();
       for (const name of names) channels.removeHandler(name);
       channels.removeListener(`${prefix}:ready`, onReady);
