@@ -11,14 +11,7 @@ import { startNginx, type NginxPeer } from './peers/nginx.ts';
 import { createWriteBehind } from '../host/downloads.ts';
 import { startDownloadsHost, WINDOW_SPEC } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error(`never happened: ${what}`);
-}
+import { until } from './support/poll.ts';
 
 /** Every file under a folder, for "nothing left behind" checks. */
 function filesUnder(dir: string, prefix = ''): string[] {

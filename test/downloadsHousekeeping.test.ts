@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { startDownloadsHost, type DownloadsHost } from './support/downloadsHost.ts';
+import { until } from './support/poll.ts';
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -36,14 +37,6 @@ function files(dir: string, prefix = ''): string[] {
     else out.push(rel);
   }
   return out.sort();
-}
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 test('moving and deleting files', async (t) => {

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { HOST_DIR, type LocalWindow } from '../host/platform/local/index.ts';
-import { settle, startTestHost, waitFor } from './support/host.ts';
+import { settle, startTestHost } from './support/host.ts';
+import { until } from './support/poll.ts';
 
 const BRIDGE = join(HOST_DIR, 'bridgeEntry.ts');
 
@@ -12,7 +13,7 @@ test('the interface through the window bridge', async (t) => {
   const h = startTestHost({ bridgeScript: BRIDGE });
   t.after(() => h.cleanup());
   const w = h.host.window.getWindow() as LocalWindow;
-  await waitFor(() => !(!w.page.kivo));
+  await until(() => w.page.kivo, 'the bridge to load');
   const kivo = w.page.kivo;
   assert.ok(kivo, `bridge loaded (${String(w.page.bridgeError)})`);
 
@@ -62,7 +63,7 @@ test('the interface through the window bridge', async (t) => {
 
   await t.test('a reload gives the page a fresh kivo that still works', async () => {
     w.page.reload();
-    await waitFor(() => !((!w.page.kivo || w.page.kivo === kivo)));
+    await until(() => w.page.kivo && w.page.kivo !== kivo, 'a new bridge after the reload');
     assert.notEqual(w.page.kivo, kivo);
     assert.equal(await w.page.kivo.window.isFullScreen(), false);
   });

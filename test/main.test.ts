@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { registerQuitTask } from '../host/quit.ts';
 import { resolveDevUrl, shouldRefuseLaunch } from '../host/launchGuard.ts';
 import { createDiscordLog } from '../host/main.ts';
-import { settle, startTestHost, waitFor } from './support/host.ts';
+import { settle, startTestHost } from './support/host.ts';
 import { tempDir } from './support/tmp.ts';
 import { until } from './support/poll.ts';
 import type { LocalWindow } from '../host/platform/local/index.ts';
@@ -82,7 +82,7 @@ test('lifecycle', async (t) => {
     const h = startTestHost();
     t.after(() => h.cleanup());
     const w = h.host.window.getWindow()!;
-    await waitFor(() => !(!w.isVisible()));
+    await until(() => w.isVisible(), 'the window to show');
     w.close();
     assert.equal(w.isVisible(), false);
     h.platform.app.secondLaunch(['x'], '/');
@@ -98,7 +98,7 @@ test('lifecycle', async (t) => {
     const log = readFileSync(join(h.userData, 'logs', 'kivo-downloads.log'), 'utf8');
     assert.match(log, /\[instance\] second launch ignored: pid=\d+ is quitting\n$/);
     release();
-    await waitFor(() => h.exits.length > 0); // the downloads flush waits for a page that never answers
+    await until(() => h.exits.length > 0, 'the quit to end the process'); // the downloads flush waits for a page that never answers
     assert.deepEqual(h.exits, [0]);
   });
 
@@ -244,17 +244,17 @@ test('the Discord log file', async (t) => {
 });
 
 test('on Linux with a session bus the host owns the media-key player', async (t) => {
-  const { startDbusDaemon, eventually } = await import('./peers/dbus.ts');
+  const { startDbusDaemon } = await import('./peers/dbus.ts');
   const peer = await startDbusDaemon();
   t.after(() => peer.stop());
   const h = startTestHost({ platformId: 'linux', env: { DBUS_SESSION_BUS_ADDRESS: peer.address } });
   t.after(() => h.cleanup());
   assert.match(h.platform.app.getSwitchValue('disable-features'), /HardwareMediaKeyHandling/);
   const mpris = h.host.handles.mpris as unknown as { connected: boolean };
-  await eventually(() => mpris.connected, 'connected to the session bus');
+  await until(() => mpris.connected, 'connected to the session bus');
   const listed = await peer.run('playerctl', ['-l']);
   assert.match(listed.stdout, /^kivo$/m);
   // Quit disposes the player before the process ends: the name is given back.
   h.platform.app.quit();
-  await eventually(async () => !/^kivo$/m.test((await peer.run('playerctl', ['-l'])).stdout), 'name released');
+  await until(async () => !/^kivo$/m.test((await peer.run('playerctl', ['-l'])).stdout), 'name released');
 });

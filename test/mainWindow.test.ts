@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Display } from '../host/platform/types.ts';
 import { initialBounds, readWindowState } from '../host/mainWindow.ts';
 import { initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground } from '../host/windowBackground.ts';
-import { settle, startTestHost, waitFor, type TestHost } from './support/host.ts';
+import { settle, startTestHost, type TestHost } from './support/host.ts';
+import { until } from './support/poll.ts';
 import { tempDir } from './support/tmp.ts';
 import type { LocalWindow } from '../host/platform/local/index.ts';
 
@@ -21,7 +22,7 @@ function mainWin(h: TestHost): LocalWindow {
 
 async function loaded(h: TestHost): Promise<LocalWindow> {
   const w = mainWin(h);
-  await waitFor(() => !(!w.page.url()));
+  await until(() => w.page.url(), 'the page to load');
   return w;
 }
 
@@ -103,7 +104,7 @@ test('main window', async (t) => {
     const w = mainWin(h);
     w.close();
     assert.equal(h.host.isQuitting(), true);
-    await waitFor(() => h.exits.length > 0);
+    await until(() => h.exits.length > 0, 'the quit to end the process');
     assert.deepEqual(h.exits, [0]);
   });
 
@@ -122,7 +123,7 @@ test('main window', async (t) => {
     const second = startTestHost({ dir: tmp.dir });
     t.after(() => second.stop());
     const w2 = await loaded(second);
-    await waitFor(() => !(!w2.isVisible()));
+    await until(() => w2.isVisible(), 'the new window to show');
     assert.equal(w2.isMaximized(), true);
     assert.deepEqual(w2.getNormalBounds(), { x: 200, y: 120, width: 1100, height: 700 });
   });
@@ -190,7 +191,7 @@ test('main window', async (t) => {
     h.platform.screen.set([display(1, 0, 1920, 1080, 144)]);
     assert.deepEqual(rates(), [60, 144]);
     w.page.reload();
-    await waitFor(() => !(rates().length < 3));
+    await until(() => rates().length >= 3, 'three refresh-rate pushes');
     assert.deepEqual(rates(), [60, 144, 144]);
     const after = w.page.pushes.map((p) => p.channel);
     for (const ch of ['window:visibility', 'window:focus', 'window:fullscreen-changed', 'connectivity:change']) {
@@ -208,7 +209,7 @@ test('main window', async (t) => {
     console.error = (...a: unknown[]) => void errors.push(a.join(' '));
     t.after(() => void (console.error = orig));
     const w = mainWin(h);
-    await waitFor(() => !(!w.page.url().startsWith('data:')));
+    await until(() => w.page.url().startsWith('data:'), 'the failure page');
     assert.match(errors.join('\n'), /^\[kivo\] load failed \(-6 ERR_FILE_NOT_FOUND\): app:\/\/bundle\/$/m);
     const html = decodeURIComponent(w.page.url().slice('data:text/html;charset=utf-8,'.length));
     assert.match(html, /Kivo could not load its interface\./);

@@ -14,6 +14,7 @@ import {
 } from '../../host/cast/wire.ts';
 import { makeCertificate, startCastReceiver, type CastReceiverPeer } from '../peers/castReceiver.ts';
 import { tempDir } from '../support/tmp.ts';
+import { until } from '../support/poll.ts';
 import type { TimeoutTimers } from '../../host/shared/timers.ts';
 
 const NS = 'urn:x-cast:com.google.cast.tp.connection';
@@ -22,22 +23,9 @@ const NS = 'urn:x-cast:com.google.cast.tp.connection';
 function watch(conn: CastConnection) {
   const messages: CastMessage[] = [];
   const closes: string[] = [];
-  const waiters: (() => void)[] = [];
-  const wake = () => waiters.splice(0).forEach((w) => w());
-  conn.on('message', (m) => {
-    messages.push(m);
-    wake();
-  });
-  conn.on('close', (r) => {
-    closes.push(r);
-    wake();
-  });
-  const until = (cond: () => boolean) =>
-    new Promise<void>((resolve) => {
-      const check = () => (cond() ? resolve() : waiters.push(check));
-      check();
-    });
-  return { messages, closes, until };
+  conn.on('message', (m) => void messages.push(m));
+  conn.on('close', (r) => void closes.push(r));
+  return { messages, closes };
 }
 
 /** A few turns of the event loop, for "nothing more happens" checks. */
@@ -90,7 +78,7 @@ describe('connectCast against the castv2 receiver', () => {
   });
 
   test('we decode what the receiver sends, in order', async () => {
-    const { conn, clientId, messages, until } = await open();
+    const { conn, clientId, messages } = await open();
     try {
       const incoming = [
         { sourceId: 'receiver-0', destinationId: 'sender-kivo', namespace: NS, text: '{"type":"PONG"}' },
@@ -99,7 +87,7 @@ describe('connectCast against the castv2 receiver', () => {
         { sourceId: 'receiver-0', destinationId: 'sender-kivo', namespace: NS, text: '' },
       ];
       for (const m of incoming) peer.send({ clientId, ...m });
-      await until(() => messages.length === incoming.length);
+      await until(() => messages.length === incoming.length, 'every frame');
       incoming.forEach((m, i) => {
         const got = messages[i]!;
         assert.equal(got.protocolVersion, 0);
@@ -132,9 +120,9 @@ describe('connectCast against the castv2 receiver', () => {
   });
 
   test('the receiver ending the socket reports "socket closed" once', async () => {
-    const { conn, closes, until } = await open();
+    const { conn, closes } = await open();
     peer.kick();
-    await until(() => closes.length > 0);
+    await until(() => closes.length > 0, 'the close');
     await settle();
     assert.deepEqual(closes, ['socket closed']);
     assert.equal(conn.closed, true);
@@ -185,11 +173,11 @@ describe('connectCast against a misbehaving server', () => {
       const { port, serverCloses } = await tlsServer((s) => s.write(v.bytes()));
       const conn = await connectCast({ host: '127.0.0.1', port });
       const w = watch(conn);
-      await w.until(() => w.closes.length > 0);
+      await until(() => w.closes.length > 0, 'the close');
       assert.deepEqual(w.closes, [v.reason]);
       assert.deepEqual(w.messages.map((m) => m.payloadUtf8), v.delivered);
       assert.equal(conn.closed, true);
-      await new Promise<void>((r) => (function poll() { if (serverCloses.length) r(); else setTimeout(poll, 5); })());
+      await until(() => serverCloses.length > 0, 'the server side to close');
       await settle();
       assert.deepEqual(w.closes, [v.reason]);
     });
@@ -202,7 +190,7 @@ describe('connectCast against a misbehaving server', () => {
     server.on('connection', (s: net.Socket) => raw.push(s));
     const conn = await connectCast({ host: '127.0.0.1', port });
     const w = watch(conn);
-    await w.until(() => w.closes.length > 0);
+    await until(() => w.closes.length > 0, 'the close');
     await settle();
     assert.equal(w.closes.length, 1);
     assert.equal(w.closes.length, 1);
@@ -242,11 +230,11 @@ describe('connectCast against a misbehaving server', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const timers = fakeTimers();
     const pending = connectCast({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port, timers });
-    await new Promise<void>((r) => (function poll() { if (accepted.length) r(); else setTimeout(poll, 5); })());
+    await until(() => accepted.length > 0, 'the server to accept');
     assert.deepEqual(timers.armed.map((t) => t.ms), [5000]);
     timers.fire();
     await assert.rejects(pending, { message: 'connect timed out' });
-    await new Promise<void>((r) => (function poll() { if (serverCloses.length) r(); else setTimeout(poll, 5); })());
+    await until(() => serverCloses.length > 0, 'the server side to close');
   });
 });
 

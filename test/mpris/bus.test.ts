@@ -8,8 +8,9 @@ import {
 import {
   decodeMessage, encodeMessage, messageLength, variant, FLAGS, MESSAGE_TYPE, type DBusMessage, type OutgoingMessage,
 } from '../../host/mpris/wire.ts';
-import { startDbusDaemon, eventually, type DbusPeer } from '../peers/dbus.ts';
+import { startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
 import type { TimeoutTimers } from '../../host/shared/timers.ts';
+import { until } from '../support/poll.ts';
 
 describe('locating the session bus', () => {
   const cases: { name: string; env: NodeJS.ProcessEnv; files?: string[]; uid?: number; abstract?: boolean; expected: string | null; logs?: number }[] = [
@@ -290,7 +291,7 @@ describe('calls, replies and signals', () => {
     const bytes = Buffer.concat([small(9), small(10).subarray(0, 20)]);
     for (let at = 0; at < bytes.length; at++) bus.deliver(bytes.subarray(at, at + 1));
     bus.deliver(small(10).subarray(20));
-    await eventually(() => got.length === 6, 'six calls');
+    await until(() => got.length === 6, 'six calls');
     assert.deepEqual(got, ['Big:300000', 'S6:2', 'S7:2', 'S8:2', 'S9:2', 'S10:2']);
   });
 
@@ -303,7 +304,7 @@ describe('calls, replies and signals', () => {
     broken[broken.indexOf(Buffer.from([0x08, 0x01, 0x67, 0x00, 0x01, 0x79])) + 5] = 0x7a;
     bus.deliver(broken);
     bus.send({ type: MESSAGE_TYPE.METHOD_CALL, serial: 6, path: '/p', member: 'Fine', flags: FLAGS.NO_REPLY_EXPECTED });
-    await eventually(() => got.length === 1, 'the next call');
+    await until(() => got.length === 1, 'the next call');
     assert.deepEqual(got, ['Fine']);
     assert.match(logs[0]!, /^dropped an undecodable message: dbus: unsupported type "z"/);
     assert.equal(conn.open, true);
@@ -323,7 +324,7 @@ describe('calls, replies and signals', () => {
       removed();
       conn.onClose(() => { throw new Error('listener fault'); });
       act(bus);
-      await eventually(() => heard.length > 0, 'the close');
+      await until(() => heard.length > 0, 'the close');
       await tick();
       assert.deepEqual(heard, [message]);
       assert.equal(conn.open, false);
@@ -391,7 +392,7 @@ describe('bounds on what comes in', () => {
     await assert.rejects(asked, (e: unknown) => e instanceof DBusError && e.dbusName === 'org.freedesktop.DBus.Error.LimitsExceeded');
     bus.send({ type: MESSAGE_TYPE.SIGNAL, serial: 4, path: '/p', interface: 'a.b', member: 'Loud', signature: 's', body: ['s'.repeat(10_000)] });
     bus.send({ type: MESSAGE_TYPE.SIGNAL, serial: 5, path: '/p', interface: 'a.b', member: 'Quiet', signature: 's', body: ['s'] });
-    await eventually(() => heard.length > 0, 'the small signal');
+    await until(() => heard.length > 0, 'the small signal');
     assert.deepEqual(heard, ['Quiet']);
     assert.equal(logs.some((l) => l.startsWith('skipped a message with a body of 10005 bytes: a.b.Loud')), true);
     assert.equal(conn.open, true);
@@ -489,7 +490,7 @@ describe('on a real dbus-daemon', () => {
     const before = sent.length;
     const quiet = await peer.run('busctl', ['--user', '--expect-reply=no', 'call', 'org.example.Answers', '/x', 'org.example.I', 'Quiet', 's', 'q']);
     assert.equal(quiet.code, 0, quiet.stderr);
-    await eventually(() => calls.some((m) => m.member === 'Quiet'), 'the quiet call');
+    await until(() => calls.some((m) => m.member === 'Quiet'), 'the quiet call');
     const quietCall = calls.find((m) => m.member === 'Quiet')!;
     assert.equal((quietCall.flags ?? 0) & FLAGS.NO_REPLY_EXPECTED, FLAGS.NO_REPLY_EXPECTED);
     // One round trip later, still nothing was written in answer to it.
@@ -527,19 +528,19 @@ describe('on a real dbus-daemon', () => {
     const first = await open();
     const other = await open();
     assert.equal(await first.requestName('org.example.Sig'), true);
-    await eventually(() => watch.owner === first.uniqueName, 'the owner');
+    await until(() => watch.owner === first.uniqueName, 'the owner');
     const heard: string[] = [];
     const sub = await watcher.addMatch({ sender: 'org.example.Sig', interface: 'org.example.S', member: 'Tick' }, (m) => heard.push(String(m.body[0])));
     const tick = (c: BusConnection, v: string): void => c.emitSignal({ path: '/s', interface: 'org.example.S', member: 'Tick', signature: 's', body: [v] });
     tick(other, 'from another peer');
     tick(first, 'a');
-    await eventually(() => heard.length === 1, 'the first tick');
+    await until(() => heard.length === 1, 'the first tick');
     first.close();
-    await eventually(() => watch.owner === null, 'the owner leaving');
+    await until(() => watch.owner === null, 'the owner leaving');
     assert.equal(await other.requestName('org.example.Sig'), true);
-    await eventually(() => watch.owner === other.uniqueName, 'the new owner');
+    await until(() => watch.owner === other.uniqueName, 'the new owner');
     tick(other, 'b');
-    await eventually(() => heard.length === 2, 'the tick of the new owner');
+    await until(() => heard.length === 2, 'the tick of the new owner');
     sub.dispose();
     tick(other, 'after');
     // One round trip later nothing more arrived.

@@ -12,10 +12,11 @@ import { openBus, type BusConnection } from '../../host/mpris/bus.ts';
 import type { ArtFetch } from '../../host/mpris/art.ts';
 import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
-import { startTestHost, waitFor } from '../support/host.ts';
+import { startTestHost } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
-import { eventually, startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
+import { startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
 import { NONE } from '../../host/shared/lifecycle.ts';
+import { until } from '../support/poll.ts';
 
 const TOKEN = 'SECRET-TOKEN-4711';
 const COVER = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -105,7 +106,7 @@ describe('MPRIS registration on a real session bus', () => {
     const h = startTestHost({ bridgeScript: join(HOST_DIR, 'bridgeEntry.ts'), env: { DBUS_SESSION_BUS_ADDRESS: peer.address }, mpris: false });
     cleanups.push(() => h.cleanup());
     const w = h.host.window.getWindow() as LocalWindow;
-    await waitFor(() => !(!w.page.kivo));
+    await until(() => w.page.kivo, 'the bridge to load');
     const kivo = w.page.kivo;
     assert.ok(kivo?.mpris, `bridge loaded with mpris (${String(w.page.bridgeError)})`);
 
@@ -123,7 +124,7 @@ describe('MPRIS registration on a real session bus', () => {
       log: (...p) => void log.push(p.join(' ')),
     });
     cleanups.push(() => mpris.dispose());
-    await eventually(() => mpris.connected, 'the player on the bus');
+    await until(() => mpris.connected, 'the player on the bus');
     assert.ok(log.some((l) => /^MPRIS player on the session bus as :\d+\.\d+$/.test(l)), log.join('\n'));
 
     const commands: unknown[] = [];
@@ -142,12 +143,12 @@ describe('MPRIS registration on a real session bus', () => {
       return r.stdout.trim();
     };
     await playerctl('play-pause');
-    await eventually(() => commands.length > 0, 'an mpris:command push in the page');
+    await until(() => commands.length > 0, 'an mpris:command push in the page');
     assert.deepEqual(commands, [{ type: 'toggle' }]);
 
     assert.equal(await playerctl('metadata', 'xesam:title'), 'Harbour Lights');
     assert.equal(await playerctl('metadata', 'xesam:artist'), 'The Tides');
-    const art = await eventually(async () => {
+    const art = await until(async () => {
       const v = await playerctl('metadata', 'mpris:artUrl');
       return v.startsWith('file://') ? v : undefined;
     }, 'a file URL for the cover');
@@ -176,7 +177,7 @@ describe('MPRIS registration on a real session bus', () => {
     assert.equal(quits, 1);
 
     mpris.dispose();
-    await eventually(async () => !(await busNames(peer)).includes(BUS_NAME), 'the name released');
+    await until(async () => !(await busNames(peer)).includes(BUS_NAME), 'the name released');
     assert.equal(mpris.connected, false);
     assert.deepEqual(existsSync(artDir) ? readdirSync(artDir) : [], [], 'no cover file left');
   });
@@ -187,13 +188,13 @@ describe('MPRIS registration on a real session bus', () => {
     assert.equal(await other.requestName(BUS_NAME), true);
     const log: string[] = [];
     const handle = register({ log: (...p) => void log.push(p.join(' ')) });
-    await eventually(() => handle.connected, 'registered under the fallback name');
+    await until(() => handle.connected, 'registered under the fallback name');
     const names = await busNames(peer);
     assert.ok(names.includes(FALLBACK), names.join(' '));
     const listed = await peer.run('playerctl', ['-l']);
     assert.ok(listed.stdout.split('\n').includes(`kivo.instance${process.pid}`), listed.stdout);
     handle.dispose();
-    await eventually(async () => !(await busNames(peer)).includes(FALLBACK), 'the fallback name released');
+    await until(async () => !(await busNames(peer)).includes(FALLBACK), 'the fallback name released');
     other.close();
   });
 
@@ -208,15 +209,15 @@ describe('MPRIS registration on a real session bus', () => {
     const log: string[] = [];
     const t = handTimers();
     const handle = register({ log: (...p) => void log.push(p.join(' ')), timers: t.timers });
-    await eventually(() => log.length > 0, 'the attempt ends');
+    await until(() => log.length > 0, 'the attempt ends');
     assert.deepEqual(log, ['MPRIS unavailable: could not own an MPRIS bus name']);
     assert.equal(t.retries().length, 1);
     assert.equal(handle.connected, false);
     // Once the other client gives the name up, the retry gets it.
     others[0]!.close();
-    await eventually(async () => !(await busNames(peer)).includes(BUS_NAME), 'the other client gone');
+    await until(async () => !(await busNames(peer)).includes(BUS_NAME), 'the other client gone');
     t.fire();
-    await eventually(() => handle.connected, 'registered on the retry');
+    await until(() => handle.connected, 'registered on the retry');
     assert.ok((await busNames(peer)).includes(BUS_NAME));
     handle.dispose();
     others[1]!.close();
@@ -228,13 +229,13 @@ describe('MPRIS registration on a real session bus', () => {
     const log: string[] = [];
     const t = handTimers();
     const handle = register({ busPath: own.socketPath, log: (...p) => void log.push(p.join(' ')), timers: t.timers });
-    await eventually(() => handle.connected, 'registered');
+    await until(() => handle.connected, 'registered');
     await own.stop();
-    await eventually(() => log.some((l) => l.startsWith('session bus closed:')), 'the close noticed');
+    await until(() => log.some((l) => l.startsWith('session bus closed:')), 'the close noticed');
     assert.equal(handle.connected, false);
     assert.equal(t.retries().length, 1);
     t.fire();
-    await eventually(() => log.some((l) => l.startsWith('MPRIS unavailable:')), 'the retry fails');
+    await until(() => log.some((l) => l.startsWith('MPRIS unavailable:')), 'the retry fails');
     assert.equal(t.retries().length, 1, 'and schedules the next');
     handle.dispose();
     assert.equal(t.retries().length, 0);
@@ -260,7 +261,7 @@ describe('MPRIS registration on a real session bus', () => {
         };
       },
     });
-    await eventually(() => conn !== undefined && !conn.open, 'the connection closed');
+    await until(() => conn !== undefined && !conn.open, 'the connection closed');
     assert.equal(handle.connected, false);
     const names = await busNames(peer);
     assert.ok(!names.includes(BUS_NAME) && !names.includes(FALLBACK), names.join(' '));

@@ -15,6 +15,7 @@ import { MESSAGE_TYPE, isVariant, type DBusMessage } from '../../host/mpris/wire
 import type { ChannelEvent, HostWindow, OneWayListener, Page } from '../../host/platform/types.ts';
 import { tempDir } from '../support/tmp.ts';
 import { toDisposable } from '../../host/shared/lifecycle.ts';
+import { until } from '../support/poll.ts';
 
 const settle = async (rounds = 5): Promise<void> => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
@@ -347,15 +348,11 @@ describe('the page side', () => {
         return new Promise((r) => gates.set(url, r));
       },
     });
-    const until = async (what: string, test: () => boolean) => {
-      for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-      assert.ok(test(), what);
-    };
     await settle();
     h.send(h.page, track('a', 'https://pms.lan/a.png'));
     h.send(h.page, track('b', 'https://pms.lan/b.png'));
     gates.get('https://pms.lan/b.png')!(png('b'));
-    await until('b has its cover', () => h.artUrl() !== undefined);
+    await until(() => h.artUrl() !== undefined, 'b has its cover');
     const b = h.artUrl();
     assert.match(String(b), /^file:\/\/.*\/mpris-art\/cover-[0-9a-f]{24}\.png$/);
     gates.get('https://pms.lan/a.png')!(png('a'));
@@ -369,11 +366,11 @@ describe('the page side', () => {
     h.send(h.page, track('b', 'https://pms.lan/b2.png'));
     assert.equal(fetched.length, 3);
     gates.get('https://pms.lan/b2.png')!(png('b2'));
-    await until('b has its new cover', () => h.artUrl() !== undefined && h.artUrl() !== b);
+    await until(() => h.artUrl() !== undefined && h.artUrl() !== b, 'b has its new cover');
     // The next track with the same cover reuses the file.
     const b2 = h.artUrl();
     h.send(h.page, track('c', 'https://pms.lan/b2.png'));
-    await until('c has a cover', () => h.artUrl() !== undefined);
+    await until(() => h.artUrl() !== undefined, 'c has a cover');
     assert.equal(fetched.length, 3);
     assert.equal(h.artUrl(), b2);
     h.handle.dispose();

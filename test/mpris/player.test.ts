@@ -6,7 +6,8 @@ import { createInterface } from 'node:readline';
 import { openBus, type BusConnection } from '../../host/mpris/bus.ts';
 import { createMprisService, type MprisService } from '../../host/mpris/service.ts';
 import type { PlayerCommand } from '../../host/mpris/mapping.ts';
-import { startDbusDaemon, eventually, type DbusPeer, type Monitor } from '../peers/dbus.ts';
+import { startDbusDaemon, type DbusPeer, type Monitor } from '../peers/dbus.ts';
+import { until } from '../support/poll.ts';
 
 const NAME = 'org.mpris.MediaPlayer2.kivo';
 const PATH = '/org/mpris/MediaPlayer2';
@@ -54,7 +55,7 @@ describe('the MPRIS player on a real session bus', () => {
     return r.stdout.trim().split('\n').map((l) => JSON.parse(l) as { type: string; data: unknown });
   };
   const nextCommand = async (): Promise<PlayerCommand> => {
-    const c = await eventually(() => commands.shift(), 'a player command');
+    const c = await until(() => commands.shift(), 'a player command');
     return c;
   };
 
@@ -119,9 +120,9 @@ describe('the MPRIS player on a real session bus', () => {
     try {
       const lines: string[] = [];
       createInterface({ input: follow.stdout }).on('line', (l) => lines.push(l));
-      await eventually(() => lines.includes('Song One|Playing'), 'the first line');
+      await until(() => lines.includes('Song One|Playing'), 'the first line');
       service.update(push({ status: 'paused' }, { id: 'track-2', title: 'Song Two' }));
-      await eventually(() => lines.includes('Song Two|Paused'), 'the new track');
+      await until(() => lines.includes('Song Two|Paused'), 'the new track');
     } finally {
       follow.kill('SIGTERM');
     }

@@ -178,13 +178,3 @@ export async function startDbusDaemon(options: DbusDaemonOptions = {}): Promise<
   }
 }
 
-/** Resolves once the condition holds, checking every few milliseconds; for state a real peer changes. */
-export async function eventually<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -2,7 +2,8 @@
 // unlocked with a test password in the bus's private home. `lock` locks the default collection as a
 // screen locker would; `stop` ends the daemon by its pid.
 import { spawn } from 'node:child_process';
-import { eventually, stopChild, type DbusPeer } from './dbus.ts';
+import { stopChild, type DbusPeer } from './dbus.ts';
+import { until } from '../support/poll.ts';
 
 export interface KeyringPeer {
   pid: number;
@@ -23,7 +24,7 @@ export async function startKeyring(bus: DbusPeer, password = 'kivo-test-password
   child.stdin!.end(password);
   const stop = (): Promise<void> => stopChild(child);
   try {
-    await eventually(async () => {
+    await until(async () => {
       if (child.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${child.exitCode}: ${stderr.trim()}`);
       return bus.hasOwner(SERVICE);
     }, 'the keyring on the bus');

@@ -2,7 +2,8 @@
 // gtk-sni-tray-standalone as the host drawing a bar along the top of the screen, our item at its
 // right end. The watcher can be stopped and started again on its own; `stop` ends both by pid.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { eventually, stopChild, type DbusPeer } from './dbus.ts';
+import { stopChild, type DbusPeer } from './dbus.ts';
+import { until } from '../support/poll.ts';
 import type { XServer } from './xserver.ts';
 
 export const BAR_SIZE = 32;
@@ -36,7 +37,7 @@ export async function startTrayHost(bus: DbusPeer, x: XServer): Promise<TrayHost
 
   const startWatcher = async (): Promise<void> => {
     watcher = spawn('status-notifier-watcher', [], { env, stdio: 'ignore' });
-    await eventually(async () => (await property('IsStatusNotifierHostRegistered')).code === 0, 'the watcher on the bus');
+    await until(async () => (await property('IsStatusNotifierHostRegistered')).code === 0, 'the watcher on the bus');
   };
   const peer: TrayHostPeer = {
     async registeredItems() {
@@ -58,7 +59,7 @@ export async function startTrayHost(bus: DbusPeer, x: XServer): Promise<TrayHost
       if (r.code !== 0) throw new Error(`xdotool failed: ${r.stderr.trim()}`);
     },
     async pickFromMenu(at, nth, done) {
-      await eventually(async () => {
+      await until(async () => {
         await peer.click(at.x, at.y, 3);
         await new Promise((r) => setTimeout(r, 400));
         await peer.keys(...Array.from({ length: nth }, () => 'Down'), 'Return');
@@ -77,7 +78,7 @@ export async function startTrayHost(bus: DbusPeer, x: XServer): Promise<TrayHost
   try {
     await startWatcher();
     host = spawn('gtk-sni-tray-standalone', ['--top', '--end', '-s', String(BAR_SIZE)], { env, stdio: 'ignore' });
-    await eventually(async () => (await property('IsStatusNotifierHostRegistered')).stdout.includes('true'), 'the tray host');
+    await until(async () => (await property('IsStatusNotifierHostRegistered')).stdout.includes('true'), 'the tray host');
   } catch (e) {
     await peer.stop();
     throw e;

@@ -11,17 +11,10 @@ import { canMakeNamespaces, makeNamespacePair, type NamespacePair } from '../pee
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { hasZeroconf, startZeroconfBrowser, type ZeroconfBrowser } from '../peers/zeroconf.ts';
 import { tempDir } from '../support/tmp.ts';
+import { until } from '../support/poll.ts';
 
 const CHILD = join(HOST_DIR, '..', 'test', 'support', 'remoteHostChild.ts');
 const PORT = 52735;
-
-async function until(cond: () => boolean, label: string, rounds = 1000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`never happened: ${label}`);
-}
 
 function collect(child: ChildProcess): Record<string, unknown>[] {
   const lines: Record<string, unknown>[] = [];
@@ -105,7 +98,7 @@ describe('discovery between two namespaces', () => {
     host!.stdin!.write('stop\n');
     await until(() => lines.some((l) => l.stopped), 'stopped');
     await until(() => browser!.events.some((e) => e.event === 'removed'), 'the goodbye reached the browser');
-    await until(() => host!.exitCode !== null, 'the host process ended', 600);
+    await until(() => host!.exitCode !== null, 'the host process ended', 6000);
     assert.equal(host!.exitCode, 0);
   });
 });
@@ -141,7 +134,7 @@ describe('an advertiser that cannot bind', () => {
     assert.equal(JSON.parse(await probe(pair, 50000)).hostId, 'ns-host');
     assert.equal(host.exitCode, null, 'still running');
     host.stdin!.write('stop\n');
-    await until(() => host!.exitCode !== null, 'the host process ended', 600);
+    await until(() => host!.exitCode !== null, 'the host process ended', 6000);
     assert.equal(host.exitCode, 0);
   });
 });

@@ -19,9 +19,10 @@ import {
 } from '../../host/remote/index.ts';
 import { READY_FALLBACK_MS } from '../../host/remote/pending.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
-import { startTestHost, type TestHost, waitFor } from '../support/host.ts';
+import { startTestHost, type TestHost } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
 import { freePort } from '../support/net.ts';
+import { until } from '../support/poll.ts';
 
 const BRIDGE = join(HOST_DIR, 'bridgeEntry.ts');
 
@@ -84,14 +85,6 @@ async function servedFingerprint(port: number): Promise<string> {
   assert.ok(pem, 'openssl saw a certificate');
   const fp = await run('openssl', ['x509', '-noout', '-fingerprint', '-sha256'], pem);
   return fp.stdout.trim().split('=')[1]!.replace(/:/g, '').toLowerCase();
-}
-
-async function until(cond: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`never happened: ${label}`);
 }
 
 interface Phone {
@@ -161,7 +154,7 @@ describe('the remote through the real host and bridge', () => {
   const win = () => h.host.window.getWindow() as LocalWindow;
   const kivo = () => win().page.kivo;
   async function pageReady(): Promise<void> {
-    await waitFor(() => !(!win()?.page.kivo));
+    await until(() => win()?.page.kivo, 'the bridge to load');
     assert.ok(kivo(), 'the bridge loaded');
   }
   const pushesOf = (w: HostWindow, channel: string) =>
@@ -402,7 +395,7 @@ describe('reset pairing', () => {
     try {
       const cert = makeCert(tmp.dir, 'r', { san: 'IP:127.0.0.1' });
       const w = h.host.window.getWindow() as LocalWindow;
-      await waitFor(() => !(!w.page.kivo));
+      await until(() => w.page.kivo, 'the bridge to load');
       const k = w.page.kivo;
       await k.remote.setCertificate({ cert: cert.cert, key: cert.key });
       const port = await freePort();

@@ -7,18 +7,10 @@ import { classifyControlFrame, classifyInboundMessage, type ControllerEntry } fr
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { tempDir } from '../support/tmp.ts';
 import { freePort } from '../support/net.ts';
+import { until } from '../support/poll.ts';
 
 const ENVELOPE_KEY = Buffer.alloc(32, 3).toString('base64url');
 const OTHER_KEY = Buffer.alloc(32, 4).toString('base64url');
-
-/** Waits for a condition the event loop will make true; fails with the label if it never does. */
-async function until(cond: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`never happened: ${label}`);
-}
 
 const bucket = (rate: number, burst: number) => createRateLimiter({ rate, burst, now: () => 0 });
 

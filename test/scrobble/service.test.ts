@@ -10,6 +10,7 @@ import { startFakeLastFm, type FakeLastFm } from '../peers/lastfm.ts';
 import { startFakeListenBrainz, type FakeListenBrainz } from '../peers/listenbrainz.ts';
 import { tempDir } from '../support/tmp.ts';
 import { LAST_FM_ORIGIN, LISTENBRAINZ_ORIGIN, clock, keyringStorage, manualTimers, routedClient, type ManualTimers } from './support.ts';
+import { until } from '../support/poll.ts';
 
 const LB_TOKEN = 'lb-user-token-5e0c9a';
 
@@ -45,11 +46,6 @@ describe('track events from the page', () => {
     it(name, () => assert.deepEqual(validTrack(input), want));
   }
 });
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(cond(), `never happened: ${what}`);
-}
 
 interface Harness {
   dir: string;

@@ -6,7 +6,8 @@ import { PNG } from 'pngjs';
 import { pngToPixmap } from '../../../host/platform/desktop/iconPixmap.ts';
 import { createSniTrays, type SniTrays } from '../../../host/platform/desktop/tray.ts';
 import type { Image, MenuItemSpec, NativeMenu, Rect, Tray } from '../../../host/platform/types.ts';
-import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
+import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
+import { until } from '../../support/poll.ts';
 import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
 
@@ -43,7 +44,7 @@ describe('the tray on a real watcher and tray host', () => {
     } finally {
       tray.destroy();
     }
-    await eventually(async () => (await host.registeredItems()).length === 0, 'the item gone from the watcher');
+    await until(async () => (await host.registeredItems()).length === 0, 'the item gone from the watcher');
     assert.equal(await bus.hasOwner(`org.kde.StatusNotifierItem-${process.pid}-1`), false);
   });
 
@@ -58,10 +59,10 @@ describe('the tray on a real watcher and tray host', () => {
       { label: 'Play_Pause', click: () => picked.push('toggle') },
       { label: 'Quit Kivo', click: () => picked.push('quit') },
     ]));
-    await eventually(async () => (await host.registeredItems()).some((n) => n.startsWith(`org.kde.StatusNotifierItem-${process.pid}`)), 'the item registered');
+    await until(async () => (await host.registeredItems()).some((n) => n.startsWith(`org.kde.StatusNotifierItem-${process.pid}`)), 'the item registered');
     // The host draws our item, the only one, at the right end of its bar.
     const at = { x: SCREEN_WIDTH - BAR_SIZE / 2, y: BAR_SIZE / 2 };
-    await eventually(async () => {
+    await until(async () => {
       await host.click(at.x, at.y, 1);
       return clicks.length > 0;
     }, 'a left click on the icon');
@@ -73,7 +74,7 @@ describe('the tray on a real watcher and tray host', () => {
     // A watcher that starts again has lost its list: the item registers with the new one.
     await host.stopWatcher();
     await host.startWatcher();
-    await eventually(async () => (await host.registeredItems()).length === 1, 'the item registered again');
+    await until(async () => (await host.registeredItems()).length === 1, 'the item registered again');
   };
 
   it('lays its menu out as dbusmenu hosts read it, and drops events for a menu since replaced', async () => {
