@@ -6,10 +6,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';
 import { createWriteBehind } from '../host/downloads.ts';
-import { startDownloadsHost, WINDOW_SPEC } from './support/downloadsHost.ts';
+import { startDownloadsHost, WINDOW_SPEC, quickTimers } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 import { until } from './support/poll.ts';
 
@@ -23,18 +22,6 @@ function filesUnder(dir: string, prefix = ''): string[] {
     else out.push(rel);
   }
   return out.sort();
-}
-
-/** Timers that fire on the next turn and note each wait, so retries and parking take no real time. */
-function quickTimers(waits: number[]): TimeoutTimers {
-  return {
-    setTimeout: (fn, ms) => {
-      waits.push(ms);
-      const h = setImmediate(fn);
-      return h;
-    },
-    clearTimeout: (h) => clearImmediate(h as NodeJS.Immediate),
-  };
 }
 
 const BIG = randomBytes(4 * 1024 * 1024 + 123);

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { startDownloadsHost, type DownloadsHost } from './support/downloadsHost.ts';
 import { until } from './support/poll.ts';
+import { createManualTimers } from './support/manualTimers.ts';
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -293,24 +293,13 @@ test('a wipe that a held file defeats', async (t) => {
 });
 
 test('the ledger flush', async (t) => {
-  function timersNoting(armed: Array<{ ms: number; fire: () => void }>): TimeoutTimers {
-    return {
-      setTimeout: (fn, ms) => {
-        const entry = { ms, fire: fn, cleared: false };
-        armed.push(entry);
-        return entry;
-      },
-      clearTimeout: (x) => void ((x as { cleared: boolean }).cleared = true),
-    };
-  }
-
   const flushes = (h: DownloadsHost) => h.win.page.pushes.filter((x) => x.channel === 'downloads:flush').map((x) => x.payload[0]);
   const answer = (h: DownloadsHost, token: unknown) =>
     h.p.channels.send({ sender: h.win.page, senderFrame: { url: 'app://bundle/' } }, 'downloads:flushed', [token]);
 
   await t.test('the page\'s answer with the same token ends the wait; a late answer of an earlier flush does not', async (t) => {
-    const armed: Array<{ ms: number; fire: () => void }> = [];
-    const h = startDownloadsHost(t, { options: { timers: timersNoting(armed) } });
+    const timers = createManualTimers();
+    const h = startDownloadsHost(t, { options: { timers } });
     let firstDone = false;
     const first = h.d.flushLedger(h.win).then(() => void (firstDone = true));
     let secondDone = false;
@@ -326,15 +315,15 @@ test('the ledger flush', async (t) => {
     assert.equal(secondDone, false);
     answer(h, 2);
     await second;
-    assert.deepEqual(armed.map((a) => a.ms), [1500, 1500]);
+    assert.deepEqual(timers.history().map((a) => a.ms), [1500, 1500]);
   });
 
   await t.test('a hung page ends the wait at the timer; no window sends nothing', async (t) => {
-    const armed: Array<{ ms: number; fire: () => void }> = [];
-    const h = startDownloadsHost(t, { options: { timers: timersNoting(armed) } });
+    const timers = createManualTimers();
+    const h = startDownloadsHost(t, { options: { timers } });
     const wait = h.d.flushLedger(h.win);
-    assert.equal(armed.length, 1);
-    armed[0]!.fire();
+    assert.equal(timers.history().length, 1);
+    timers.history()[0]!.fire();
     await wait;
     await h.d.flushLedger(null);
     h.win.destroy();

@@ -4,21 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { relaunchApp } from '../host/downloads.ts';
-import type { TimeoutTimers } from '../host/shared/timers.ts';
 import { MOVE_RECORD_NAME, realFs, type LocationFs } from '../host/downloadsLocation.ts';
-import { startDownloadsHost, type DownloadsHost, type DownloadsHostOptions } from './support/downloadsHost.ts';
+import { startDownloadsHost, type DownloadsHost, type DownloadsHostOptions, quickTimers } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
-
-/** Timers that fire on the next turn and note each wait: the flush of a page without a bridge ends at once. */
-function quickTimers(waits: number[]): TimeoutTimers {
-  return {
-    setTimeout: (fn, ms) => {
-      waits.push(ms);
-      return setImmediate(fn);
-    },
-    clearTimeout: (h) => clearImmediate(h as NodeJS.Immediate),
-  };
-}
+import { createManualTimers } from './support/manualTimers.ts';
 
 function writeLibrary(dir: string): void {
   mkdirSync(join(dir, 'Artist', 'Album'), { recursive: true });
@@ -386,17 +375,17 @@ test('the relaunch', async (t) => {
     await t.test(name, () => {
       const { app, calls } = fakeApp({ releaseFails });
       const lines: string[] = [];
-      const armed: Array<{ ms: number; fn: () => void }> = [];
+      const timers = createManualTimers();
       relaunchApp(app, {
         env, argv: ['/tmp/unpacked/Kivo.exe', '--flag', 'x'], pid: 77,
         log: (...p) => void lines.push(p.join(' ')),
-        timers: { setTimeout: (fn, ms) => armed.push({ fn, ms }), clearTimeout: () => {} },
+        timers,
       });
       assert.deepEqual(calls, want);
       assert.equal(lines.at(-1), `[relaunch] pid=77 lockReleased=${!releaseFails} execPath=${execPath}`);
       if (releaseFails) assert.equal(lines[0], '[relaunch] could not release the instance lock: lock file busy');
-      assert.deepEqual(armed.map((a) => a.ms), [8000]);
-      armed[0]!.fn();
+      assert.deepEqual(timers.history().map((a) => a.ms), [8000]);
+      timers.history()[0]!.fire();
       assert.equal(calls.at(-1), 'exit 0');
       assert.equal(lines.at(-1), '[relaunch] pid=77 still alive after 8000 ms, forcing exit');
     });

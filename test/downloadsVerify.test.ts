@@ -9,32 +9,12 @@ import {
 } from '../host/downloadsVerify.ts';
 import type { VerifyResult } from '../host/downloads.ts';
 import type { TimeoutTimers } from '../host/shared/timers.ts';
+import { createManualTimers } from './support/manualTimers.ts';
 import { noiseBytes } from './support/flacFixtures.ts';
 import { tempDir } from './support/tmp.ts';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const text = (s: string) => Buffer.from(s, 'latin1');
-
-
-/** Timers that fire only when the test says so, and show what is still armed. */
-function manualTimers() {
-  const live = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  const timers: TimeoutTimers = {
-    setTimeout: (fn, ms) => {
-      live.set(next, { fn, ms });
-      return next++;
-    },
-    clearTimeout: (h) => void live.delete(h as number),
-  };
-  const fireAll = () => {
-    for (const [id, t] of [...live]) {
-      live.delete(id);
-      t.fn();
-    }
-  };
-  return { timers, live, fireAll };
-}
 
 interface Loopback {
   url(path: string): string;
@@ -229,12 +209,12 @@ describe('the range check against a loopback server', () => {
       pump();
     });
     // Timers that never fire: only stopping at the window's end can finish this check.
-    const { timers, live } = manualTimers();
+    const timers = createManualTimers();
     const got = await createDownloadVerifier({ timers }).verifyDownloadFile({ abs, url: server.url('/a'), variant: 'original' }, { shouldStop: () => false });
     assert.deepEqual(got, { status: 'ok', method: 'ranges' });
     await connectionClosed;
     assert.equal(server.requests.length, 1);
-    assert.equal(live.size, 0);
+    assert.equal(timers.pending(), 0);
   });
 
   it('gives up on a silent server when its timer fires, during the request or the body', async (t) => {
@@ -250,15 +230,15 @@ describe('the range check against a loopback server', () => {
       },
     ];
     for (const c of cases) {
-      const { timers, live, fireAll } = manualTimers();
+      const timers = createManualTimers();
       const server = await serve(t, (_req, res) => {
         c.respond(res);
         // Fire once the answer so far is on its way.
-        setImmediate(fireAll);
+        setImmediate(() => timers.armed().forEach((x) => x.fire()));
       });
       const got = await createDownloadVerifier({ timers }).verifyDownloadFile({ abs, url: server.url('/a'), variant: 'original' }, { shouldStop: () => false });
       assert.deepEqual(got, { status: 'unverifiable', method: 'ranges', reason: `no answer within ${RANGE_TIMEOUT_MS} ms` }, c.name);
-      assert.equal(live.size, 0, c.name);
+      assert.equal(timers.pending(), 0, c.name);
     }
   });
 
@@ -278,11 +258,11 @@ describe('the range check against a loopback server', () => {
     const abs = await localFile(t);
     const server = await serve(t, rangeServer(local, 'exact'));
     const armed: number[] = [];
-    const { timers, live } = manualTimers();
+    const timers = createManualTimers();
     const counting: TimeoutTimers = { setTimeout: (fn, ms) => (armed.push(ms), timers.setTimeout(fn, ms)), clearTimeout: timers.clearTimeout };
     assert.deepEqual(await createDownloadVerifier({ timers: counting }).compareRanges(abs, SIZE, server.url('/a')), { status: 'ok', method: 'ranges' });
     assert.deepEqual(armed, [20000, 20000, 20000, 20000, 20000]);
-    assert.equal(live.size, 0);
+    assert.equal(timers.pending(), 0);
   });
 
   it('calls a network failure unverifiable, with no token in its text', async (t) => {

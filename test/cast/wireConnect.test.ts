@@ -15,7 +15,7 @@ import {
 import { makeCertificate, startCastReceiver, type CastReceiverPeer } from '../peers/castReceiver.ts';
 import { tempDir } from '../support/tmp.ts';
 import { until } from '../support/poll.ts';
-import type { TimeoutTimers } from '../../host/shared/timers.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 const NS = 'urn:x-cast:com.google.cast.tp.connection';
 
@@ -231,7 +231,7 @@ describe('connectCast against a misbehaving server', () => {
     const timers = fakeTimers();
     const pending = connectCast({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port, timers });
     await until(() => accepted.length > 0, 'the server to accept');
-    assert.deepEqual(timers.armed.map((t) => t.ms), [5000]);
+    assert.deepEqual(timers.history().map((t) => t.ms), [5000]);
     timers.fire();
     await assert.rejects(pending, { message: 'connect timed out' });
     await until(() => serverCloses.length > 0, 'the server side to close');
@@ -239,22 +239,8 @@ describe('connectCast against a misbehaving server', () => {
 });
 
 function fakeTimers() {
-  const armed: { fn: () => void; ms: number; cleared: boolean }[] = [];
-  const timers: TimeoutTimers & { armed: typeof armed; fire(): void } = {
-    armed,
-    setTimeout(fn, ms) {
-      const t = { fn, ms, cleared: false };
-      armed.push(t);
-      return t;
-    },
-    clearTimeout(handle) {
-      (handle as { cleared: boolean }).cleared = true;
-    },
-    fire() {
-      for (const t of armed) if (!t.cleared) t.fn();
-    },
-  };
-  return timers;
+  const timers = createManualTimers();
+  return Object.assign(timers, { fire: () => timers.armed().forEach((t) => t.fire()) });
 }
 
 class FakeSocket extends EventEmitter {
@@ -301,7 +287,7 @@ describe('connectCast rules on a substituted TLS client', () => {
     assert.equal(opts.port, 8009);
     assert.equal(opts.rejectUnauthorized, false);
     assert.ok(!opts.servername);
-    assert.equal(timers.armed[0]!.cleared, true);
+    assert.equal(timers.history()[0]!.state, 'cleared');
   });
 
   test('a socket that closes before the handshake without an error waits for the timer', async () => {
@@ -328,7 +314,7 @@ describe('connectCast rules on a substituted TLS client', () => {
     const timers = fakeTimers();
     const boom = new Error('bad port');
     await assert.rejects(connectCast({ host: '10.0.0.2', timers, tls: { connect: () => { throw boom; } } }), boom);
-    assert.equal(timers.armed[0]!.cleared, true);
+    assert.equal(timers.history()[0]!.state, 'cleared');
   });
 
   test('an error before the handshake rejects with the platform message unchanged', async () => {
@@ -337,7 +323,7 @@ describe('connectCast rules on a substituted TLS client', () => {
     const pending = connectCast({ host: '10.0.0.2', tls: fakeTls(socket), timers });
     socket.emit('error', new Error('connect EHOSTUNREACH 10.0.0.2:8009'));
     await assert.rejects(pending, { message: 'connect EHOSTUNREACH 10.0.0.2:8009' });
-    assert.equal(timers.armed[0]!.cleared, true);
+    assert.equal(timers.history()[0]!.state, 'cleared');
   });
 
   test('a message over the cap fails with "frame too large", writes nothing and leaves the connection open', async () => {

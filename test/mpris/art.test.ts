@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MAX_BYTES, TIMEOUT_MS, coverFileName, createArtCache, type ArtFetch } from '../../host/mpris/art.ts';
 import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { tempDir } from '../support/tmp.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 const TOKEN = 'SECRET-TOKEN-4711';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -227,8 +228,7 @@ describe('the cover cache', () => {
   });
 
   it('aborts a download that outlasts the time limit, body included', async () => {
-    const armed: { fn: () => void; ms: number }[] = [];
-    const timers: TimeoutTimers = { setTimeout: (fn, ms) => { armed.push({ fn, ms }); return armed.length; }, clearTimeout: () => {} };
+    const timers = createManualTimers();
     const s = setup({ timers });
     try {
       held.set('/stall.png', () => {});
@@ -238,8 +238,8 @@ describe('the cover cache', () => {
       holds.get('/stall.png')!.writeHead(200, { 'content-type': 'image/png' });
       holds.get('/stall.png')!.write('part');
       await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(armed.map((a) => a.ms), [TIMEOUT_MS]);
-      armed[0]!.fn();
+      assert.deepEqual(timers.history().map((a) => a.ms), [TIMEOUT_MS]);
+      timers.history()[0]!.fire();
       assert.equal(await pending, '');
       assert.deepEqual(s.log, [`cover fetch failed: timed out after ${TIMEOUT_MS} ms`]);
       assert.deepEqual(s.covers(), []);

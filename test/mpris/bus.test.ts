@@ -9,8 +9,8 @@ import {
   decodeMessage, encodeMessage, messageLength, variant, FLAGS, MESSAGE_TYPE, type DBusMessage, type OutgoingMessage,
 } from '../../host/mpris/wire.ts';
 import { startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
-import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { until } from '../support/poll.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 describe('locating the session bus', () => {
   const cases: { name: string; env: NodeJS.ProcessEnv; files?: string[]; uid?: number; abstract?: boolean; expected: string | null; logs?: number }[] = [
@@ -93,15 +93,13 @@ class FakeBus extends Duplex {
   }
 }
 
-function fakeTimers(): TimeoutTimers & { fire(ms: number): void; count(): number } {
-  let id = 0;
-  const live = new Map<number, { fn: () => void; ms: number }>();
-  return {
-    setTimeout: (fn, ms) => { live.set(++id, { fn, ms }); return id; },
-    clearTimeout: (h) => { live.delete(h as number); },
-    fire(ms) { for (const [k, t] of [...live]) if (t.ms === ms) { live.delete(k); t.fn(); } },
-    count: () => live.size,
+/** Manual timers with a way to run every pending one of a delay. */
+function fakeTimers() {
+  const timers = createManualTimers();
+  const fire = (ms: number): void => {
+    for (const t of timers.armed()) if (t.ms === ms) t.fire();
   };
+  return Object.assign(timers, { fire });
 }
 
 function start(options: Partial<OpenBusOptions> = {}): { bus: FakeBus; opened: Promise<BusClient>; timers: ReturnType<typeof fakeTimers>; logs: string[] } {
@@ -150,7 +148,7 @@ describe('the EXTERNAL handshake', () => {
       bus.deliver(line);
       await assert.rejects(opened, { message });
       assert.equal(bus.destroyed, true);
-      assert.equal(timers.count(), 0, 'no timer left armed');
+      assert.equal(timers.pending(), 0, 'no timer left armed');
     });
   }
 

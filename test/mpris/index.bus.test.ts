@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { BUS_NAME, RETRY_MS, registerMprisIpc, type MprisHandle, type MprisIpcOptions } from '../../host/mpris/index.ts';
 import { openBus, type BusConnection } from '../../host/mpris/bus.ts';
 import type { ArtFetch } from '../../host/mpris/art.ts';
-import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
 import { startTestHost } from '../support/host.ts';
 import { tempDir } from '../support/tmp.ts';
 import { startDbusDaemon, type DbusPeer } from '../peers/dbus.ts';
 import { NONE } from '../../host/shared/lifecycle.ts';
 import { until } from '../support/poll.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 const TOKEN = 'SECRET-TOKEN-4711';
 const COVER = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -37,17 +37,12 @@ async function busNames(peer: DbusPeer): Promise<string[]> {
 }
 
 function handTimers() {
-  const armed: { fn: () => void; ms: number; done: boolean }[] = [];
-  const timers: TimeoutTimers = {
-    setTimeout: (fn, ms) => { const t = { fn, ms, done: false }; armed.push(t); return t; },
-    clearTimeout: (t) => { if (t) (t as { done: boolean }).done = true; },
-  };
-  const retries = () => armed.filter((t) => !t.done && t.ms === RETRY_MS);
+  const timers = createManualTimers();
+  const retries = () => timers.armed().filter((t) => t.ms === RETRY_MS);
   const fire = () => {
     const t = retries()[0];
     assert.ok(t, 'a retry is pending');
-    t.done = true;
-    t.fn();
+    t.fire();
   };
   return { timers, retries, fire };
 }

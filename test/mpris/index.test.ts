@@ -16,6 +16,7 @@ import type { ChannelEvent, HostWindow, OneWayListener, Page } from '../../host/
 import { tempDir } from '../support/tmp.ts';
 import { toDisposable } from '../../host/shared/lifecycle.ts';
 import { until } from '../support/poll.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 const settle = async (rounds = 5): Promise<void> => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
@@ -105,7 +106,7 @@ after(() => {
 });
 
 function harness(over: Partial<MprisIpcOptions> & { taken?: string[]; failOpen?: () => boolean } = {}) {
-  const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
+  const timers = createManualTimers();
   const log: string[] = [];
   const pushes: PlayerCommand[] = [];
   const conns: FakeConn[] = [];
@@ -130,13 +131,10 @@ function harness(over: Partial<MprisIpcOptions> & { taken?: string[]; failOpen?:
       conns.push(c);
       return c;
     },
-    timers: {
-      setTimeout: (fn, ms) => { const t = { fn, ms, cleared: false }; timers.push(t); return t; },
-      clearTimeout: (t) => { if (t) (t as { cleared: boolean }).cleared = true; },
-    },
+    timers,
     ...over,
   });
-  const pending = () => timers.filter((t) => !t.cleared && t.ms === RETRY_MS);
+  const pending = () => timers.armed().filter((t) => t.ms === RETRY_MS);
   leftovers.push({ dispose: () => handle.dispose(), cleanup: tmp.cleanup });
   return {
     handle, log, pushes, conns, taken, win, page, tmp,
@@ -144,8 +142,7 @@ function harness(over: Partial<MprisIpcOptions> & { taken?: string[]; failOpen?:
     async fire(): Promise<void> {
       const t = pending()[0];
       assert.ok(t, 'a retry is pending');
-      t.cleared = true;
-      t.fn();
+      t.fire();
       await settle();
     },
     send(sender: Page, state: unknown): void {

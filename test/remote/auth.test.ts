@@ -15,31 +15,9 @@ import {
   type DeviceRow,
 } from '../../host/remote/auth.ts';
 import { tempDir } from '../support/tmp.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
-function fakeClock(start = 1_000_000) {
-  let t = start;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  return {
-    now: () => t,
-    advance(ms: number) {
-      t += ms;
-      for (const [id, timer] of [...timers]) {
-        if (timer.at <= t) {
-          timers.delete(id);
-          timer.fn();
-        }
-      }
-    },
-    setTimer: (fn: () => void, ms: number) => {
-      const id = next++;
-      timers.set(id, { at: t + ms, fn });
-      return id;
-    },
-    clearTimer: (id: unknown) => void timers.delete(id as number),
-    pending: () => timers.size,
-  };
-}
+const fakeClock = (start = 1_000_000) => createManualTimers(start);
 
 const KEY_A = Buffer.alloc(32, 1).toString('base64url');
 const KEY_B = Buffer.alloc(32, 2).toString('base64url');
@@ -104,7 +82,7 @@ describe('pairing window', () => {
   let states: boolean[];
   beforeEach(() => {
     c = fakeClock();
-    auth = createAuth({ now: c.now, setTimer: c.setTimer, clearTimer: c.clearTimer, randomPin: () => 42 });
+    auth = createAuth({ now: c.now, setTimer: c.setTimeout, clearTimer: c.clearTimeout, randomPin: () => 42 });
     states = [];
     auth.onPairingState((s) => states.push(s.open));
   });

@@ -12,7 +12,8 @@ import type { ScrobbleService, ScrobbleStatus } from '../../host/scrobble/servic
 import { startFakeLastFm, type FakeLastFm } from '../peers/lastfm.ts';
 import { startFakeListenBrainz, type FakeListenBrainz } from '../peers/listenbrainz.ts';
 import { tempDir } from '../support/tmp.ts';
-import { LAST_FM_ORIGIN, LISTENBRAINZ_ORIGIN, keyringStorage, manualTimers, routedClient } from './support.ts';
+import { LAST_FM_ORIGIN, LISTENBRAINZ_ORIGIN, keyringStorage, routedClient } from './support.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 const SPEC: WindowSpec = {
   width: 800, height: 600, show: false, title: 'Kivo', backgroundColor: '#000000',
@@ -63,7 +64,7 @@ describe('scrobble channels', () => {
       fetch: routedClient({ [LAST_FM_ORIGIN]: fm.origin, [LISTENBRAINZ_ORIGIN]: lb.origin }).http,
       env: { LASTFM_API_KEY: fm.apiKey, LASTFM_SHARED_SECRET: fm.secret },
       devFile: join(tmp.dir, 'no-such.env'),
-      service: { timers: manualTimers() },
+      service: { timers: createManualTimers() },
       ...o,
     });
   const page = () => p.windows.create(SPEC).page;

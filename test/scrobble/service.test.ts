@@ -9,7 +9,8 @@ import { MAX_TIMER_DELAY_MS, ScrobbleService, isScrobbleEligible, validTrack } f
 import { startFakeLastFm, type FakeLastFm } from '../peers/lastfm.ts';
 import { startFakeListenBrainz, type FakeListenBrainz } from '../peers/listenbrainz.ts';
 import { tempDir } from '../support/tmp.ts';
-import { LAST_FM_ORIGIN, LISTENBRAINZ_ORIGIN, clock, keyringStorage, manualTimers, routedClient, type ManualTimers } from './support.ts';
+import { LAST_FM_ORIGIN, LISTENBRAINZ_ORIGIN, clock, keyringStorage, routedClient } from './support.ts';
+import { createManualTimers, type ManualTimers } from '../support/manualTimers.ts';
 import { until } from '../support/poll.ts';
 
 const LB_TOKEN = 'lb-user-token-5e0c9a';
@@ -80,7 +81,7 @@ describe('scrobble service', () => {
       fm,
       lb,
       asked: routed.asked,
-      timers: manualTimers(),
+      timers: createManualTimers(),
       clk: clock(),
       logs: [],
       opened: [],
@@ -233,14 +234,14 @@ describe('scrobble service', () => {
       play(s, '1');
       await s.drain();
       assert.deepEqual(lbTitles(), []);
-      assert.equal(h.timers.armed.length, 1);
-      const delay = h.timers.armed[0]!.ms;
+      assert.equal(h.timers.armed().length, 1);
+      const delay = h.timers.armed()[0]!.ms;
       assert.ok(delay >= 11_250 && delay <= 18_750);
       h.clk.advance(delay);
-      h.timers.armed[0]!.fire();
+      h.timers.armed()[0]!.fire();
       await s.drain();
       assert.deepEqual(h.lb.submissions.map((x) => [x.listenType, x.accepted]), [['single', false], ['import', true]]);
-      assert.equal(h.timers.armed.length, 0);
+      assert.equal(h.timers.armed().length, 0);
     });
 
     const transient: Array<[string, { status: number; body?: unknown }]> = [
@@ -259,8 +260,8 @@ describe('scrobble service', () => {
         await s.drain();
         assert.deepEqual(fmTitles(), []);
         assert.equal(s.status().lastfm.queued, 2);
-        h.clk.advance(h.timers.armed[0]!.ms);
-        h.timers.armed[0]!.fire();
+        h.clk.advance(h.timers.armed()[0]!.ms);
+        h.timers.armed()[0]!.fire();
         await s.drain();
         assert.deepEqual(fmTitles(), ['Title 1', 'Title 2']);
       });
@@ -297,7 +298,7 @@ describe('scrobble service', () => {
       await s.drain();
       assert.deepEqual(lbTitles(), ['Title 1', 'Title 2']);
       assert.equal(s.status().lastfm.queued, 1);
-      assert.equal(h.timers.armed.length, 0);
+      assert.equal(h.timers.armed().length, 0);
       await connectLastFm(s);
       assert.deepEqual(fmTitles(), ['Title 1']);
       assert.equal(s.status().lastfm.connection, 'connected');
@@ -317,8 +318,8 @@ describe('scrobble service', () => {
       play(s, '2');
       await s.drain();
       assert.deepEqual([fmTitles(), lbTitles()], [['Title 1', 'Title 2'], ['Title 1']]);
-      h.clk.advance(h.timers.armed[0]!.ms);
-      h.timers.armed[0]!.fire();
+      h.clk.advance(h.timers.armed()[0]!.ms);
+      h.timers.armed()[0]!.fire();
       await s.drain();
       assert.deepEqual([fmTitles(), lbTitles()], [['Title 1', 'Title 2'], ['Title 1', 'Title 2']]);
     });
@@ -387,9 +388,9 @@ describe('scrobble service', () => {
       const s = h.build();
       s.start();
       await s.drain();
-      assert.deepEqual(h.timers.armed.map((t) => t.ms), [MAX_TIMER_DELAY_MS]);
+      assert.deepEqual(h.timers.armed().map((t) => t.ms), [MAX_TIMER_DELAY_MS]);
       s.setEnabled('listenbrainz', false);
-      assert.deepEqual(h.timers.armed, []);
+      assert.deepEqual(h.timers.armed(), []);
     });
 
     it('a failed outbox write ends the drain and keeps the change in memory', async () => {
@@ -403,8 +404,8 @@ describe('scrobble service', () => {
       rmSync(file);
       mkdirSync(file);
       writeFileSync(join(file, 'x'), '');
-      h.clk.advance(h.timers.armed[0]!.ms);
-      h.timers.armed[0]!.fire();
+      h.clk.advance(h.timers.armed()[0]!.ms);
+      h.timers.armed()[0]!.fire();
       await s.drain();
       assert.deepEqual(lbTitles(), ['Title 1']);
       assert.equal(s.status().listenbrainz.queued, 0);
@@ -437,7 +438,7 @@ describe('scrobble service', () => {
       play(s, '1');
       await s.drain();
       s.setEnabled('listenbrainz', false);
-      assert.deepEqual(h.timers.armed, []);
+      assert.deepEqual(h.timers.armed(), []);
       h.clk.advance(3_600_000);
       await s.drain();
       assert.deepEqual(lbTitles(), []);

@@ -50,38 +50,6 @@ export function keyringStorage(o: { decryptFails?: boolean; encryptFails?: boole
   };
 }
 
-export interface ManualTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Timers still armed, as [delay, fire]. */
-  readonly armed: Array<{ ms: number; fire: () => void }>;
-}
-
-export function manualTimers(): ManualTimers {
-  const armed: Array<{ ms: number; fire: () => void; id: object }> = [];
-  return {
-    armed,
-    setTimeout(fn, ms) {
-      const id = {};
-      const entry = {
-        ms,
-        id,
-        fire: () => {
-          const i = armed.indexOf(entry);
-          if (i >= 0) armed.splice(i, 1);
-          fn();
-        },
-      };
-      armed.push(entry);
-      return id;
-    },
-    clearTimeout(handle) {
-      const i = armed.findIndex((e) => e.id === handle);
-      if (i >= 0) armed.splice(i, 1);
-    },
-  };
-}
-
 export function clock(startMs = Date.UTC(2026, 0, 1)): { now: () => number; advance: (ms: number) => void } {
   let t = startMs;
   return { now: () => t, advance: (ms) => void (t += ms) };

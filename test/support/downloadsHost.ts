@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createDownloads, type Downloads, type DownloadsOptions, type RegisterOptions } from '../../host/downloads.ts';
 import { createLocalPlatform, makeFrame, type LocalPlatform, type LocalWindow } from '../../host/platform/local/index.ts';
 import type { WindowSpec } from '../../host/platform/types.ts';
+import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { tempDir } from './tmp.ts';
 
 export const WINDOW_SPEC: WindowSpec = {
@@ -27,6 +28,18 @@ export function failureOf(call: Call): (channel: string, ...args: unknown[]) => 
       return (err as Error).message.replace(/^Error invoking remote method '[^']+': \w*Error: /, '');
     }
     throw new Error(`${channel} did not fail`);
+  };
+}
+
+/** Timers that fire on the next turn and note each wait, so retries, parking and the flush of a page
+ * without a bridge take no real time. */
+export function quickTimers(waits: number[]): TimeoutTimers {
+  return {
+    setTimeout: (fn, ms) => {
+      waits.push(ms);
+      return setImmediate(fn);
+    },
+    clearTimeout: (h) => clearImmediate(h as NodeJS.Immediate),
   };
 }
 
