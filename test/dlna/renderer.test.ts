@@ -12,7 +12,7 @@ import { startRenderer, type RendererPeer } from '../peers/gmediarender.ts';
 import { startNginx, type NginxPeer } from '../peers/nginx.ts';
 import { canMakeNamespaces } from '../peers/netns.ts';
 import { encode, flacTestOk, makePcm } from '../support/flacFixtures.ts';
-import { startTestHost, waitFor, type TestHost } from '../support/host.ts';
+import { startTestHost, type TestHost } from '../support/host.ts';
 import { until } from '../support/poll.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -60,7 +60,7 @@ describe('DLNA playing to real renderers', { skip: !canMakeNamespaces() && 'need
       remote: false,
       dlna: { serviceDeps: { networkInterfaces: lan }, relayDeps: { networkInterfaces: lan } },
     });
-    await waitFor(() => !!win()?.page.kivo);
+    await until(() => win()?.page.kivo, 'the bridge to load');
   });
   after(async () => {
     await h?.host.handles.dlna?.relay.stop();

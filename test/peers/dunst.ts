@@ -2,7 +2,8 @@
 // it takes; `action` clicks one through dunstctl as a user would. `stop` ends it by its pid.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { eventually, stopChild, type DbusPeer } from './dbus.ts';
+import { stopChild, type DbusPeer } from './dbus.ts';
+import { until } from '../support/poll.ts';
 import type { XServer } from './xserver.ts';
 
 /** One notification as dunst printed it: its fields by name ("summary", "body", "icon", "appname"). */
@@ -32,7 +33,7 @@ export async function startDunst(bus: DbusPeer, x: XServer): Promise<DunstPeer> 
   });
   const stop = (): Promise<void> => stopChild(child);
   try {
-    await eventually(async () => {
+    await until(async () => {
       if (child.exitCode !== null) throw new Error(`dunst exited with ${child.exitCode}`);
       return (await bus.run('dunstctl', ['is-paused'])).code === 0;
     }, 'dunst on the bus');

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
 import { createDesktopNotifications, type DesktopNotifications } from '../../../host/platform/desktop/notifications.ts';
-import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
+import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
+import { until } from '../../support/poll.ts';
 import { startDunst, type DunstPeer } from '../../peers/dunst.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
 
@@ -34,11 +35,11 @@ describe('notifications on a real server', () => {
     assert.equal(notes.supported(), true);
     let clicks = 0;
     notes.show({ title: 'Song & Dance', body: 'Artist <b> — Album', silent: false, icon: ICON }).onClick(() => { clicks++; });
-    const shown = await eventually(() => dunst.shown.at(-1), 'the notification at the server');
+    const shown = await until(() => dunst.shown.at(-1), 'the notification at the server');
     // The body reaches a markup-reading server as text, not tags.
     assert.deepEqual([shown.appname, shown.summary, shown.body, shown.icon], ['Kivo', 'Song & Dance', 'Artist &lt;b&gt; — Album', ICON]);
     await dunst.action(0);
-    await eventually(() => clicks === 1, 'the click');
+    await until(() => clicks === 1, 'the click');
   });
 
   it('marks a silent notification so that the server plays no sound', async () => {
@@ -46,12 +47,12 @@ describe('notifications on a real server', () => {
     try {
       const before = dunst.shown.length;
       notes.show({ title: 'Quiet', body: 'b', silent: true });
-      await eventually(() => dunst.shown.length > before, 'the silent notification');
+      await until(() => dunst.shown.length > before, 'the silent notification');
       const at = monitor.lines.findIndex((l) => l.includes('"suppress-sound"'));
       assert.ok(at > 0, 'the hint was sent');
       assert.match(monitor.lines[at + 1]!, /boolean true/);
       notes.show({ title: 'Loud', body: 'b', silent: false });
-      await eventually(() => dunst.shown.length > before + 1, 'the loud notification');
+      await until(() => dunst.shown.length > before + 1, 'the loud notification');
       assert.equal(monitor.lines.filter((l) => l.includes('"suppress-sound"')).length, 1);
     } finally {
       await monitor.stop();
@@ -106,7 +107,7 @@ describe('notifications with no server', () => {
     try {
       assert.equal(notes.supported(), false);
       notes.show({ title: 't', body: 'b', silent: false }).onClick(() => {});
-      await eventually(() => logs.length > 0, 'the failure logged');
+      await until(() => logs.length > 0, 'the failure logged');
       assert.match(logs[0]!, /^\[toast\] the notification was not shown: /);
     } finally {
       notes.dispose();
