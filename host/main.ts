@@ -341,9 +341,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     }
     logs.dlna = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-dlna.log', tag: 'dlna' });
     if (o.dlna !== false) {
-      // Kept out of the store: its quit task stops the speaker and then ends the service and the
-      // relay, and ending it at before-quit would withdraw that task first.
-      handles.dlna = registerDlnaIpc({ ...o.dlna, channels: platform.channels, app, getWindow, log: logs.dlna });
+      handles.dlna = hold('dlna', registerDlnaIpc({ ...o.dlna, channels: platform.channels, app, getWindow, log: logs.dlna }));
     }
     logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
     if (o.cast !== false) {

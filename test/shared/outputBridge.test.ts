@@ -1,15 +1,18 @@
 // What both output bridges share: input coercion, parking pushes until the page is ready, the
 // envelope on every request, the log channel and the quit task.
-import { describe, it } from 'node:test';
+import { describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { validateSetUri } from '../../host/dlna/index.ts';
 import type { ChannelEvent, ChannelRegistrar, HostWindow, OneWayListener, Page, RequestHandler } from '../../host/platform/types.ts';
-import { toDisposable } from '../../host/shared/lifecycle.ts';
+import { DisposableStore, toDisposable } from '../../host/shared/lifecycle.ts';
+import { createLocalPlatform } from '../../host/platform/local/index.ts';
 import { READY_FALLBACK_MS, createPageDelivery } from '../../host/remote/pending.ts';
 import {
   QUIT_STOP_TIMEOUT_MS, registerOutputBridge, validateCommand, validateRelayPrepare, validateTarget, wholeNumber,
 } from '../../host/shared/outputBridge.ts';
 import { createManualTimers } from '../support/manualTimers.ts';
+import { until } from '../support/poll.ts';
+import { tempDir } from '../support/tmp.ts';
 
 describe('output bridge coercion', () => {
   const generations: [unknown, number][] = [[undefined, -1], [null, 0], ['7', 7], [2.9, 2], [-2.5, -2], ['', 0], [true, 1], ['x', -1], [Infinity, -1]];
@@ -240,5 +243,66 @@ describe('the shared bridge', () => {
     stuck.timers.advance(1);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(stuck.events, ['disconnect', 'service disposed', 'relay stopped']);
+  });
+});
+
+test('an output bridge held in the store that before-quit ends', async (t) => {
+  const setup = (playing: boolean) => {
+    const tmp = tempDir('kivo-bridge-');
+    t.after(tmp.cleanup);
+    const exits: number[] = [];
+    const p = createLocalPlatform({
+      env: { HOME: tmp.dir, XDG_CONFIG_HOME: tmp.dir, XDG_RUNTIME_DIR: tmp.dir },
+      terminate: (c) => void exits.push(c),
+    });
+    p.channels.requireGate = false;
+    t.after(() => p.dispose());
+    // As in the composition root: the store's hook comes before any quit task's.
+    const store = new DisposableStore();
+    p.app.onBeforeQuit(() => store.dispose());
+    const calls: string[] = [];
+    let active = playing;
+    let stopped!: () => void;
+    const handle = store.add(registerOutputBridge({
+      prefix: 'dlna',
+      channels: p.channels,
+      app: p.app,
+      log: () => {},
+      defaultMessage: 'failed',
+      service: {
+        isActive: () => active,
+        disconnect: (input) => {
+          calls.push(`disconnect stop=${String(input?.stop)}`);
+          return new Promise<void>((r) => (stopped = () => { active = false; r(); }));
+        },
+        dispose: () => void calls.push('service dispose'),
+      },
+      relay: { isRunning: () => true, stop: async () => void calls.push('relay stop') },
+      delivery: createPageDelivery({ getWindow: () => null }),
+      requests: { 'dlna:state': () => null },
+    }), 'dlna');
+    return { p, exits, calls, handle, stop: () => stopped() };
+  };
+
+  await t.test('the quit ends its channels at once and still waits for the speaker\'s stop; each step runs once', async () => {
+    const { p, exits, calls, handle, stop } = setup(true);
+    p.app.quit();
+    assert.equal(p.channels.hasHandler('dlna:state'), false);
+    assert.deepEqual(calls, ['disconnect stop=true']);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(exits, [], 'the quit holds for the stop');
+    stop();
+    await until(() => exits.length > 0, 'the quit to end the process');
+    handle.dispose();
+    assert.deepEqual(calls, ['disconnect stop=true', 'service dispose', 'relay stop']);
+  });
+
+  await t.test('a dispose with nothing playing ends the service at once, and a later quit has nothing left to wait for', async () => {
+    const { p, exits, calls, handle } = setup(false);
+    handle.dispose();
+    assert.deepEqual(calls, ['service dispose', 'relay stop']);
+    p.app.quit();
+    await until(() => exits.length > 0, 'the quit to end the process');
+    assert.deepEqual(calls, ['service dispose', 'relay stop']);
   });
 });
