@@ -14,7 +14,7 @@ import { NONE, type Disposable } from './shared/lifecycle.ts';
 import { createRemoteLog } from './remote/log.ts';
 import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type StorageRoot } from './storageRoot.ts';
 import {
-  ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, absNormal, createLocationChange, isLedgerFile, listFiles, readLocationConfig,
+  ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, absNormal, createLocationChange, present, isLedgerFile, listFiles, readLocationConfig,
   recoverInterruptedMove, resolveDownloadsRoot, type LocationFs,
 } from './downloadsLocation.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
@@ -460,17 +460,8 @@ export function createDownloads(o: DownloadsOptions) {
     return total;
   }
 
-  async function exists(p: string): Promise<boolean> {
-    try {
-      await fsp.lstat(p);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   async function orphanSweepAllowed(root: string): Promise<boolean> {
-    return (await exists(join(root, LEDGER_NAME))) && !(await exists(join(root, ADOPTED_MARKER)));
+    return (await present(join(root, LEDGER_NAME))) && !(await present(join(root, ADOPTED_MARKER)));
   }
 
   async function sweep(keep: unknown): Promise<{ ok: true; removed: string[]; bytes: number }> {

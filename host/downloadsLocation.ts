@@ -426,7 +426,8 @@ export interface LocationChange {
   abandon(): void;
 }
 
-async function present(p: string): Promise<boolean> {
+/** Whether anything stands at the path; an unreadable parent counts as nothing there. */
+export async function present(p: string): Promise<boolean> {
   try {
     await fsp.lstat(p);
     return true;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';
 import { createWriteBehind } from '../host/downloads.ts';
-import { startDownloadsHost, WINDOW_SPEC, quickTimers } from './support/downloadsHost.ts';
+import { startDownloadsHost, quickTimers, WINDOW_SPEC } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 import { until } from './support/poll.ts';
 
