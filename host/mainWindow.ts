@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Display, HostWindow, KeyInput, Platform, Preventable, Rect } from './platform/types.ts';
 import { createConnectivityMonitor } from './connectivity.ts';
 import { DisposableStore, toDisposable } from './shared/lifecycle.ts';
+import { defaultTimers, type TimeoutTimers, type TimerHandle } from './shared/timers.ts';
 import {
   initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground, type SystemBackground,
 } from './windowBackground.ts';
@@ -108,6 +109,7 @@ export interface MainWindowDeps {
   onPageLoaded?(w: HostWindow, hidden: boolean): void;
   onWindowGone?(w: HostWindow): void;
   errorLog?: (line: string) => void;
+  timers?: TimeoutTimers;
 }
 
 export interface MainWindowController {
@@ -123,9 +125,10 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
   let mainWindow: HostWindow | null = null;
   let windowBackground: string | null = null;
   let systemBackground: SystemBackground | null = null;
-  let saveTimer: NodeJS.Timeout | null = null;
+  let saveTimer: TimerHandle | null = null;
   let latestData = '';
   const errorLog = d.errorLog ?? ((line: string) => console.error(line));
+  const timers = d.timers ?? defaultTimers;
 
   const live = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -149,8 +152,8 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
   function saveWindowState(immediate = false): void {
     const w = live();
     if (!w) return;
-    if (saveTimer) {
-      clearTimeout(saveTimer);
+    if (saveTimer !== null) {
+      timers.clearTimeout(saveTimer);
       saveTimer = null;
     }
     if (immediate) {
@@ -158,14 +161,13 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
       write();
       return;
     }
-    saveTimer = setTimeout(() => {
+    saveTimer = timers.setTimeout(() => {
       saveTimer = null;
       const cur = live();
       if (!cur) return;
       latestData = captureState(cur);
       write();
     }, SAVE_DEBOUNCE_MS);
-    saveTimer.unref();
   }
 
   function pushTo(w: HostWindow, channel: string, ...payload: unknown[]): void {
@@ -246,17 +248,16 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
       lastRate = rate;
       pushTo(w, 'window:refreshRate', rate);
     };
-    let settle: NodeJS.Timeout | null = null;
-    owned.add(toDisposable(() => void (settle && clearTimeout(settle))), 'move settle');
+    let settle: TimerHandle | null = null;
+    owned.add(toDisposable(() => void (settle !== null && timers.clearTimeout(settle))), 'move settle');
     for (const ev of ['moved', 'maximize', 'unmaximize', 'restore'] as const) owned.add(w.on(ev, () => pushRate(false)));
     owned.add(
       w.on('move', () => {
-        if (settle) clearTimeout(settle);
-        settle = setTimeout(() => {
+        if (settle !== null) timers.clearTimeout(settle);
+        settle = timers.setTimeout(() => {
           settle = null;
           pushRate(false);
         }, MOVE_SETTLE_MS);
-        settle.unref();
       }),
     );
     for (const ev of ['metrics-changed', 'added', 'removed'] as const) owned.add(platform.screen.on(ev, () => pushRate(false)));

@@ -3,6 +3,7 @@
 
 import type { AppHost, Preventable } from './platform/types.ts';
 import { toDisposable, type Disposable } from './shared/lifecycle.ts';
+import { defaultTimers, type TimerHandle } from './shared/timers.ts';
 
 export const DEFAULT_CAP_MS = 4000;
 
@@ -45,13 +46,12 @@ export function createQuitCoordinator(capMs = DEFAULT_CAP_MS): QuitCoordinator {
         return Promise.resolve();
       }
     });
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle = null;
     const cap = new Promise<void>((r) => {
-      timer = setTimeout(r, capMs);
-      timer.unref();
+      timer = defaultTimers.setTimeout(r, capMs);
     });
     void Promise.race([Promise.all(settled), cap]).then(() => {
-      clearTimeout(timer);
+      defaultTimers.clearTimeout(timer);
       phase = 'done';
       app.quit();
     });
