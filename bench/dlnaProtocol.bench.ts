@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { parseXml } from '../host/dlna/protocol.ts';
+import { parseXml } from '../host/dlna/xml.ts';
 import { redactText } from '../host/shared/urlSafety.ts';
 
 const MiB = 1024 * 1024;

@@ -11,7 +11,6 @@ import {
 } from '../shared/urlSafety.ts';
 import type { CastMessage } from './wire.ts';
 
-export { carriesCredential, isPlayableMediaUri, redactText, redactUri } from '../shared/urlSafety.ts';
 
 export const DEFAULT_MEDIA_RECEIVER_APP_ID = 'CC1AD845';
 export const DEFAULT_PORT = 8009;

@@ -11,7 +11,6 @@ import { createPageDelivery } from '../remote/pending.ts';
 import { createDlnaRelay, type DlnaRelay, type RelayOptions } from './relay.ts';
 import { createDlnaService, type DlnaServiceDeps, type DlnaServiceHandle } from './service.ts';
 
-export { MAX_LOG_LINE, MAX_STRING, MAX_URI, QUIT_STOP_TIMEOUT_MS } from '../shared/outputBridge.ts';
 
 export const CHANNEL = { devices: 'dlna:devices', state: 'dlna:state', error: 'dlna:error' } as const;
 

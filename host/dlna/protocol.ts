@@ -8,7 +8,6 @@ import type { XmlElement } from './xml.ts';
 export {
   isIpv6Literal, isLoopbackHost, isPlayableMediaUri, isPrivateHost, isSafeControlUrl, redactText, redactUri,
 } from '../shared/urlSafety.ts';
-export { child, childText, children, descendant, descendants, parseXml } from './xml.ts';
 export type { ParseXmlOptions, XmlElement } from './xml.ts';
 
 // ---- SSDP ------------------------------------------------------------------------------------

@@ -19,7 +19,6 @@ import {
   type ActionRecord, type DeviceDescription, type DiscoveryCandidate, type DlnaService as UpnpService, type Transport,
 } from './protocol.ts';
 
-export { VANISHED_AFTER_FAILURES } from '../shared/outputPolicy.ts';
 
 export const SCAN_MX_SEC = 2;
 export const SCAN_WINDOW_MS = (SCAN_MX_SEC + 1) * 1000;

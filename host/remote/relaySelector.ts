@@ -4,7 +4,6 @@
 
 import { RELAY_LIST, type RelayListRow } from './relayList.generated.ts';
 
-export { BUILT_IN_SEQ } from './relayList.generated.ts';
 
 export const PROBE_ROUNDS = 3;
 export const PROBE_SPACING_MS = 300;

@@ -7,7 +7,6 @@ import { DEFAULT_DEV_FILE, loadScrobbleConfig } from './config.ts';
 import type { HttpClient } from './protocol.ts';
 import { ScrobbleService, type ScrobbleLog, type ScrobbleServiceOptions } from './service.ts';
 
-export { ScrobbleService } from './service.ts';
 
 /** A request that hangs must not hold the drain, and with it every later listen, for ever. */
 export const REQUEST_TIMEOUT_MS = 30_000;

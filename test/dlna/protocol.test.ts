@@ -2,9 +2,10 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
-  buildMSearch, child, childText, children, descendant, descendants, parseDeviceDescription, parseMaxAge,
-  parseProtocolInfoList, parseScpdActions, parseSsdpMessage, parseXml, ssdpByebyeUdn, ssdpCandidateFromResponse, udnFromUsn,
+  buildMSearch, parseDeviceDescription, parseMaxAge,
+  parseProtocolInfoList, parseScpdActions, parseSsdpMessage, ssdpByebyeUdn, ssdpCandidateFromResponse, udnFromUsn,
 } from '../../host/dlna/protocol.ts';
+import { child, childText, children, descendant, descendants, parseXml } from '../../host/dlna/xml.ts';
 
 const hasGmediarender = spawnSync('gmediarender', ['--version']).error === undefined;
 

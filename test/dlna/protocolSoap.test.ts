@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
   avTransportActions, buildDidlLite, buildSoapEnvelope, clampVolumePercent, classifyUpnpError, connectionManagerActions,
-  formatUpnpDuration, formatUpnpTime, parseSoapResponse, parseUpnpTime, parseVolumePercent, parseXml, descendant,
+  formatUpnpDuration, formatUpnpTime, parseSoapResponse, parseUpnpTime, parseVolumePercent,
   projectTransportState, readPositionInfo, readTransportInfo, renderingControlActions, soapActionHeader, xmlEscape,
   SERVICE_AV_TRANSPORT, SERVICE_CONNECTION_MANAGER, SERVICE_RENDERING_CONTROL,
 } from '../../host/dlna/protocol.ts';
 import type { ActionRecord } from '../../host/dlna/protocol.ts';
+import { descendant, parseXml } from '../../host/dlna/xml.ts';
 
 const hasXmllint = spawnSync('xmllint', ['--version']).error === undefined;
 
