@@ -8,6 +8,7 @@ import { installContainment, openExternalSafe } from '../host/containment.ts';
 import { createLocalPlatform, type LocalPlatform } from '../host/platform/local/index.ts';
 import type { WindowSpec } from '../host/platform/types.ts';
 import { tempDir } from './support/tmp.ts';
+import { until } from './support/poll.ts';
 
 const SPEC: WindowSpec = {
   width: 800, height: 600, show: false, title: 'Kivo', backgroundColor: '#000000',
@@ -85,7 +86,7 @@ describe('system browser through xdg-open', () => {
     assert.equal(win.page.openWindow(url), 'deny');
     assert.equal(win.page.openWindow('https://example.com/'), 'deny');
     // The hook does not wait for the browser; wait for the recorder instead.
-    for (let i = 0; i < 200 && recorded().length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => recorded().length > 0, 'the recorder', 5000);
     assert.deepEqual(recorded(), [[url]]);
     assert.equal(platform.windows.all().length, 1);
   });

@@ -7,6 +7,7 @@ import { relaunchApp } from '../host/downloads.ts';
 import { MOVE_RECORD_NAME, realFs, type LocationFs } from '../host/downloadsLocation.ts';
 import { startDownloadsHost, type DownloadsHost, type DownloadsHostOptions, quickTimers } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
+import { until } from './support/poll.ts';
 import { createManualTimers } from './support/manualTimers.ts';
 
 function writeLibrary(dir: string): void {
@@ -308,7 +309,7 @@ test('changing the location', async (t) => {
       }));
     const h = start(t, { options: { fetch: hanging } });
     const download = h.call('downloads:fetchToFile', 'http://127.0.0.1:1/x', 'Artist/new.flac');
-    for (let i = 0; i < 500 && !existsSync(join(h.d.root, 'Artist/new.flac.part')); i++) await new Promise((r) => setTimeout(r, 2));
+    await until(() => existsSync(join(h.d.root, 'Artist/new.flac.part')), 'the download to start');
     const target = (await h.pick(shmFolder(t))) as string;
     const r = await h.set({ target });
     assert.equal(r['ok'], true);

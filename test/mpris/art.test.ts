@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MAX_BYTES, TIMEOUT_MS, coverFileName, createArtCache, type ArtFetch } from '../../host/mpris/art.ts';
 import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { tempDir } from '../support/tmp.ts';
+import { until } from '../support/poll.ts';
 import { createManualTimers } from '../support/manualTimers.ts';
 
 const TOKEN = 'SECRET-TOKEN-4711';
@@ -102,8 +103,7 @@ describe('the cover cache', () => {
     };
   };
   const requested = async (path: string) => {
-    for (let i = 0; i < 500 && !holds.has(path); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(holds.has(path), `${path} reached the server`);
+    await until(() => holds.has(path), `${path} to reach the server`);
   };
 
   it('accepts the four image types by content type and refuses the rest with a clear reason', async (t) => {
