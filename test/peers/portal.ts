@@ -1,7 +1,8 @@
 // The desktop portal with its GTK backend on a private bus and X display, both started by us
 // (no activation, so nothing else comes up with them). `stop` ends both by pid.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { eventually, stopChild, type DbusPeer } from './dbus.ts';
+import { stopChild, type DbusPeer } from './dbus.ts';
+import { until } from '../support/poll.ts';
 import type { XServer } from './xserver.ts';
 
 export interface PortalPeer {
@@ -17,9 +18,9 @@ export async function startPortal(bus: DbusPeer, x: XServer): Promise<PortalPeer
   };
   try {
     children.push(spawn('/usr/libexec/xdg-desktop-portal-gtk', [], { env, stdio: 'ignore' }));
-    await eventually(() => bus.hasOwner('org.freedesktop.impl.portal.desktop.gtk'), 'the GTK portal backend');
+    await until(() => bus.hasOwner('org.freedesktop.impl.portal.desktop.gtk'), 'the GTK portal backend');
     children.push(spawn('/usr/libexec/xdg-desktop-portal', [], { env, stdio: 'ignore' }));
-    await eventually(() => bus.hasOwner('org.freedesktop.portal.Desktop'), 'the desktop portal');
+    await until(() => bus.hasOwner('org.freedesktop.portal.Desktop'), 'the desktop portal');
   } catch (e) {
     await stop();
     throw e;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clipboardCommand, createDesktopClipboard } from '../../../host/platform/desktop/clipboard.ts';
 import type { Image } from '../../../host/platform/types.ts';
-import { eventually } from '../../peers/dbus.ts';
+import { until } from '../../support/poll.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
 
 const ICONS = join(import.meta.dirname, '..', '..', '..', 'icons');
@@ -26,17 +26,17 @@ describe('clipboard images on X11', () => {
     const clipboard = createDesktopClipboard({ env: x.env });
     try {
       clipboard.writeImage(image('tray.png'));
-      const targets = await eventually(async () => (await readBack(x, 'TARGETS'))?.toString('utf8'), 'the clipboard taken');
+      const targets = await until(async () => (await readBack(x, 'TARGETS'))?.toString('utf8'), 'the clipboard taken');
       assert.match(targets, /^image\/png$/m);
       assert.deepEqual(await readBack(x, 'image/png'), readFileSync(join(ICONS, 'tray.png')));
 
       const next = readFileSync(join(ICONS, 'toast.png'));
       clipboard.writeImage(image('toast.png'));
-      await eventually(async () => (await readBack(x, 'image/png'))?.equals(next), 'the second image');
+      await until(async () => (await readBack(x, 'image/png'))?.equals(next), 'the second image');
     } finally {
       clipboard.dispose();
     }
-    await eventually(async () => (await readBack(x, 'TARGETS')) === null, 'the clipboard given back');
+    await until(async () => (await readBack(x, 'TARGETS')) === null, 'the clipboard given back');
   });
 });
 
