@@ -47,10 +47,13 @@ describe('DLNA playing to real renderers', { skip: !canMakeNamespaces() && 'need
       if ($args !~ "(^|&)X-Plex-Token=${TOKEN}(&|$)") { return 401; }
     }`,
     });
-    [beta, alpha] = await Promise.all([
-      startRenderer({ name: 'Beta Room', subnet: SUBNET }),
-      startRenderer({ name: 'Alpha Den', subnet: SUBNET + 1 }),
+    // Both are kept as soon as they run, so that one failing to start never leaves the other (and its
+    // namespace) behind: the after hook stops whichever started.
+    const started = await Promise.allSettled([
+      startRenderer({ name: 'Beta Room', subnet: SUBNET }).then((r) => (beta = r)),
+      startRenderer({ name: 'Alpha Den', subnet: SUBNET + 1 }).then((r) => (alpha = r)),
     ]);
+    for (const s of started) if (s.status === 'rejected') throw s.reason;
     const lan = () => ({
       [beta.iface]: [{ family: 'IPv4', address: beta.hostAddress, internal: false }],
       [alpha.iface]: [{ family: 'IPv4', address: alpha.hostAddress, internal: false }],
