@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeFrame } from '../host/platform/local/index.ts';
 import type { LocalWindow } from '../host/platform/local/index.ts';
-import { settle, startTestHost, waitFor } from './support/host.ts';
+import { settle, startTestHost } from './support/host.ts';
+import { until } from './support/poll.ts';
 
 const APP = makeFrame({ url: 'app://bundle/index.html' });
 
@@ -13,7 +14,7 @@ test('updates in the host', async (t) => {
     const h = startTestHost({ env: { KIVO_SIMULATE_UPDATE: ' 1 ' } });
     t.after(() => h.cleanup());
     const w = h.host.window.getWindow() as LocalWindow;
-    await waitFor(() => h.host.handles.updateSimulator !== null);
+    await until(() => h.host.handles.updateSimulator !== null, 'the simulator');
     const first = h.host.handles.updateSimulator;
     const invoke = (channel: string) => h.platform.channels.invoke({ sender: w.page, senderFrame: APP }, channel, []);
     assert.deepEqual(await invoke('updates:getState'), { phase: 'idle' }, 'the simulator answers');
@@ -24,7 +25,7 @@ test('updates in the host', async (t) => {
       /kivo: updates:getState refused for an untrusted sender/,
     );
     w.page.reload();
-    await waitFor(() => h.host.handles.updateSimulator !== first);
+    await until(() => h.host.handles.updateSimulator !== first, 'a new simulator');
     assert.notEqual(h.host.handles.updateSimulator, null);
     w.destroy();
     await settle();
@@ -35,7 +36,7 @@ test('updates in the host', async (t) => {
     const h = startTestHost({ isPackaged: true, env: { KIVO_SIMULATE_UPDATE: '1' } });
     t.after(() => h.cleanup());
     const w = h.host.window.getWindow() as LocalWindow;
-    await waitFor(() => w.isVisible());
+    await until(() => w.isVisible(), 'the window to show');
     await settle();
     assert.equal(h.host.handles.updateSimulator, null);
     assert.notEqual(h.host.handles.updates, null);

@@ -14,25 +14,15 @@ import type { RemoteServer } from '../../host/remote/server.ts';
 import { dialRelay, startTestRelay, type TestRelay } from '../peers/relay.ts';
 import { createManualTimers } from '../support/manualTimers.ts';
 import { tempDir } from '../support/tmp.ts';
-import { until as poll } from '../support/poll.ts';
+import { until } from '../support/poll.ts';
 import { dial, phoneKeys } from '../support/noisePhone.ts';
 import { relayPhone } from '../support/relayPhone.ts';
 import { freePort } from '../support/net.ts';
-import { startTestHost, waitFor } from '../support/host.ts';
+import { startTestHost } from '../support/host.ts';
 import { makeCert } from '../peers/openssl.ts';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
 import { registerRemoteIpc } from '../../host/remote/index.ts';
 import { PIN_MIN_INTERVAL_MS } from '../../host/remote/auth.ts';
-
-/** Polls a condition that may be asynchronous. */
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  let last = false;
-  const check = () => {
-    void Promise.resolve(cond()).then((v) => (last = v), () => (last = false));
-    return last;
-  };
-  await poll(check, what);
-}
 
 function run(cmd: string, args: string[]): Promise<{ stdout: string }> {
   return new Promise((resolve, reject) => execFile(cmd, args, { encoding: 'utf8', timeout: 15000 }, (err, stdout) => (err ? reject(err) : resolve({ stdout }))));
@@ -254,7 +244,7 @@ describe('internet reach end to end: phone, relay, host and page on loopback', (
     cleanups.push(() => remote.stop('hostShutdown', 4002).catch(() => {}));
     cleanups.push(() => remote.dispose());
     const win = () => h.host.window.getWindow() as LocalWindow;
-    await waitFor(() => !!win()?.page.kivo);
+    await until(() => win()?.page.kivo, 'the bridge to load');
     const kivo = () => win().page.kivo;
     const port = await freePort();
     await kivo().remote.setCertificate({ cert: cert.cert, key: cert.key });

@@ -8,7 +8,8 @@ import { SAVE_TITLE } from '../../../host/platform/desktop/dialogs.ts';
 import { createLyricCardHandlers } from '../../../host/lyricCard.ts';
 import { makeFrame } from '../../../host/platform/local/index.ts';
 import { secureStorageUsable } from '../../../host/secrets.ts';
-import { startDbusDaemon, eventually, type DbusPeer } from '../../peers/dbus.ts';
+import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
+import { until } from '../../support/poll.ts';
 import { answerFileDialog } from '../../peers/fileDialog.ts';
 import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
 import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
@@ -71,10 +72,10 @@ describe('the host on the desktop services', () => {
 
   it('shows the main window on a tray click and on the menu item that asks for it', async () => {
     const w = h.host.window.getWindow()!;
-    await eventually(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
+    await until(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
     w.close();
     assert.equal(w.isVisible(), false);
-    await eventually(async () => {
+    await until(async () => {
       await trayHost.click(ICON_AT.x, ICON_AT.y, 1);
       return w.isVisible();
     }, 'the window shown by a click');
@@ -104,22 +105,22 @@ describe('the host on the desktop services', () => {
     assert.equal(existsSync(join(pictures, 'Other.png')), false);
 
     assert.deepEqual(cards.copyImage(dataUrl), { ok: true });
-    await eventually(async () => (await clipboardImage(x))?.equals(card), 'the card on the clipboard');
+    await until(async () => (await clipboardImage(x))?.equals(card), 'the card on the clipboard');
   });
 
   it('leaves no bus name, tray item or clipboard server of its own behind once it has quit', async () => {
     services.clipboard.writeImage(services.images.fromPath(join(ICONS, 'tray.png')));
-    await eventually(async () => (await clipboardTargets(x))?.includes('image/png'), 'the clipboard taken');
+    await until(async () => (await clipboardTargets(x))?.includes('image/png'), 'the clipboard taken');
     const before = await busNames(bus);
     assert.ok(before.some((n) => n.startsWith('org.kde.StatusNotifierItem-')));
     await h.cleanup();
     services.dispose();
-    await eventually(async () => (await trayHost.registeredItems()).length === 0, 'the tray item gone');
+    await until(async () => (await trayHost.registeredItems()).length === 0, 'the tray item gone');
     const after = await busNames(bus);
     assert.equal(after.some((n) => n.startsWith('org.kde.StatusNotifierItem-')), false);
     // Only the peers' own connections are left: ours (one unique name) is gone.
     assert.equal(after.filter((n) => n.startsWith(':')).length, before.filter((n) => n.startsWith(':')).length - 1);
-    await eventually(async () => (await clipboardTargets(x)) === null, 'the clipboard server ended');
+    await until(async () => (await clipboardTargets(x)) === null, 'the clipboard server ended');
   });
 });
 
