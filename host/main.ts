@@ -345,8 +345,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     }
     logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
     if (o.cast !== false) {
-      // Kept out of the store for the same reason as DLNA.
-      handles.cast = registerCastIpc({ ...o.cast, channels: platform.channels, app, getWindow, log: logs.cast });
+      handles.cast = hold('cast', registerCastIpc({ ...o.cast, channels: platform.channels, app, getWindow, log: logs.cast }));
     }
     const updates = registerUpdatesIpc({
       platform,

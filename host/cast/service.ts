@@ -9,11 +9,10 @@ import type { OutputErrorKind, OutputErrorRecord } from '../shared/envelope.ts';
 import { VANISHED_AFTER_FAILURES, createFailureCounter, fenceViolation } from '../shared/outputPolicy.ts';
 import { createSerialQueue, createWatchdog } from '../shared/serial.ts';
 import { defaultTimers, type TimerHandle } from '../shared/timers.ts';
-import { carriesCredentialAnywhere } from '../shared/urlSafety.ts';
+import { carriesCredentialAnywhere, isPlayableMediaUri, redactText, redactUri } from '../shared/urlSafety.ts';
 import {
   FAILURE_TYPES, NS, RECEIVER_ID, SENDER_ID, castDeviceFromService, classifyCastFailure, connection, findApp, heartbeat,
-  isPlayableMediaUri, isSafeCastHost, media, parsePayload, projectPlayerState, readMediaStatus, readReceiverStatus,
-  receiver, redactText, redactUri,
+  isSafeCastHost, media, parsePayload, projectPlayerState, readMediaStatus, readReceiverStatus, receiver,
   type CastDeviceKind, type CastDeviceRecord, type JsonObject, type MdnsServiceRecord, type OutgoingCastMessage,
   type ReceiverStatus, type ReceiverVolume,
 } from './protocol.ts';

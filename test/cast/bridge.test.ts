@@ -13,7 +13,7 @@ import { startScriptedReceiver, type ScriptedReceiver } from '../peers/castRecei
 import { canMakeNamespaces, makeJoinedNamespace, type JoinedNamespace } from '../peers/netns.ts';
 import { startNginx, type NginxPeer } from '../peers/nginx.ts';
 import { startCastAdvertiser, type ZeroconfAdvertiser } from '../peers/zeroconf.ts';
-import { startTestHost, waitFor, type TestHost } from '../support/host.ts';
+import { startTestHost, type TestHost } from '../support/host.ts';
 import { until } from '../support/poll.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -83,7 +83,7 @@ describe('Cast through real mDNS, TLS and the bridge', { skip: !canMakeNamespace
       remote: false,
       cast: { serviceDeps: { networkInterfaces: lan }, relayDeps: { networkInterfaces: lan } },
     });
-    await waitFor(() => !!win()?.page.kivo);
+    await until(() => win()?.page.kivo, 'the bridge to load');
   });
   after(async () => {
     await h?.host.handles.cast?.relay.stop();
