@@ -86,12 +86,12 @@ describe('closing notifications on a real server', () => {
     try {
       const before = dunst.shown.length;
       const first = notes.show({ title: 'Old track', body: 'b', silent: true });
-      await eventually(() => dunst.shown.length > before, 'the first notification');
+      await until(() => dunst.shown.length > before, 'the first notification');
       first.close();
       notes.show({ title: 'Gone at once', body: 'b', silent: true }).close();
       // A close by the program's own call is reason 3.
       const byCall = () => monitor.lines.filter((l, i) => l.includes('member=NotificationClosed') && /uint32 3\s*$/.test(monitor.lines[i + 2] ?? '')).length;
-      await eventually(() => byCall() === 2, 'both closed by a call');
+      await until(() => byCall() === 2, 'both closed by a call');
     } finally {
       await monitor.stop();
     }
