@@ -9,7 +9,7 @@ import {
 import { createLocalPlatform, makeFrame, type LocalPlatform, type LocalWindow } from '../host/platform/local/index.ts';
 import type { Page } from '../host/platform/types.ts';
 import { createManualTimers, type ManualTimers } from './support/manualTimers.ts';
-import { WINDOW_SPEC } from './support/channelHost.ts';
+import { WINDOW_SPEC } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
 
 const tick = () => new Promise((r) => setImmediate(r));
