@@ -9,7 +9,8 @@ import { spawnHost, type HostProcess } from '../../support/hostProcess.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { DESKTOP_BUNDLE } from '../../support/desktop.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
-import { eventually, startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
+import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
+import { until } from '../../support/poll.ts';
 import { startTrayHost, type TrayHostPeer } from '../../peers/trayHost.ts';
 
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> =>
@@ -106,7 +107,7 @@ describe('npm start on a desktop', () => {
     const [w] = await host.waitWindows((ws) => ws.length === 1 && ws[0].visible && ws[0].url === 'app://bundle/' && !!ws[0].x11, 60_000);
     assert.match(host.stdout(), /\[kivo\] platform: desktop \(display :\d+, engine /);
     // Its tray is the desktop's own: the item is listed by the watcher.
-    await eventually(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
+    await until(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
     assert.deepEqual(w.bounds, { x: 150, y: 100, width: 1000, height: 700 });
     // The window system's own view: the client area inside the frame the window manager drew there.
     const g = await xWindowUntil(w.x11, x.env, (v) => v.viewable && v.x >= 150 && v.x < 170 && v.y >= 100 && v.y < 140, 'shown in place');
@@ -141,7 +142,7 @@ describe('npm start on a desktop', () => {
     await host.control({ op: 'quit' });
     assert.equal((await host.exited).code, 0);
     assert.deepEqual(processesUsing(dir), []);
-    await eventually(async () => (await trayHost.registeredItems()).length === 0, 'the tray item gone');
+    await until(async () => (await trayHost.registeredItems()).length === 0, 'the tray item gone');
   });
 
   it('runs on the in-process platform without a display', async () => {
