@@ -7,24 +7,47 @@ const xdotool = (x: XServer, args: string[]): Promise<string> => new Promise((re
   execFile('xdotool', args, { env: x.env, timeout: 15_000, encoding: 'utf8' }, (_err, stdout) => resolve(stdout));
 });
 
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const dialogWindow = async (x: XServer, title: string): Promise<string> =>
+  (await xdotool(x, ['search', '--name', `^${title}$`])).split('\n')[0]!.trim();
+
+async function until(x: XServer, title: string, present: boolean, ms: number): Promise<string | null> {
+  for (const end = Date.now() + ms; ;) {
+    const id = await dialogWindow(x, title);
+    if (Boolean(id) === present) return id;
+    if (Date.now() > end) return null;
+    await sleep(100);
+  }
+}
+
 /**
  * Waits for the dialog's window by its title, then types into it: a name in the folder it opened in
  * and Return, or Escape (reply null). A name, not a whole path: the chooser completes paths as they
  * are typed. A save dialog starts in its name field; a folder chooser's typing would search, so its
- * location field is opened first.
+ * location field is opened first. A chooser still drawing itself misses keys: while the window
+ * stays, the answer is given again, a little later each time.
  */
 export async function answerFileDialog(x: XServer, title: string, reply: string | null, entry: 'name' | 'location'): Promise<void> {
-  const id = (await xdotool(x, ['search', '--sync', '--name', `^${title}$`])).split('\n')[0]!.trim();
-  // Without a window manager keys go where the pointer is: put it on the dialog, and give it the focus.
-  await xdotool(x, ['mousemove', '--window', id, '40', '40']);
-  await xdotool(x, ['windowfocus', '--sync', id]);
-  // The chooser takes keys once it has drawn itself.
-  await new Promise((r) => setTimeout(r, 700));
-  if (reply === null) {
-    await xdotool(x, ['key', 'Escape']);
-    return;
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    const id = await until(x, title, true, 20_000);
+    if (!id) {
+      if (attempt > 1) return;
+      throw new Error(`no dialog titled "${title}" appeared`);
+    }
+    // Without a window manager keys go where the pointer is: put it on the dialog, and give it the focus.
+    await xdotool(x, ['mousemove', '--window', id, '40', '40']);
+    await xdotool(x, ['windowfocus', '--sync', id]);
+    await sleep(700 * attempt);
+    if (reply === null) {
+      await xdotool(x, ['key', 'Escape']);
+    } else {
+      if (entry === 'location') await xdotool(x, ['key', 'ctrl+l']);
+      // Whatever the field holds (a name, or an earlier attempt's typing) is replaced.
+      await xdotool(x, ['key', 'ctrl+a']);
+      await xdotool(x, ['type', '--delay', '15', reply]);
+      await xdotool(x, ['key', 'Return']);
+    }
+    if ((await until(x, title, false, 3000)) !== null) return;
   }
-  await xdotool(x, ['key', entry === 'name' ? 'ctrl+a' : 'ctrl+l']);
-  await xdotool(x, ['type', '--delay', '15', reply]);
-  await xdotool(x, ['key', 'Return']);
+  throw new Error(`the dialog titled "${title}" never took its answer`);
 }

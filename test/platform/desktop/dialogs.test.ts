@@ -13,7 +13,8 @@ type Case = [what: string, kind: 'save' | 'folder', reply: string | null];
 
 function dialogCases(get: () => { x: XServer; dialogs: DesktopDialogs; home: string }, cases: Case[]): void {
   for (const [what, kind, reply] of cases) {
-    it(what, async () => {
+    // A dialog that never answers fails its case instead of holding the run.
+    it(what, { timeout: 120_000 }, async () => {
       const { x, dialogs, home } = get();
       const typed = reply === null ? null : join(home, reply);
       if (kind === 'save') {
