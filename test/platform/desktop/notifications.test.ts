@@ -58,28 +58,6 @@ describe('notifications on a real server', () => {
       await monitor.stop();
     }
   });
-});
-
-describe('closing notifications on a real server', () => {
-  let bus: DbusPeer;
-  let x: XServer;
-  let dunst: DunstPeer;
-  let conn: BusClient;
-  let notes: DesktopNotifications;
-  before(async () => {
-    bus = await startDbusDaemon({ home: true });
-    x = await startXServer({ base: bus.env });
-    dunst = await startDunst(bus, x);
-    conn = await openBus(bus.socketPath);
-    notes = await createDesktopNotifications({ bus: conn, appName: 'Kivo' });
-  });
-  after(async () => {
-    notes?.dispose();
-    conn?.close();
-    await dunst?.stop();
-    await x?.stop();
-    await bus?.stop();
-  });
 
   it('takes a notification off the screen, also one closed before the server gave it a number', async () => {
     const monitor = await bus.monitor(["type='signal',interface='org.freedesktop.Notifications',member='NotificationClosed'"]);
