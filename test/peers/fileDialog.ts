@@ -1,5 +1,6 @@
 // A person answering a GTK file chooser (the portal's or zenity's) on a test display, with xdotool.
 import { execFile } from 'node:child_process';
+import { until } from '../support/poll.ts';
 import type { XServer } from './xserver.ts';
 
 /** xdotool on the test display; never rejects, so a failed key press shows as a dialog that never answers. */
@@ -11,15 +12,6 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 const dialogWindow = async (x: XServer, title: string): Promise<string> =>
   (await xdotool(x, ['search', '--name', `^${title}$`])).split('\n')[0]!.trim();
 
-async function until(x: XServer, title: string, present: boolean, ms: number): Promise<string | null> {
-  for (const end = Date.now() + ms; ;) {
-    const id = await dialogWindow(x, title);
-    if (Boolean(id) === present) return id;
-    if (Date.now() > end) return null;
-    await sleep(100);
-  }
-}
-
 /**
  * Waits for the dialog's window by its title, then types into it: a name in the folder it opened in
  * and Return, or Escape (reply null). A name, not a whole path: the chooser completes paths as they
@@ -29,10 +21,13 @@ async function until(x: XServer, title: string, present: boolean, ms: number): P
  */
 export async function answerFileDialog(x: XServer, title: string, reply: string | null, entry: 'name' | 'location'): Promise<void> {
   for (let attempt = 1; attempt <= 4; attempt++) {
-    const id = await until(x, title, true, 20_000);
-    if (!id) {
+    let id: string;
+    try {
+      id = await until(() => dialogWindow(x, title), `the dialog "${title}"`, 20_000);
+    } catch (err) {
+      // Gone after an earlier attempt: that answer was taken, only late.
       if (attempt > 1) return;
-      throw new Error(`no dialog titled "${title}" appeared`);
+      throw err;
     }
     // Without a window manager keys go where the pointer is: put it on the dialog, and give it the focus.
     await xdotool(x, ['mousemove', '--window', id, '40', '40']);
@@ -47,7 +42,12 @@ export async function answerFileDialog(x: XServer, title: string, reply: string 
       await xdotool(x, ['type', '--delay', '15', reply]);
       await xdotool(x, ['key', 'Return']);
     }
-    if ((await until(x, title, false, 3000)) !== null) return;
+    try {
+      await until(async () => !(await dialogWindow(x, title)), `the dialog "${title}" to close`, 3000);
+      return;
+    } catch {
+      // Still open: the keys came before the chooser took them.
+    }
   }
   throw new Error(`the dialog titled "${title}" never took its answer`);
 }
