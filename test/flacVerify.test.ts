@@ -577,13 +577,16 @@ function generatedStream(pattern: Buffer, frameBytes: number, count: number, blo
   const head = streamHeader({ bits: 24, rate: 96000, channels: 2, totalSamples: count * block, md5: '11'.repeat(16), minBlock: block, maxBlock: block });
   const total = head.length + count * frameBytes;
   let at = 0;
+  // One read buffer for the whole stream, as a file reader keeps: the check copies what it takes,
+  // and the memory test then sees the check's own holdings, not garbage waiting to be freed.
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   return {
     handedOut: () => at,
     read: async () => {
       onRead?.();
       if (at >= total) return null;
       const n = Math.min(CHUNK_BYTES, total - at);
-      const out = Buffer.allocUnsafe(n);
+      const out = buffer.subarray(0, n);
       let o = 0;
       while (o < n) {
         const pos = at + o;
@@ -669,13 +672,13 @@ describe('long checks', () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
     const count = Math.ceil(2 ** 30 / frameBytes);
-    gc();
-    const base = process.memoryUsage().arrayBuffers;
+    let base = 0;
     let peak = 0;
     const samples: number[] = [];
     let reads = 0;
     let ahead = 0;
     let clockReads = 0;
+    // Made before the baseline: its one read buffer is the source's, not the check's.
     const source = generatedStream(pattern, frameBytes, count, block, () => {
       if (++reads % 16 === 0) {
         gc();
@@ -685,6 +688,8 @@ describe('long checks', () => {
       // Read-ahead: bytes fetched past the frames decoded so far (one clock reading per frame).
       ahead = Math.max(ahead, source.handedOut() - clockReads * frameBytes);
     });
+    gc();
+    base = process.memoryUsage().arrayBuffers;
     const result = await verifyFlacMd5(source, { now: () => { clockReads++; return performance.now(); } });
     assert.deepEqual(result, { status: 'bad', reason: 'audio MD5 mismatch' });
     assert.ok(source.handedOut() >= 2 ** 30);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../support/tmp.ts';
 
@@ -19,6 +19,11 @@ test('the peer check before the suite', async (t) => {
   const tmp = tempDir('kivo-peers-');
   t.after(() => tmp.cleanup());
   chmodSync(tmp.dir, 0o755);
+  // The checkout may sit in a folder only root can enter (a CI clone under mktemp -d): the user
+  // without rights runs a copy of the script from here.
+  const script = join(tmp.dir, 'peers.mjs');
+  copyFileSync(SCRIPT, script);
+  chmodSync(script, 0o644);
   // A recording apt-get that installs nothing.
   const aptDir = join(tmp.dir, 'with-apt');
   mkdirSync(aptDir);
@@ -46,7 +51,7 @@ test('the peer check before the suite', async (t) => {
   for (const c of cases) {
     await t.test(c.name, () => {
       if (existsSync(record)) writeFileSync(record, '');
-      const r = spawnSync(process.execPath, [SCRIPT, c.list], {
+      const r = spawnSync(process.execPath, [script, c.list], {
         encoding: 'utf8',
         env: { PATH: c.path },
         uid: c.uid,
