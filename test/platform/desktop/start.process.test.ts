@@ -112,8 +112,12 @@ describe('npm start on a desktop', () => {
     // The window system's own view: the client area inside the frame the window manager drew there.
     const g = await xWindowUntil(w.x11, x.env, (v) => v.viewable && v.x >= 150 && v.x < 170 && v.y >= 100 && v.y < 140, 'shown in place');
     assert.ok(g.width > 960 && g.width <= 1000 && g.height > 640 && g.height <= 700, JSON.stringify(g));
-    // Painted with the interface's background colour where the page draws nothing.
-    assert.equal(await pixel(w.x11, g.width - 20, g.height - 20, x.env), '#336699');
+    // Painted with the interface's background colour where the page draws nothing (the right edge,
+    // half-way down: clear of the page's text and of the tray's bar); a repaint may still be on its way.
+    let seen = '';
+    await until(async () => (seen = await pixel(w.x11, g.width - 20, Math.round(g.height / 2), x.env)) === '#336699', 'the background painted', 5000)
+      .catch(() => undefined);
+    assert.equal(seen, '#336699');
 
     // The person closes it through the window manager: hidden, the host runs on.
     await run('wmctrl', ['-i', '-c', w.x11], x.env);
