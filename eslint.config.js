@@ -23,4 +23,29 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // Feature code reaches the platform through its types only; the composition root picks one.
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['host/platform/**', 'host/entry.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '(^|/)platform/(base|local|desktop)/',
+          message: 'only host/entry.ts and host/platform/ reach a platform implementation; use the types in host/platform/',
+        }],
+      }],
+    },
+  },
+  // The platform stands on the shared basics and the D-Bus client only.
+  ...[['host/platform/*.ts', '\\.\\./'], ['host/platform/*/*.ts', '\\.\\./\\.\\./']].map(([files, up]) => ({
+    files: [files],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: `^${up}(?!shared/|mpris/(wire|bus)\\.ts$)`,
+          message: 'host/platform/ imports no part of host/ but host/shared/ and the D-Bus client (mpris/wire.ts, mpris/bus.ts)',
+        }],
+      }],
+    },
+  })),
 );

@@ -24,7 +24,7 @@ if (shouldRefuseLaunch({ isPackaged: platform.app.isPackaged, hasSwitch: (s) => 
 } else {
   const { startHost } = await import('./main.ts');
   startHost(platform);
-  const { startControl } = await import('./platform/local/control.ts');
+  const { startControl } = await import('./platform/base/control.ts');
   startControl(platform);
   setImmediate(() => void platform.ready());
 }

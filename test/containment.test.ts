@@ -4,7 +4,7 @@ import {
   EXTERNAL_HOSTS, contentSecurityPolicy, isAllowedExternalUrl, isPermissionCheckAllowed, isPermissionRequestAllowed,
   isTrustedAppUrl, isTrustedSender, navigationDecision, openExternalSafe, redactUrl,
 } from '../host/containment.ts';
-import { makeFrame } from '../host/platform/local/channels.ts';
+import { makeFrame } from '../host/platform/base/channels.ts';
 import type { ChannelEvent, Page } from '../host/platform/types.ts';
 
 const DEV = 'http://localhost:5173/some/start?x=1';

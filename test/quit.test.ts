@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createQuitCoordinator } from '../host/quit.ts';
 import type { Preventable } from '../host/platform/types.ts';
-import { preventable } from '../host/platform/local/events.ts';
+import { preventable } from '../host/platform/base/events.ts';
 import { NONE } from '../host/shared/lifecycle.ts';
 
 /** The part of the application the coordinator sees: a quit that asks before-quit listeners. */

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFeedUpdater } from '../host/platform/local/feedUpdater.ts';
+import { createFeedUpdater } from '../host/platform/base/feedUpdater.ts';
 import type { UpdateFramework } from '../host/platform/updates.ts';
 import { startGpgSigner, type GpgSigner } from './peers/gpg.ts';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';

@@ -1,7 +1,7 @@
 // What the new release runs as, in the update tests: it takes the single-instance lock as a new
 // copy of the host would, waits for the copy that started it to be gone, and writes what it saw.
 import { writeFileSync } from 'node:fs';
-import { createInstanceLock } from '../../host/platform/local/singleInstance.ts';
+import { createInstanceLock } from '../../host/platform/base/singleInstance.ts';
 
 const alive = (pid: number): boolean => {
   try {

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { PNG } from 'pngjs';
-import { localImages } from '../local/shell.ts';
+import { localImages } from '../base/shell.ts';
 import type { Image, Images } from '../types.ts';
 
 export interface Pixmap {

@@ -4,13 +4,13 @@
 
 import { join } from 'node:path';
 import type { Display, Platform, PlatformId, Rect, Tray, Trays } from '../types.ts';
-import { LocalApp } from '../local/app.ts';
-import { LocalChannels } from '../local/channels.ts';
-import { LocalChildProcesses } from '../local/processes.ts';
+import { LocalApp } from '../base/app.ts';
+import { LocalChannels } from '../base/channels.ts';
+import { LocalChildProcesses } from '../base/processes.ts';
 import { HOST_DIR, localServices, readPackage } from '../local/index.ts';
 import { bridgeScriptText } from '../local/pageRunner.ts';
-import { LocalSchemeHost, LocalSessions } from '../local/shell.ts';
-import { Listeners } from '../local/events.ts';
+import { LocalSchemeHost, LocalSessions } from '../base/shell.ts';
+import { Listeners } from '../base/events.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { BrowserProcess, findBrowser } from './browser.ts';
 import { engineOrigin, toAppUrl } from './origin.ts';

@@ -3,11 +3,11 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Page, PlatformId } from '../types.ts';
-import type { LocalChannels } from '../local/channels.ts';
-import { makeFrame } from '../local/channels.ts';
-import { PageHooks } from '../local/pageHooks.ts';
-import { Listeners, preventable } from '../local/events.ts';
-import type { LocalSchemeHost, LocalSession } from '../local/shell.ts';
+import type { LocalChannels } from '../base/channels.ts';
+import { makeFrame } from '../base/channels.ts';
+import { PageHooks } from '../base/pageHooks.ts';
+import { Listeners, preventable } from '../base/events.ts';
+import type { LocalSchemeHost, LocalSession } from '../base/shell.ts';
 import type { CdpConnection } from './cdp.ts';
 import { SYNC_PATH, isBundleUrl, toAppUrl, toEngineUrl } from './origin.ts';
 import { BINDING_NAME, BRIDGE_WORLD, bridgeWorldSource, mainWorldSource } from './pageScripts.ts';

@@ -3,7 +3,7 @@
 // those settings; every permission is denied for every other origin.
 
 import type { CdpConnection } from './cdp.ts';
-import type { LocalSession } from '../local/shell.ts';
+import type { LocalSession } from '../base/shell.ts';
 
 type Descriptor = { name: string; sysex?: boolean; allowWithoutSanitization?: boolean };
 

@@ -2,8 +2,8 @@
 // without a readable X server, one display of a common size.
 
 import type { Display, Rect, Screen, Disposable } from '../types.ts';
-import { Listeners } from '../local/events.ts';
-import { displayMostCovering } from '../local/shell.ts';
+import { Listeners } from '../base/events.ts';
+import { displayMostCovering } from '../base/shell.ts';
 import type { X11 } from './x11.ts';
 
 const FALLBACK: Display = {

@@ -2,7 +2,7 @@
 // desktop has one, else a dark GTK theme named in GTK_THEME. Changes while running are not followed.
 
 import type { Disposable, Theme } from '../types.ts';
-import { Listeners } from '../local/events.ts';
+import { Listeners } from '../base/events.ts';
 import type { Run } from './x11.ts';
 
 /** What `gsettings get org.gnome.desktop.interface color-scheme` printed; null when it said nothing. */

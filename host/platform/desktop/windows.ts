@@ -5,9 +5,9 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Display, HostWindow, Page, Rect, Disposable, WindowEvent, WindowSpec, Windows } from '../types.ts';
-import { NamedEvents, preventable } from '../local/events.ts';
-import { displayMostCovering } from '../local/shell.ts';
-import { WindowList, placeWindow } from '../local/windowList.ts';
+import { NamedEvents, preventable } from '../base/events.ts';
+import { displayMostCovering } from '../base/shell.ts';
+import { WindowList, placeWindow } from '../base/windowList.ts';
 import type { BrowserProcess } from './browser.ts';
 import type { CdpConnection } from './cdp.ts';
 import { DesktopPage, type PageDeps } from './page.ts';

@@ -5,21 +5,21 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, PlatformId } from '../types.ts';
-import { LocalApp } from './app.ts';
-import { LocalChannels } from './channels.ts';
+import { LocalApp } from '../base/app.ts';
+import { LocalChannels } from '../base/channels.ts';
 import {
   LocalClipboard, LocalDialogs, LocalMenus, LocalNotifications, LocalPower, LocalSchemeHost, LocalScreen,
   LocalSecureStorage, LocalSessions, LocalShell, LocalTheme, LocalTrays, localImages,
-} from './shell.ts';
-import { LocalChildProcesses } from './processes.ts';
+} from '../base/shell.ts';
+import { LocalChildProcesses } from '../base/processes.ts';
 import { LocalWindows, type LocalPage, type PageLoader } from './windows.ts';
-import { createFeedUpdater } from './feedUpdater.ts';
+import { createFeedUpdater } from '../base/feedUpdater.ts';
 
-export { LocalApp } from './app.ts';
-export { LocalChannels, makeFrame, type FrameSpec } from './channels.ts';
+export { LocalApp } from '../base/app.ts';
+export { LocalChannels, makeFrame, type FrameSpec } from '../base/channels.ts';
 export { LocalPage, LocalWindow, LocalWindows } from './windows.ts';
-export * from './shell.ts';
-export { LocalChildProcesses } from './processes.ts';
+export * from '../base/shell.ts';
+export { LocalChildProcesses } from '../base/processes.ts';
 
 const platformDir = dirname(fileURLToPath(import.meta.url));
 /** The host's source folder (host/). */

@@ -5,12 +5,12 @@ import type {
   Display, HostWindow, KeyInput, Page, PlatformId, ProcessGoneDetails, PushListener, Rect, Disposable,
   WindowEvent, WindowSpec, Windows,
 } from '../types.ts';
-import { PageHooks } from './pageHooks.ts';
-import { NamedEvents, preventable } from './events.ts';
-import { WindowList, placeWindow } from './windowList.ts';
-import { createPageChannels, type FrameSpec, type LocalChannels } from './channels.ts';
+import { PageHooks } from '../base/pageHooks.ts';
+import { NamedEvents, preventable } from '../base/events.ts';
+import { WindowList, placeWindow } from '../base/windowList.ts';
+import { createPageChannels, type FrameSpec, type LocalChannels } from '../base/channels.ts';
 import { runBridgeScript } from './pageRunner.ts';
-import { displayMostCovering } from './shell.ts';
+import { displayMostCovering } from '../base/shell.ts';
 
 /** How a page fetches a URL: through the scheme handler for app://, the network for http(s). */
 export type PageLoader = (url: string) => Promise<{ ok: true } | { ok: false; code: number; description: string }>;

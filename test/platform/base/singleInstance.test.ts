@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   LOCK_FILE, MAX_SOCKET_PATH, SOCKET_FILE, createInstanceLock, socketAnswers,
-} from '../../../host/platform/local/singleInstance.ts';
+} from '../../../host/platform/base/singleInstance.ts';
 import { until } from '../../support/poll.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const LOCK_MODULE = join(ROOT, 'host', 'platform', 'local', 'singleInstance.ts');
+const LOCK_MODULE = join(ROOT, 'host', 'platform', 'base', 'singleInstance.ts');
 
 /** A separate process that takes the lock for `dataDir`, says "won" or "lost", and stays. */
 function ownerProcess(t: { after(fn: () => unknown): void }, dataDir: string, shortDir?: string): Promise<{ child: ChildProcess; won: boolean }> {
