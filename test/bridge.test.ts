@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { bridgeScriptText } from '../host/platform/local/pageRunner.ts';
+import { bridgeScriptText } from '../host/platform/base/bridgeScript.ts';
 import { createKivo } from '../host/bridge.ts';
 import type { PageChannels, PageHostGlobals, PlatformId, PushListener } from '../host/platform/page.ts';
 

@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installContainment } from '../host/containment.ts';
 import { createLocalPlatform, makeFrame, type LocalPlatform } from '../host/platform/local/index.ts';
-import type { LocalMenu, LocalTray } from '../host/platform/base/shell.ts';
+import type { LocalMenu } from '../host/platform/base/shell.ts';
+import type { LocalTray } from '../host/platform/local/services.ts';
 import type { LocalWindow } from '../host/platform/local/windows.ts';
 import type { MenuItemSpec, PlatformId, Rect, WindowSpec } from '../host/platform/types.ts';
 import {

@@ -1,6 +1,7 @@
 // The seam between the host and the desktop web-application host / OS shell services.
-// Feature code sees only these interfaces; host/platform/local holds the implementation
-// that runs on this machine.
+// Feature code sees only these interfaces. host/platform/base holds what every implementation
+// builds on (application object, channels, sessions, window list, the one assembly);
+// host/platform/desktop is the Linux desktop and host/platform/local the in-process stand-in.
 
 import type { Disposable } from '../shared/lifecycle.ts';
 import type { PlatformId, PageChannels } from './page.ts';

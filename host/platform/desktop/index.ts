@@ -3,14 +3,14 @@
 // channels, scheme handlers and web sessions are the in-process ones: they live in the host.
 
 import { join } from 'node:path';
-import type { Display, Platform, PlatformId, Rect, Tray, Trays } from '../types.ts';
-import { LocalApp } from '../base/app.ts';
-import { LocalChannels } from '../base/channels.ts';
-import { LocalChildProcesses } from '../base/processes.ts';
-import { HOST_DIR, localServices, readPackage } from '../local/index.ts';
-import { bridgeScriptText } from '../local/pageRunner.ts';
-import { LocalSchemeHost, LocalSessions } from '../base/shell.ts';
+import type { Display, Platform, Rect, Tray, Trays } from '../types.ts';
+import type { LocalApp } from '../base/app.ts';
+import { bridgeScriptText } from '../base/bridgeScript.ts';
+import type { LocalChannels } from '../base/channels.ts';
 import { Listeners } from '../base/events.ts';
+import { assemblePlatform, type PlatformOptions } from '../base/platform.ts';
+import type { LocalChildProcesses } from '../base/processes.ts';
+import type { LocalSchemeHost, LocalSessions } from '../base/shell.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { BrowserProcess, findBrowser } from './browser.ts';
 import { engineOrigin, toAppUrl } from './origin.ts';
@@ -21,23 +21,15 @@ import { DesktopTheme } from './theme.ts';
 import { DesktopWindows, type DesktopWindow } from './windows.ts';
 import { createRun, createX11, type X11 } from './x11.ts';
 
-const ROOT_DIR = join(HOST_DIR, '..');
 export const PROFILE_FOLDER = 'browser-profile';
 export const WM_CLASS = 'kivo';
 
-export interface DesktopPlatformOptions {
-  argv?: string[];
-  env?: NodeJS.ProcessEnv;
-  isPackaged?: boolean;
-  terminate?: (code: number) => void;
-  opener?: string;
+export interface DesktopPlatformOptions extends PlatformOptions {
   /** The browser engine; found on PATH when not given. */
   executable?: string;
   /** Extra engine switches (tests: the loopback-only resolver and the test switch). */
   extraFlags?: readonly string[];
   log?: (line: string) => void;
-  /** Turn SIGINT, SIGTERM and SIGHUP into the ordinary quit. */
-  handleSignals?: boolean;
 }
 
 /** A tray the control socket can click as a person would, whatever draws it. */
@@ -96,8 +88,6 @@ export interface DesktopPlatform extends Platform {
 
 export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPlatform {
   const env = o.env ?? process.env;
-  const pkg = readPackage();
-  const platformId: PlatformId = 'linux';
   const log = o.log ?? ((line: string) => console.warn(`[desktop] ${line}`));
   const logged = new Set<string>();
   const logOnce = (key: string, line: string): void => {
@@ -107,153 +97,134 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
   };
   const executable = o.executable ?? findBrowser(env);
   if (!executable) throw new Error('no browser engine found (chromium)');
+  let browser!: BrowserProcess;
 
-  const channels = new LocalChannels();
-  const sessions = new LocalSessions();
-  const run = createRun(env);
-  const x11: X11 = createX11(run);
-  const screen = new DesktopScreen(x11);
-  const theme = new DesktopTheme(run, env);
-  let hasWindowManager = false;
-
-  const app = new LocalApp({
-    name: typeof pkg['name'] === 'string' ? pkg['name'] : 'kivo-desktop-host',
-    version: typeof pkg['version'] === 'string' ? pkg['version'] : '0.0.0',
-    isPackaged: o.isPackaged ?? env['KIVO_PACKAGED'] === '1',
-    packageMeta: pkg,
-    resourcesDir: env['KIVO_RESOURCES'] || ROOT_DIR,
-    hostDir: HOST_DIR,
-    argv: o.argv ?? process.argv.slice(2),
+  return assemblePlatform({
+    ...o,
     env,
-    platform: platformId,
+    platform: 'linux',
     host: 'desktop-1',
     engine: 'chromium',
-    handleSignals: o.handleSignals === true,
     // The browser ends first, so its profile (page storage) is written out before the process goes.
-    terminate: (code) => {
-      const end = o.terminate ?? ((c: number) => process.exit(c));
-      void browser.close().finally(() => end(code));
-    },
-  });
-  const scheme = new LocalSchemeHost(() => app.isReady());
+    beforeTerminate: () => browser.close(),
+  }, ({ app, channels, scheme, sessions, platform: platformId }) => {
+    const run = createRun(env);
+    const x11: X11 = createX11(run);
+    const screen = new DesktopScreen(x11);
+    const theme = new DesktopTheme(run, env);
+    let hasWindowManager = false;
 
-  // Per-origin permission settings, made once per browser run before the origin's first load.
-  let permissionsFor = new Map<string, Promise<void>>();
-  let deniedEverywhere: Promise<void> | null = null;
-  const beforeLoad = (engineUrl: string): Promise<void> => {
-    const cdp = browser.cdp;
-    const origin = engineOrigin(toAppUrl(engineUrl));
-    if (!cdp || origin === null) return Promise.resolve();
-    deniedEverywhere ??= denyAll(cdp);
-    let p = permissionsFor.get(origin);
-    if (!p) {
-      const appUrl = toAppUrl(engineUrl);
-      const appOrigin = toAppUrl(origin);
-      p = deniedEverywhere.then(() => applyPermissions(cdp, sessions.default, origin, appUrl, appOrigin)).then(() => {
-        logOnce('permissions', 'permissions are settled per origin before its first load: the engine asks no handler per request');
-      });
-      permissionsFor.set(origin, p);
-    }
-    return p;
-  };
+    // Per-origin permission settings, made once per browser run before the origin's first load.
+    let permissionsFor = new Map<string, Promise<void>>();
+    let deniedEverywhere: Promise<void> | null = null;
+    const beforeLoad = (engineUrl: string): Promise<void> => {
+      const cdp = browser.cdp;
+      const origin = engineOrigin(toAppUrl(engineUrl));
+      if (!cdp || origin === null) return Promise.resolve();
+      deniedEverywhere ??= denyAll(cdp);
+      let p = permissionsFor.get(origin);
+      if (!p) {
+        const appUrl = toAppUrl(engineUrl);
+        const appOrigin = toAppUrl(origin);
+        p = deniedEverywhere.then(() => applyPermissions(cdp, sessions.default, origin, appUrl, appOrigin)).then(() => {
+          logOnce('permissions', 'permissions are settled per origin before its first load: the engine asks no handler per request');
+        });
+        permissionsFor.set(origin, p);
+      }
+      return p;
+    };
 
-  const windows: DesktopWindows = new DesktopWindows({
-    get browser() { return browser; },
-    x11,
-    pageDeps: (spec) => ({
-      cdp: browser.cdp,
-      channels,
-      scheme,
-      session: sessions.default,
-      platform: platformId,
-      bridgeText: spec.page.bridgeScript ? bridgeScriptText(spec.page.bridgeScript) : '',
-      interceptClose: true,
-      beforeLoad,
+    const windows: DesktopWindows = new DesktopWindows({
+      get browser() { return browser; },
+      x11,
+      pageDeps: (spec) => ({
+        cdp: browser.cdp,
+        channels,
+        scheme,
+        session: sessions.default,
+        platform: platformId,
+        bridgeText: spec.page.bridgeScript ? bridgeScriptText(spec.page.bridgeScript) : '',
+        interceptClose: true,
+        beforeLoad,
+        log: (line) => log(oneLogLine(line)),
+      }),
+      displays: () => screen.displays(),
+      windowManager: () => hasWindowManager,
+      pageCreated: (page) => app.pageCreated(page),
       log: (line) => log(oneLogLine(line)),
-    }),
-    displays: () => screen.displays(),
-    windowManager: () => hasWindowManager,
-    pageCreated: (page) => app.pageCreated(page),
-    log: (line) => log(oneLogLine(line)),
-    logOnce,
-  });
-  const windowOfTarget = (targetId: string): DesktopWindow | undefined =>
-    windows.all().find((w) => w.page.engineTargetId === targetId);
+      logOnce,
+    });
+    const windowOfTarget = (targetId: string): DesktopWindow | undefined =>
+      windows.all().find((w) => w.page.engineTargetId === targetId);
 
-  const browser: BrowserProcess = new BrowserProcess(
-    {
-      executable,
-      profileDir: () => join(app.getPath('userData'), PROFILE_FOLDER),
-      wmClass: WM_CLASS,
-      extraFlags: o.extraFlags ?? [],
-      appendedSwitches: () => app.appendedSwitches(),
+    browser = new BrowserProcess(
+      {
+        executable,
+        profileDir: () => join(app.getPath('userData'), PROFILE_FOLDER),
+        wmClass: WM_CLASS,
+        extraFlags: o.extraFlags ?? [],
+        appendedSwitches: () => app.appendedSwitches(),
+        env,
+        log: (line) => log(oneLogLine(line)),
+      },
+      {
+        async popupOpened(openerTargetId) {
+          const page = windowOfTarget(openerTargetId)?.page;
+          // The page's request and the new target arrive in either order; a slow machine may take a while.
+          for (let i = 0; page && i < 400 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25).unref());
+          return page?.windowDecisions.shift() ?? { decision: 'deny', url: '' };
+        },
+        targetGone(targetId) {
+          windowOfTarget(targetId)?.page.destroyPage();
+        },
+        targetCrashed(targetId, reason, exitCode) {
+          const page = windowOfTarget(targetId)?.page;
+          if (page) app.pageProcessGone(page, { reason, exitCode });
+        },
+        browserGone() {
+          permissionsFor = new Map();
+          deniedEverywhere = null;
+          for (const w of windows.all()) w.page.destroyPage();
+        },
+      },
+    );
+
+    // The tray, notifications, keyring, dialogs and clipboard of the desktop itself, on its session
+    // bus; each reads as missing where the desktop has none. They take the name the host gave itself.
+    const services = deferredDesktopServices({
+      get appName() { return app.getName(); },
       env,
-      log: (line) => log(oneLogLine(line)),
-    },
-    {
-      async popupOpened(openerTargetId) {
-        const page = windowOfTarget(openerTargetId)?.page;
-        // The page's request and the new target arrive in either order; a slow machine may take a while.
-        for (let i = 0; page && i < 400 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25).unref());
-        return page?.windowDecisions.shift() ?? { decision: 'deny', url: '' };
-      },
-      targetGone(targetId) {
-        windowOfTarget(targetId)?.page.destroyPage();
-      },
-      targetCrashed(targetId, reason, exitCode) {
-        const page = windowOfTarget(targetId)?.page;
-        if (page) app.pageProcessGone(page, { reason, exitCode });
-      },
-      browserGone() {
-        permissionsFor = new Map();
-        deniedEverywhere = null;
-        for (const w of windows.all()) w.page.destroyPage();
-      },
-    },
-  );
-  app.windows = windows;
-  app.endListeners.add(() => void sessions.closeAll());
+      log: (...parts) => log(oneLogLine(parts.map((x) => (x instanceof Error ? x.message : String(x))).join(' '))),
+    });
+    app.endListeners.add(() => services.dispose());
 
-  // The tray, notifications, keyring, dialogs and clipboard of the desktop itself, on its session
-  // bus; each reads as missing where the desktop has none. They take the name the host gave itself.
-  const services = deferredDesktopServices({
-    get appName() { return app.getName(); },
-    env,
-    log: (...parts) => log(oneLogLine(parts.map((x) => (x instanceof Error ? x.message : String(x))).join(' '))),
+    return {
+      windows,
+      screen,
+      theme,
+      images: services.images,
+      secureStorage: services.secureStorage,
+      trays: recordedTrays(services.trays),
+      notifications: services.notifications,
+      dialogs: services.dialogs,
+      clipboard: services.clipboard,
+      browser,
+      async ready() {
+        // The keyring's key is fetched before ready, so that encrypting stays synchronous.
+        const opened = services.open().catch((e: unknown) => log(`desktop services did not open: ${oneLogLine(e instanceof Error ? e.message : e)}`));
+        await Promise.all([screen.refresh(), theme.refresh(), opened]);
+        hasWindowManager = (await x11.windowManager()) !== null;
+        if (!hasWindowManager) log('no window manager runs: windows cannot be hidden, minimised, maximised or given hints');
+        app.markReady();
+      },
+      async dispose() {
+        for (const w of windows.all()) w.destroy();
+        services.dispose();
+        await browser.close();
+        await sessions.closeAll();
+      },
+    };
   });
-  app.endListeners.add(() => services.dispose());
-
-  return {
-    app,
-    windows,
-    channels,
-    scheme,
-    sessions,
-    screen,
-    theme,
-    ...localServices({ app, sessions, env, platform: platformId, opener: o.opener }),
-    images: services.images,
-    secureStorage: services.secureStorage,
-    trays: recordedTrays(services.trays),
-    notifications: services.notifications,
-    dialogs: services.dialogs,
-    clipboard: services.clipboard,
-    browser,
-    async ready() {
-      // The keyring's key is fetched before ready, so that encrypting stays synchronous.
-      const opened = services.open().catch((e: unknown) => log(`desktop services did not open: ${oneLogLine(e instanceof Error ? e.message : e)}`));
-      await Promise.all([screen.refresh(), theme.refresh(), opened]);
-      hasWindowManager = (await x11.windowManager()) !== null;
-      if (!hasWindowManager) log('no window manager runs: windows cannot be hidden, minimised, maximised or given hints');
-      app.markReady();
-    },
-    async dispose() {
-      for (const w of windows.all()) w.destroy();
-      services.dispose();
-      await browser.close();
-      await sessions.closeAll();
-    },
-  };
 }
 
 export type { Display };

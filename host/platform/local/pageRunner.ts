@@ -1,35 +1,9 @@
 // Runs a page's bridge script the way a sandboxed renderer would: one self-contained script, in an
 // isolated JavaScript context, with only the page-side channels and an expose function.
 
-import { buildSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 import type { PageChannels, PageHostGlobals, PlatformId } from '../types.ts';
-
-const bundles = new Map<string, string>();
-
-/** The bridge script as one IIFE. A .ts entry is bundled; anything else is read as it is. */
-export function bridgeScriptText(path: string): string {
-  const cached = bundles.get(path);
-  if (cached !== undefined) return cached;
-  let text: string;
-  if (path.endsWith('.ts')) {
-    const out = buildSync({
-      entryPoints: [path],
-      bundle: true,
-      format: 'iife',
-      platform: 'neutral',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    });
-    text = out.outputFiles[0]!.text;
-  } else {
-    text = readFileSync(path, 'utf8');
-  }
-  bundles.set(path, text);
-  return text;
-}
+import { bridgeScriptText } from '../base/bridgeScript.ts';
 
 function deepFreeze<T>(v: T, seen = new Set<unknown>()): T {
   if ((typeof v === 'object' && v !== null) || typeof v === 'function') {
