@@ -15,7 +15,7 @@ import { TICKET_IAT_BACKDATE_S, TICKET_REFRESH_AFTER_S, createRelayKeyStore, min
 import { createRelayHost, resolveRelayUrl, type CreateRelaySocket } from './relayHost.ts';
 import { PAIRING_KEY_LIFETIME_MS, createRelayManager, type RegistrationInfo, type RelayManager, type ScoreRow } from './relayManager.ts';
 import { relayCatalog, relayCityName, relayHostName, type CatalogEntry, type Probe } from './relaySelector.ts';
-import { createRelayStateStore } from './relayState.ts';
+import { createRelayStateStore, type RelayStateStore } from './relayState.ts';
 
 export const RELAY_KEYS_UNREADABLE = 'relay keys unreadable';
 export const BAD_RELAY_URL = 'bad KIVO_RELAY_URL';
@@ -94,6 +94,8 @@ export function createInternetReach(o: InternetReachOptions): InternetReach {
   let env: EnvelopeLibrary | null = null;
   let keyStore: RelayKeyStore | null = null;
   let manager: RelayManager | null = null;
+  let stateStore: RelayStateStore | null = null;
+  let disposed = false;
   let internetReach = false;
   let relayRunning = false;
   let activeKeys: RelayKeyBundle | null = null;
@@ -103,13 +105,17 @@ export function createInternetReach(o: InternetReachOptions): InternetReach {
   const phoneRelays = (): string[] => manager?.relaysForPhones() ?? [];
 
   const build = (lib: EnvelopeLibrary | null) => {
+    // A library that arrives after dispose builds nothing: the manager's first save would
+    // recreate a data folder that may already be gone.
+    if (disposed) return;
     env = lib;
     if (!lib) return;
     keyStore = createRelayKeyStore({ dir: o.userData, envelope: lib, secureStorage: o.secureStorage ?? null });
     const catalog = (o.catalog ?? ((ov: string | null) => relayCatalog(ov)))(relayOverride);
+    stateStore = createRelayStateStore({ dir: o.userData, log, timers: o.timers });
     manager = createRelayManager({
       catalog,
-      store: createRelayStateStore({ dir: o.userData }),
+      store: stateStore,
       createRegistration: (url, hooks) => {
         const endpoint = resolveRelayUrl(url);
         if (!endpoint || !activeKeys) throw new Error('no endpoint or keys for the relay');
@@ -157,6 +163,8 @@ export function createInternetReach(o: InternetReachOptions): InternetReach {
         env = null;
         keyStore = null;
         manager = null;
+        stateStore?.dispose();
+        stateStore = null;
       }
     });
 
@@ -284,8 +292,12 @@ export function createInternetReach(o: InternetReachOptions): InternetReach {
       activeKeys = null;
     },
     dispose() {
+      disposed = true;
       relayRunning = false;
       manager?.stop();
+      stateStore?.dispose();
+      // Nothing writes after dispose: a late hello would otherwise make and store keys.
+      keyStore = null;
     },
   };
 }

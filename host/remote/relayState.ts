@@ -2,13 +2,18 @@
 // probe's scores and time, and the phones' relay-list sequence number. Nothing here is secret.
 // Saves are synchronous whole-file replaces (a synced temporary file renamed over the old one), so
 // two saves never interleave and a writer killed midway leaves the previous file whole: a torn
-// file would load as seq 0, and phones ignore a lower seq than the one they hold.
+// file would load as seq 0, and phones ignore a lower seq than the one they hold. A save that fails
+// is retried on a timer: phones already hold the new seq, and a restart that read an older one
+// would make them ignore every relay update until seq caught up.
 
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isRecord } from '../shared/basics.ts';
+import { errorText, isRecord, type LogFn } from '../shared/basics.ts';
+import { defaultTimers, type TimeoutTimers, type TimerHandle } from '../shared/timers.ts';
+import { oneLogLine } from '../shared/logLine.ts';
 
 export const RELAY_STATE_FILE = 'kivo-remote-relay-state.json';
+export const SAVE_RETRY_MS = 30_000;
 
 export interface RelayState {
   lastGoodRelay: string | null;
@@ -21,6 +26,8 @@ export interface RelayStateStore {
   readonly file: string | null;
   load(): RelayState;
   save(state: Partial<RelayState>): void;
+  /** Ends a pending retry; nothing is written afterwards. */
+  dispose(): void;
 }
 
 export const emptyRelayState = (): RelayState => ({ lastGoodRelay: null, lastScores: {}, probedAt: 0, seq: 0 });
@@ -59,10 +66,70 @@ export function relayStateText(s: Partial<RelayState>): string {
 
 export type RelayStateFs = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync'>;
 
-export function createRelayStateStore(o: { dir: string; fs?: RelayStateFs }): RelayStateStore {
+export interface RelayStateStoreOptions {
+  dir: string;
+  fs?: RelayStateFs;
+  log?: LogFn;
+  timers?: TimeoutTimers;
+}
+
+export function createRelayStateStore(o: RelayStateStoreOptions): RelayStateStore {
   const fs = o.fs ?? nodeFs;
+  const log: LogFn = o.log ?? (() => {});
+  const timers = o.timers ?? defaultTimers;
   const file = join(o.dir, RELAY_STATE_FILE);
   const tmp = `${file}.tmp`;
+  // The newest body not yet on disk, the retry timer, and whether this run of failures was logged.
+  let pending: string | null = null;
+  let retry: TimerHandle | null = null;
+  let failing = false;
+  let disposed = false;
+
+  const write = (body: string): void => {
+    let fd: number | null = null;
+    try {
+      fs.mkdirSync(dirname(file), { recursive: true });
+      fd = fs.openSync(tmp, 'w', 0o600);
+      fs.writeSync(fd, body);
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fd = null;
+      fs.renameSync(tmp, file);
+    } finally {
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {}
+      }
+    }
+  };
+
+  const attempt = (): void => {
+    if (pending === null || disposed) return;
+    try {
+      write(pending);
+    } catch (err) {
+      if (!failing) {
+        failing = true;
+        const reason = (err as NodeJS.ErrnoException)?.code ?? errorText(err);
+        try {
+          log('relay state not saved, retrying every 30 s:', oneLogLine(reason));
+        } catch {}
+      }
+      if (retry === null) {
+        retry = timers.setTimeout(() => {
+          retry = null;
+          attempt();
+        }, SAVE_RETRY_MS);
+      }
+      return;
+    }
+    pending = null;
+    failing = false;
+    if (retry !== null) timers.clearTimeout(retry);
+    retry = null;
+  };
+
   return {
     file,
     load() {
@@ -73,25 +140,19 @@ export function createRelayStateStore(o: { dir: string; fs?: RelayStateFs }): Re
       }
     },
     save(state) {
-      let fd: number | null = null;
+      if (disposed) return;
       try {
-        const body = relayStateText(state);
-        fs.mkdirSync(dirname(file), { recursive: true });
-        fd = fs.openSync(tmp, 'w', 0o600);
-        fs.writeSync(fd, body);
-        fs.fsyncSync(fd);
-        fs.closeSync(fd);
-        fd = null;
-        fs.renameSync(tmp, file);
+        pending = relayStateText(state);
       } catch {
-        // An unwritable folder costs only the fast restart.
-      } finally {
-        if (fd !== null) {
-          try {
-            fs.closeSync(fd);
-          } catch {}
-        }
+        return;
       }
+      attempt();
+    },
+    dispose() {
+      disposed = true;
+      pending = null;
+      if (retry !== null) timers.clearTimeout(retry);
+      retry = null;
     },
   };
 }
@@ -106,5 +167,6 @@ export function createMemoryRelayStateStore(initial: Partial<RelayState> = {}): 
     save(state) {
       held = copy({ ...emptyRelayState(), ...state });
     },
+    dispose() {},
   };
 }

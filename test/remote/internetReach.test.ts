@@ -1,6 +1,6 @@
 import { describe, it, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { x25519 } from '@noble/curves/ed25519.js';
@@ -9,6 +9,7 @@ import * as lib from '../../host/platform/local/envelope/src/index.ts';
 import type { EnvelopeLibrary } from '../../host/platform/types.ts';
 import { BAD_RELAY_URL, RELAY_KEYS_UNREADABLE, createInternetReach, type InternetReachOptions } from '../../host/remote/internetReach.ts';
 import { RELAY_KEYS_FILE, TICKET_REFRESH_AFTER_S } from '../../host/remote/relayKeys.ts';
+import { SAVE_RETRY_MS } from '../../host/remote/relayState.ts';
 import type { StoredDevice } from '../../host/remote/auth.ts';
 import type { RemoteServer } from '../../host/remote/server.ts';
 import { dialRelay, startTestRelay, type TestRelay } from '../peers/relay.ts';
@@ -130,6 +131,42 @@ describe('internet reach: when it runs and why not', () => {
     h.r.sync();
     assert.equal(h.r.internet().error, null);
     assert.equal(h.r.internet().debug, undefined, 'no debug table in a packaged build');
+  });
+});
+
+describe('internet reach: lifetime', () => {
+  it('builds and writes nothing when the library arrives after dispose', async () => {
+    const tmp = tempDir('kivo-reach-late-');
+    cleanups.push(tmp.cleanup);
+    const userData = join(tmp.dir, 'data');
+    let arrive: (lib: EnvelopeLibrary) => void = () => {};
+    const h = reach({ userData, loadEnvelope: () => new Promise<EnvelopeLibrary>((r) => (arrive = r)) });
+    h.r.dispose();
+    arrive(env);
+    await h.r.ready;
+    assert.equal(existsSync(userData), false, 'no data folder recreated');
+    h.r.setToggle(true);
+    h.r.sync();
+    assert.equal(h.r.relayFieldsFor(device('a'), 'lan'), null);
+    assert.equal(existsSync(userData), false, 'no keys made either');
+    assert.equal(h.r.internet().debug, undefined, 'no manager');
+  });
+
+  it('logs a failed state save at start, and ends its retry at dispose', async () => {
+    const tmp = tempDir('kivo-reach-blocked-');
+    cleanups.push(tmp.cleanup);
+    const blocker = join(tmp.dir, 'blocker');
+    writeFileSync(blocker, '');
+    const timers = createManualTimers();
+    const h = reach({ userData: join(blocker, 'data'), timers });
+    await h.r.ready;
+    assert.ok(h.lines.includes('relay state not saved, retrying every 30 s: ENOTDIR'), 'the first save at start failed');
+    assert.deepEqual(timers.armed().map((t) => t.ms), [SAVE_RETRY_MS]);
+    h.r.dispose();
+    assert.equal(timers.pending(), 0, 'dispose ends the retry');
+    rmSync(blocker);
+    timers.advance(SAVE_RETRY_MS * 2);
+    assert.equal(existsSync(join(blocker, 'data')), false, 'and nothing is written afterwards');
   });
 });
 

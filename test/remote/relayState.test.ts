@@ -1,16 +1,38 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   RELAY_STATE_FILE,
+  SAVE_RETRY_MS,
   createMemoryRelayStateStore,
   createRelayStateStore,
   emptyRelayState,
 } from '../../host/remote/relayState.ts';
 import { tempDir } from '../support/tmp.ts';
 import { until } from '../support/poll.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
+
+/** A store whose data folder lies under a regular file (so every write fails) until `unblock`. */
+function blockedStore() {
+  const tmp = tempDir('kivo-relay-state-');
+  const blocker = join(tmp.dir, 'blocker');
+  writeFileSync(blocker, '');
+  const timers = createManualTimers();
+  const lines: string[] = [];
+  const store = createRelayStateStore({ dir: join(blocker, 'data'), timers, log: (...parts) => lines.push(parts.join(' ')) });
+  return {
+    store,
+    timers,
+    lines,
+    unblock: () => rmSync(blocker),
+    cleanup: () => {
+      store.dispose();
+      tmp.cleanup();
+    },
+  };
+}
 
 describe('relay state file', () => {
   it('writes the fields in order without spaces and reads them back', () => {
@@ -68,6 +90,53 @@ describe('relay state file', () => {
     } finally {
       cleanup();
     }
+  });
+
+  it('logs a failed save once and retries every 30 s until the folder takes it', (t) => {
+    const b = blockedStore();
+    t.after(b.cleanup);
+    b.store.save({ seq: 5 });
+    b.store.save({ seq: 6 });
+    assert.deepEqual(b.lines, ['relay state not saved, retrying every 30 s: ENOTDIR'], 'one line for the run of failures');
+    assert.deepEqual(b.timers.armed().map((x) => x.ms), [SAVE_RETRY_MS], 'one retry armed');
+    b.timers.advance(SAVE_RETRY_MS);
+    assert.equal(b.lines.length, 1, 'a failed retry logs nothing more');
+    assert.deepEqual(b.timers.armed().map((x) => x.ms), [SAVE_RETRY_MS], 'and arms the next one');
+    b.unblock();
+    b.timers.advance(SAVE_RETRY_MS - 1);
+    assert.equal(b.store.load().seq, 0, 'not before the 30 s are up');
+    b.timers.advance(1);
+    assert.equal(b.store.load().seq, 6, 'the newest state lands');
+    assert.equal(b.timers.pending(), 0, 'no retry after a success');
+    b.timers.advance(SAVE_RETRY_MS * 3);
+    assert.equal(b.lines.length, 1);
+  });
+
+  it('retries no more once a later save succeeds, and logs a new run of failures again', (t) => {
+    const b = blockedStore();
+    t.after(b.cleanup);
+    b.store.save({ seq: 2 });
+    b.unblock();
+    b.store.save({ seq: 3 });
+    assert.equal(b.store.load().seq, 3);
+    assert.equal(b.timers.pending(), 0, 'the armed retry was ended');
+    mkdirSync(`${b.store.file}.tmp`);
+    b.store.save({ seq: 4 });
+    assert.equal(b.lines.length, 2, 'a new failure after a success is logged');
+    assert.match(b.lines[1]!, /^relay state not saved, retrying every 30 s: E/);
+  });
+
+  it('writes nothing once disposed, also what a retry still held', (t) => {
+    const b = blockedStore();
+    t.after(b.cleanup);
+    b.store.save({ seq: 9 });
+    b.store.dispose();
+    assert.equal(b.timers.pending(), 0, 'the retry ended');
+    b.unblock();
+    b.timers.advance(SAVE_RETRY_MS * 2);
+    b.store.save({ seq: 10 });
+    assert.equal(existsSync(b.store.file!), false);
+    assert.equal(existsSync(dirname(b.store.file!)), false, 'the folder is not made either');
   });
 
   it('never leaves a torn file when its writer is killed mid-save', async () => {

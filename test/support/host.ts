@@ -73,6 +73,9 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
   });
   if (o.ready !== false) platform.ready();
   const stop = async () => {
+    // Ending the platform skips before-quit, so the features are ended here: a feature left
+    // running would go on writing into the folder the cleanup removes.
+    host.owned.dispose();
     host.crashLog.dispose();
     await platform.dispose();
   };
