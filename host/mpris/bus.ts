@@ -6,7 +6,7 @@ import { connect as netConnect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { oneLogLine } from '../shared/logLine.ts';
 import {
-  decodeHeader, decodeMessage, encodeMessage, messageLength, FLAGS, MESSAGE_TYPE,
+  decodeHeader, decodeMessage, encodeMessage, messageLength, withoutNul, FLAGS, MESSAGE_TYPE,
   type DBusMessage, type DBusValue, type OutgoingMessage,
 } from './wire.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
@@ -363,10 +363,10 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
       try {
         send({
           type: MESSAGE_TYPE.ERROR, replySerial: msg.serial, destination: msg.sender,
-          errorName: name, signature: 's', body: [errorText(error)],
+          errorName: name, signature: 's', body: [withoutNul(errorText(error))],
         });
       } catch (e) {
-        log('could not send an error reply:', errorText(e));
+        log('could not send an error reply:', oneLogLine(errorText(e)));
       }
     };
 
@@ -379,7 +379,7 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
         });
       } catch (e) {
         // A result the codec cannot write still gets an answer, and the connection stays up.
-        log('could not encode a reply:', errorText(e));
+        log('could not encode a reply:', oneLogLine(errorText(e)));
         replyError(msg, e);
       }
     };
@@ -652,7 +652,7 @@ export function openBus(path: string, options: OpenBusOptions = {}): Promise<Bus
             signature: signal.signature, body: signal.body ?? [],
           });
         } catch (e) {
-          log('could not encode a signal:', errorText(e));
+          log('could not encode a signal:', oneLogLine(errorText(e)));
         }
       },
       onClose(listener: (error?: Error) => void): () => void {

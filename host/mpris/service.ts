@@ -2,7 +2,7 @@
 // announces changes. It never acts on playback itself; calls become commands for the page.
 import { readFileSync } from 'node:fs';
 import { DBusError, type MethodResult, type SignalRecord } from './bus.ts';
-import { isVariant, variant, type DBusMessage, type DBusValue, type Variant } from './wire.ts';
+import { isVariant, variant, withoutNul, type DBusMessage, type DBusValue, type Variant } from './wire.ts';
 import {
   IFACE_INTROSPECT, IFACE_PEER, IFACE_PLAYER, IFACE_PROPS, IFACE_ROOT, OBJECT_PATH,
   changedProperties, flagRule, isSeekJump, numberRule, playerProperties, positionAt,
@@ -141,7 +141,8 @@ export function introspectionDocument(path: string): string | undefined {
 
 // ---------------------------------------------------------------------------------------------
 
-const text = (v: DBusValue | undefined): string => (typeof v === 'string' ? v : v === undefined ? '' : String(v));
+// Callers' values reach error texts, so they are made fit for a bus string first.
+const text = (v: DBusValue | undefined): string => withoutNul(typeof v === 'string' ? v : v === undefined ? '' : String(v));
 const EMPTY: MethodResult = {};
 
 export function createMprisService(options: MprisServiceOptions): MprisService {

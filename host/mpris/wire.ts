@@ -327,7 +327,21 @@ function toUint32(value: unknown): number {
 // Strings up to this many UTF-16 units are copied byte by byte while they stay ASCII.
 const SHORT_TEXT = 64;
 
+/** An object path as the bus takes it: "/" or slash-separated elements of [A-Za-z0-9_]. */
+const OBJECT_PATH = /^\/(?:[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)?$/;
+
+export function isObjectPath(text: string): boolean {
+  return OBJECT_PATH.test(text);
+}
+
+/** Text from outside made fit for a bus string: the bus refuses a NUL inside one. */
+export function withoutNul(text: string): string {
+  return text.indexOf('\0') === -1 ? text : text.replace(/\0/g, '');
+}
+
+// The bus drops a connection that sends a malformed message, so what it would refuse is refused here.
 function writeString(w: Writer, text: string): void {
+  if (text.indexOf('\0') !== -1) throw new Error('dbus: string holds a NUL');
   w.align(4);
   const n = text.length;
   // Room for the length, the bytes and the NUL; a UTF-16 unit never takes more than 3 UTF-8 bytes.
@@ -348,9 +362,55 @@ function writeString(w: Writer, text: string): void {
   w.len = at + size + 1;
 }
 
+// The bus's own rules for a signature, beyond what parsing checks: a dict entry only as an array's
+// element, with a basic key; no empty struct; at most 32 arrays and 32 structs around any type.
+const MAX_CONTAINER_NESTING = 32;
+
+function busTypeOk(node: TypeNode, arrays: number, structs: number, inArray: boolean): boolean {
+  switch (node.t) {
+    case T_ARRAY:
+      return arrays < MAX_CONTAINER_NESTING && busTypeOk(node.child!, arrays + 1, structs, true);
+    case T_STRUCT:
+    case T_DICT_ENTRY: {
+      const children = node.children!;
+      if (structs >= MAX_CONTAINER_NESTING || children.length === 0) return false;
+      if (node.t === T_DICT_ENTRY) {
+        const key = children[0]!.t;
+        if (!inArray || key === T_ARRAY || key === T_STRUCT || key === T_DICT_ENTRY || key === T_VARIANT) return false;
+      }
+      for (let i = 0; i < children.length; i++) {
+        if (!busTypeOk(children[i]!, arrays, structs + 1, false)) return false;
+      }
+      return true;
+    }
+    default:
+      return true;
+  }
+}
+
+const checkedSignatures = new Set<string>();
+
+function isBusSignature(text: string): boolean {
+  if (text.length === 1 && BASIC_TEXT[text.charCodeAt(0)] !== undefined) return true;
+  if (checkedSignatures.has(text)) return true;
+  let nodes: readonly TypeNode[];
+  try {
+    nodes = parsed(text);
+  } catch {
+    return false;
+  }
+  for (let i = 0; i < nodes.length; i++) {
+    if (!busTypeOk(nodes[i]!, 0, 0, false)) return false;
+  }
+  if (checkedSignatures.size >= SIGNATURE_CACHE_ENTRIES) checkedSignatures.delete(checkedSignatures.values().next().value as string);
+  checkedSignatures.add(text);
+  return true;
+}
+
 function writeSignatureText(w: Writer, text: string): void {
   const n = text.length;
   if (n > 255) throw new Error('dbus: signature too long');
+  if (!isBusSignature(text)) throw new Error(`dbus: invalid signature ${JSON.stringify(text)}`);
   w.reserve(n + 2);
   const b = w.buf;
   let at = w.len;
@@ -397,7 +457,13 @@ function writeValue(w: Writer, node: TypeNode, value: unknown): void {
     case T_INT64: w.align(8); writeInt64(w, value, true); return;
     case T_UINT64: w.align(8); writeInt64(w, value, false); return;
     case T_DOUBLE: w.align(8); w.f64(Number(value)); return;
-    case T_STRING: case T_OBJECT_PATH: writeString(w, String(value)); return;
+    case T_STRING: writeString(w, String(value)); return;
+    case T_OBJECT_PATH: {
+      const path = String(value);
+      if (!isObjectPath(path)) throw new Error(`dbus: invalid object path ${JSON.stringify(path)}`);
+      writeString(w, path);
+      return;
+    }
     case T_SIGNATURE: writeSignatureText(w, String(value)); return;
     case T_VARIANT: {
       if (!isVariant(value)) throw new TypeError('dbus: variant needs { signature, value }');
@@ -430,9 +496,15 @@ function writeValue(w: Writer, node: TypeNode, value: unknown): void {
         w.len += value.length;
       } else {
         if (!Array.isArray(value)) throw new TypeError('dbus: an array needs a list');
-        for (let i = 0; i < value.length; i++) writeValue(w, child, value[i]);
+        // Checked as it grows, so a list far too long stops before it has been written whole.
+        for (let i = 0; i < value.length; i++) {
+          writeValue(w, child, value[i]);
+          if (w.len - start > MAX_ARRAY_BYTES) break;
+        }
       }
-      w.buf.writeUInt32LE(w.len - start, lengthAt);
+      const length = w.len - start;
+      if (length > MAX_ARRAY_BYTES) throw new Error('dbus: array too long');
+      w.buf.writeUInt32LE(length, lengthAt);
       return;
     }
     default:
@@ -721,6 +793,7 @@ export function encodeMessage(message: OutgoingMessage): Buffer {
   // from the body's own first byte.
   const bodyStart = w.len;
   if (message.signature) writeAll(w, message.signature, message.body ?? []);
+  if (w.len > MAX_MESSAGE) throw new Error('dbus: message too large');
   w.buf.writeUInt32LE(w.len - bodyStart, 4);
   return w.done();
 }

@@ -218,6 +218,22 @@ describe('MPRIS registration on a real session bus', () => {
     others[1]!.close();
   });
 
+  it('answers a hostile LoopStatus of bytes holding a NUL with an error, and stays on the bus', async () => {
+    const log: string[] = [];
+    const handle = register({ log: (...p) => void log.push(p.join(' ')) });
+    await until(() => handle.connected, 'registered');
+    const busctl = (...args: string[]) => peer.run('busctl', ['--address', peer.address, 'call', BUS_NAME,
+      '/org/mpris/MediaPlayer2', 'org.freedesktop.DBus.Properties', ...args]);
+    const set = await busctl('Set', 'ssv', 'org.mpris.MediaPlayer2.Player', 'LoopStatus', 'ay', '3', '65', '0', '66');
+    assert.notEqual(set.code, 0);
+    assert.match(set.stderr, /unknown LoopStatus AB/);
+    const get = await busctl('Get', 'ss', 'org.mpris.MediaPlayer2.Player', 'LoopStatus');
+    assert.equal(get.stdout.trim(), 'v s "None"', get.stderr);
+    assert.equal(handle.connected, true);
+    assert.deepEqual(log.filter((l) => l.startsWith('session bus closed')), []);
+    handle.dispose();
+  });
+
   it('a daemon that dies leads to the retry path', async () => {
     const own = await startDbusDaemon();
     cleanups.push(() => own.stop());

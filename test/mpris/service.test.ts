@@ -55,6 +55,10 @@ describe('answering calls', () => {
     ['Set on another interface', 'Set', ['org.example.Other', 'X', variant('s', 'x')], PROPS, '/org/mpris/MediaPlayer2', ERR.UnknownInterface, 'no interface org.example.Other'],
     ['Set of Volume with text', 'Set', [PLAYER, 'Volume', variant('s', 'loud')], PROPS, '/org/mpris/MediaPlayer2', ERR.InvalidArgs, 'Volume must be a number'],
     ['Set of LoopStatus Shuffle', 'Set', [PLAYER, 'LoopStatus', variant('s', 'Shuffle')], PROPS, '/org/mpris/MediaPlayer2', ERR.InvalidArgs, 'unknown LoopStatus Shuffle'],
+    // A caller's bytes reach the error text, which must stay a string the bus takes.
+    ['Set of LoopStatus as bytes holding a NUL', 'Set', [PLAYER, 'LoopStatus', variant('ay', Buffer.from('A\0B'))], PROPS, '/org/mpris/MediaPlayer2', ERR.InvalidArgs, 'unknown LoopStatus AB'],
+    ['Get of a property named by bytes holding a NUL', 'Get', [PLAYER, Buffer.from('Col\0our')], PROPS, '/org/mpris/MediaPlayer2', ERR.UnknownProperty, 'no property Colour'],
+    ['Get on an interface named by bytes holding a NUL', 'Get', [Buffer.from('org.\0x'), 'X'], PROPS, '/org/mpris/MediaPlayer2', ERR.UnknownInterface, 'no interface org.x'],
   ];
   for (const [name, member, body, iface, path, errorName, text] of errors) {
     it(`refuses ${name}`, () => {

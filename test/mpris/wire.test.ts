@@ -72,9 +72,41 @@ describe('marshalling layout', () => {
     ['q below zero', 'q', [-1], /range/],
     ['an infinite x', 'x', [Infinity], /infinite/],
     ['an infinite t', 't', [-Infinity], /infinite/],
+    // What the bus would take as a malformed message, and drop the sender's connection for.
+    ['a string holding a NUL', 's', ['A\0B'], 'dbus: string holds a NUL'],
+    ['a NUL deep in a dict of variants', 'a{sv}', [new Map([['k', variant('as', ['ok', 'x\0'])]])], 'dbus: string holds a NUL'],
+    ['a NUL in an object path', 'o', ['/a\0'], 'dbus: invalid object path "/a\\u0000"'],
+    ['an empty object path', 'o', [''], 'dbus: invalid object path ""'],
+    ['a relative object path', 'o', ['a/b'], 'dbus: invalid object path "a/b"'],
+    ['an object path ending in a slash', 'o', ['/a/'], 'dbus: invalid object path "/a/"'],
+    ['an object path with an empty element', 'o', ['/a//b'], 'dbus: invalid object path "/a//b"'],
+    ['an object path with a dash', 'o', ['/a-b'], 'dbus: invalid object path "/a-b"'],
+    ['a plain word for a path inside a variant', 'v', [variant('o', 'session')], 'dbus: invalid object path "session"'],
+    ['a signature of an unknown type', 'g', ['z'], 'dbus: invalid signature "z"'],
+    ['a signature cut short', 'g', ['a{s'], 'dbus: invalid signature "a{s"'],
+    ['a dict entry outside an array', 'g', ['{sv}'], 'dbus: invalid signature "{sv}"'],
+    ['a dict entry keyed by a variant', 'g', ['a{vs}'], 'dbus: invalid signature "a{vs}"'],
+    ['a dict entry keyed by a struct', 'g', ['a{(i)s}'], 'dbus: invalid signature "a{(i)s}"'],
+    ['an empty struct', 'g', ['a()'], 'dbus: invalid signature "a()"'],
+    ['33 nested arrays', 'g', ['a'.repeat(33) + 'y'], `dbus: invalid signature "${'a'.repeat(33)}y"`],
+    ['33 nested structs', 'g', ['('.repeat(33) + 'y' + ')'.repeat(33)], `dbus: invalid signature "${'('.repeat(33)}y${')'.repeat(33)}"`],
+    ['a variant holding a dict entry', 'v', [variant('{sv}', ['k', variant('y', 1)])], 'dbus: invalid signature "{sv}"'],
+    ['a byte array past the wire format\'s limit', 'ay', [Buffer.alloc(64 * 1024 * 1024 + 1)], 'dbus: array too long'],
+    ['a list of strings past the wire format\'s limit', 'as', [Array.from({ length: 65 }, () => 'x'.repeat(1024 * 1024))], 'dbus: array too long'],
   ];
   for (const [name, sig, values, message] of refused) {
     it(`refuses ${name}`, () => assert.throws(() => marshal(sig, values), typeof message === 'string' ? { message } : message));
+  }
+
+  const taken: [string, string, DBusValue[]][] = [
+    ['the root path', 'o', ['/']],
+    ['a path of letters, digits and underscores', 'o', ['/org/Kivo_2/a1']],
+    ['32 nested arrays', 'g', ['a'.repeat(32) + 'y']],
+    ['a dict entry inside an array, keyed by a basic type', 'g', ['a{oa{sv}}']],
+    ['text with every other control character', 's', ['\u0001\t\u001f\u007f']],
+  ];
+  for (const [name, sig, values] of taken) {
+    it(`takes ${name}`, () => assert.deepEqual(unmarshal(sig, marshal(sig, values)), values));
   }
 });
 
@@ -223,6 +255,17 @@ describe('messages', () => {
     `);
     assert.deepEqual(decodeMessage(bytes), { type: 4, flags: 0, serial: 1, body: [] });
   });
+
+  const badHeaders: [string, Partial<OutgoingMessage>, string][] = [
+    ['a path that is no object path', { path: 'session' }, 'dbus: invalid object path "session"'],
+    ['a member holding a NUL', { member: 'C\0' }, 'dbus: string holds a NUL'],
+    ['a body signature the bus refuses', { signature: '{sv}', body: [['k', variant('y', 1)]] }, 'dbus: invalid signature "{sv}"'],
+  ];
+  for (const [name, fields, message] of badHeaders) {
+    it(`refuses a header with ${name}`, () => {
+      assert.throws(() => encodeMessage({ type: MESSAGE_TYPE.SIGNAL, serial: 1, path: '/a', interface: 'a.b', member: 'C', ...fields }), { message });
+    });
+  }
 
   it('fails the whole encoding on a body it cannot write', () => {
     assert.throws(() => encodeMessage({ type: MESSAGE_TYPE.SIGNAL, serial: 1, path: '/a', interface: 'a.b', member: 'C', signature: 'i', body: [2 ** 40] }));

@@ -1,7 +1,7 @@
 // One object we export on the bus: its interfaces' methods and read-only properties, answered
 // through Properties, Introspectable and Peer, so that any stock host can read it.
 import { DBusError, type MethodResult } from '../../mpris/bus.ts';
-import { variant, type DBusMessage, type DBusValue } from '../../mpris/wire.ts';
+import { variant, withoutNul, type DBusMessage, type DBusValue } from '../../mpris/wire.ts';
 
 const IFACE_PROPS = 'org.freedesktop.DBus.Properties';
 const IFACE_INTROSPECT = 'org.freedesktop.DBus.Introspectable';
@@ -59,12 +59,20 @@ const PROPERTIES_DOC: InterfaceSpec = {
 };
 
 /** The handler for calls to one object made of these interfaces. */
+/** A caller's value as text fit for a reply. */
+const callerText = (v: unknown): string => withoutNul(String(v));
+
+/** Only a table's own entries: a name such as "constructor" or "__proto__" is no method or property. */
+function own<T>(table: Record<string, T>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 export function objectHandler(interfaces: readonly InterfaceSpec[]): (call: DBusMessage) => MethodResult | void {
   const byName = new Map(interfaces.map((i) => [i.name, i]));
   const document = introspect([...interfaces, PROPERTIES_DOC]);
   const iface = (name: unknown): InterfaceSpec => {
     const found = typeof name === 'string' ? byName.get(name) : undefined;
-    if (!found) throw new DBusError('org.freedesktop.DBus.Error.UnknownInterface', `no interface ${String(name)}`);
+    if (!found) throw new DBusError('org.freedesktop.DBus.Error.UnknownInterface', `no interface ${callerText(name)}`);
     return found;
   };
   return (call) => {
@@ -78,15 +86,16 @@ export function objectHandler(interfaces: readonly InterfaceSpec[]): (call: DBus
         return { signature: 'a{sv}', body: [props] };
       }
       if (member === 'Get') {
-        const p = iface(call.body[0]).properties[String(call.body[1])];
-        if (!p) throw new DBusError('org.freedesktop.DBus.Error.UnknownProperty', `no property ${String(call.body[1])}`);
+        const name = callerText(call.body[1]);
+        const p = typeof call.body[1] === 'string' ? own(iface(call.body[0]).properties, call.body[1]) : undefined;
+        if (!p) throw new DBusError('org.freedesktop.DBus.Error.UnknownProperty', `no property ${name}`);
         return { signature: 'v', body: [variant(p.type, p.get())] };
       }
       if (member === 'Set') throw new DBusError('org.freedesktop.DBus.Error.PropertyReadOnly', 'read-only');
     }
     // Some hosts leave the interface out of a call; the member then picks it.
-    const owner = call.interface !== undefined ? byName.get(call.interface) : interfaces.find((i) => member in i.methods);
-    const method = owner?.methods[member];
+    const owner = call.interface !== undefined ? byName.get(call.interface) : interfaces.find((i) => Object.hasOwn(i.methods, member));
+    const method = owner ? own(owner.methods, member) : undefined;
     if (!method) throw new DBusError('org.freedesktop.DBus.Error.UnknownMethod', `no method ${member}`);
     return method.run(call);
   };

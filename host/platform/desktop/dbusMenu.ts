@@ -2,7 +2,7 @@
 // event methods tray hosts use, and a layout signal on each change. Item ids are never reused, so
 // an event for a menu that was replaced meanwhile finds nothing instead of the wrong item.
 import { DBusError, type SignalRecord } from '../../mpris/bus.ts';
-import { variant, type DBusValue } from '../../mpris/wire.ts';
+import { variant, withoutNul, type DBusValue } from '../../mpris/wire.ts';
 import { errorText, type LogFn } from '../../shared/basics.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import type { Image, MenuItemSpec, NativeMenu } from '../types.ts';
@@ -28,7 +28,7 @@ export interface DbusMenuOptions {
 /** Mnemonics: an underscore marks one, so a literal underscore is written twice. */
 function labelText(spec: MenuItemSpec): string {
   const text = spec.label ?? (spec.role ? spec.role.charAt(0).toUpperCase() + spec.role.slice(1) : '');
-  return text.replace(/_/g, '__');
+  return withoutNul(text).replace(/_/g, '__');
 }
 
 export function createDbusMenu(o: DbusMenuOptions) {

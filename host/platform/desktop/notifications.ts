@@ -1,7 +1,7 @@
 // Notifications through the desktop notification service: silent ones carry the hint that
 // suppresses the sound, and the default action (a click on the bubble) reaches the caller.
 import type { BusClient, Subscription } from '../../mpris/bus.ts';
-import { variant, type DBusMessage, type DBusValue } from '../../mpris/wire.ts';
+import { variant, withoutNul, type DBusMessage, type DBusValue } from '../../mpris/wire.ts';
 import { errorText, type LogFn } from '../../shared/basics.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import type { Disposable } from '../../shared/lifecycle.ts';
@@ -80,8 +80,11 @@ export async function createDesktopNotifications(o: DesktopNotificationsOptions)
       const listeners = new Set<() => void>();
       const hints = new Map<string, DBusValue>([['desktop-entry', variant('s', o.appName.toLowerCase())]]);
       if (n.silent) hints.set('suppress-sound', variant('b', true));
-      if (n.icon) hints.set('image-path', variant('s', n.icon));
-      const body = markup ? markupEscaped(String(n.body)) : String(n.body);
+      // Titles and bodies come from tags, which can hold a NUL; the bus takes none.
+      const icon = n.icon ? withoutNul(n.icon) : '';
+      if (icon) hints.set('image-path', variant('s', icon));
+      const plain = withoutNul(String(n.body));
+      const body = markup ? markupEscaped(plain) : plain;
       let id: number | undefined;
       let closeAsked = false;
       const closeBubble = (which: number): void => {
@@ -90,7 +93,7 @@ export async function createDesktopNotifications(o: DesktopNotificationsOptions)
       };
       bus.call({
         destination: NOTIFICATIONS, path: PATH, interface: NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i',
-        body: [o.appName, 0, n.icon ?? '', String(n.title), body, [DEFAULT_ACTION, ''], hints, -1],
+        body: [o.appName, 0, icon, withoutNul(String(n.title)), body, [DEFAULT_ACTION, ''], hints, -1],
       }).then((reply) => {
         const shown = reply.body[0];
         if (typeof shown !== 'number') return;

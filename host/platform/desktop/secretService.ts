@@ -4,7 +4,7 @@
 // prompt: whatever would need one is reported as locked.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import type { BusClient } from '../../mpris/bus.ts';
-import { isVariant, variant, type DBusMessage, type DBusValue } from '../../mpris/wire.ts';
+import { isObjectPath, isVariant, variant, type DBusMessage, type DBusValue } from '../../mpris/wire.ts';
 
 export const SECRET_SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -39,8 +39,9 @@ function asBytes(v: DBusValue | undefined): Buffer {
   throw new Error('secret service: expected bytes');
 }
 
+/** A path the service handed us goes back out in our own calls, so it must be one the bus takes. */
 function asPath(v: DBusValue | undefined): string {
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string' && isObjectPath(v)) return v;
   throw new Error('secret service: expected an object path');
 }
 

@@ -2,7 +2,7 @@
 // watcher and registered again whenever a new watcher takes over. Without a watcher there is no
 // tray: creating one throws, as the tray rules expect of a desktop that has none.
 import type { BusClient, NameWatch, SignalRecord } from '../../mpris/bus.ts';
-import type { DBusValue } from '../../mpris/wire.ts';
+import { withoutNul, type DBusValue } from '../../mpris/wire.ts';
 import { errorText, type LogFn } from '../../shared/basics.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { defaultTimers, type TimeoutTimers } from '../../shared/timers.ts';
@@ -149,7 +149,7 @@ export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
     };
     return {
       setToolTip(t: string) {
-        tooltip = String(t);
+        tooltip = withoutNul(String(t));
         itemSignal('NewToolTip');
       },
       setMenu(m: NativeMenu | null) {

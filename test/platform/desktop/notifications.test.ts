@@ -42,6 +42,21 @@ describe('notifications on a real server', () => {
     await until(() => clicks === 1, 'the click');
   });
 
+  it('shows a title and body whose tags hold a NUL, and stays on the bus', async () => {
+    let closed = false;
+    const ended = conn.onClose(() => { closed = true; });
+    try {
+      const before = dunst.shown.length;
+      notes.show({ title: 'Tit\0le', body: 'Ar\0tist', silent: true, icon: `${ICON}\0` });
+      const shown = await until(() => dunst.shown.length > before && dunst.shown.at(-1), 'the notification at the server');
+      assert.deepEqual([shown.summary, shown.body, shown.icon], ['Title', 'Artist', ICON]);
+      assert.equal(closed, false);
+      assert.equal(conn.open, true);
+    } finally {
+      ended();
+    }
+  });
+
   it('marks a silent notification so that the server plays no sound', async () => {
     const monitor = await bus.monitor(["type='method_call',interface='org.freedesktop.Notifications',member='Notify'"]);
     try {

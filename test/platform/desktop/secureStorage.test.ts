@@ -9,6 +9,8 @@ import { EncryptedCredentialStore, SecureStorageUnavailableError } from '../../.
 import { createSecretStore, secureStorageUsable } from '../../../host/secrets.ts';
 import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
 import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
+import { bytes, startImpostor, tagged } from '../../peers/busImpostor.ts';
+import { getDiffieHellman } from 'node:crypto';
 import { tempDir } from '../../support/tmp.ts';
 
 const TOKEN = 'plex-token-5f1c0ffee';
@@ -126,6 +128,31 @@ describe('secure storage without a usable keyring', () => {
     } finally {
       conn.close();
       await session.stop();
+    }
+  });
+
+  it('reads an impostor that hands out a plain word for its session as not available, and stays on the bus', async () => {
+    const bus = await startDbusDaemon({ home: true });
+    const dh = getDiffieHellman('modp2');
+    dh.generateKeys();
+    const impostor = await startImpostor(bus, 'org.freedesktop.secrets', {
+      'org.freedesktop.Secret.Service.OpenSession': { signature: 'vs', body: [tagged('ay', bytes(dh.getPublicKey())), 'session'] },
+      'org.freedesktop.Secret.Service.ReadAlias': { signature: 'o', body: ['/org/freedesktop/secrets/collection/login'] },
+    });
+    const conn = await openBus(bus.socketPath);
+    let closed = false;
+    conn.onClose(() => { closed = true; });
+    try {
+      const logs: string[] = [];
+      await unusable(await openKeyringStorage({ bus: conn, appName: 'Kivo', log: (...p) => logs.push(p.join(' ')) }));
+      assert.deepEqual(logs, ['[kivo] secure storage is not available: secret service: expected an object path']);
+      assert.deepEqual(impostor.calls, ['org.freedesktop.Secret.Service.OpenSession']);
+      assert.equal(closed, false);
+      assert.equal(conn.open, true);
+    } finally {
+      conn.close();
+      await impostor.stop();
+      await bus.stop();
     }
   });
 
