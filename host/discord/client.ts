@@ -1,5 +1,6 @@
 // The Discord IPC client: finds the local endpoint, handshakes, sends throttled activities,
 // answers pings, and reconnects with a growing delay for as long as an activity is wanted.
+import { lstatSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import type { LogFn } from '../shared/basics.ts';
 import { oneLogLine } from '../shared/logLine.ts';
@@ -12,10 +13,14 @@ import {
 
 export const FIRST_RECONNECT_MS = 1_000;
 export const INERT_NOTICE = 'Discord Rich Presence is inert until DISCORD_CLIENT_ID is configured';
+/** What may wait to be written on the socket; presence needs a few KB, so more means a peer that never reads. */
+export const MAX_QUEUED_WRITE_BYTES = 1_048_576;
 
 /** What the client needs of a local stream socket. */
 export interface IpcSocket {
   readonly destroyed: boolean;
+  /** Bytes written but not yet handed to the system. */
+  readonly writableLength: number;
   on(event: 'connect' | 'close', fn: () => void): unknown;
   on(event: 'error', fn: (err: Error) => void): unknown;
   on(event: 'data', fn: (chunk: Buffer) => void): unknown;
@@ -26,11 +31,36 @@ export interface IpcSocket {
 /** Opens a local stream connection; may throw at once. */
 export type IpcConnect = (path: string) => IpcSocket;
 
+/** Whether a candidate path may be tried: absent (skipped quietly), ours, or refused with a reason. */
+export type IpcPathCheck = (path: string) => { ok: true } | { ok: false; reason: string | null };
+
+/**
+ * Only a socket this user owns: the shared temporary folder is a place any local user can plant
+ * a listener. lstat, so a link is never followed to someone else's socket.
+ */
+export function ownSocketCheck(uid: number | undefined = process.getuid?.()): IpcPathCheck {
+  return (path) => {
+    // Named pipes have no owner to compare here.
+    if (uid === undefined) return { ok: true };
+    let st;
+    try {
+      st = lstatSync(path);
+    } catch {
+      return { ok: false, reason: null };
+    }
+    if (!st.isSocket()) return { ok: false, reason: 'not a socket' };
+    if (st.uid !== uid) return { ok: false, reason: 'owned by another user' };
+    return { ok: true };
+  };
+}
+
 export interface DiscordIpcClientOptions {
   clientId: string;
   debug?: LogFn;
   connect?: IpcConnect;
   paths?: string[];
+  /** Decides which existing paths may be tried; default: a socket of this user (not on Windows). */
+  checkPath?: IpcPathCheck;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   now?: () => number;
   pid?: number;
@@ -46,6 +76,9 @@ export class DiscordIpcClient {
   private readonly debug: LogFn;
   private readonly connect: IpcConnect;
   private readonly paths: string[];
+  private readonly checkPath: IpcPathCheck;
+  /** Refused paths already logged, so a sweep every 30 s does not repeat them. */
+  private readonly refusedLogged = new Set<string>();
   private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private readonly pid: number;
   private readonly throttle: ActivityThrottle;
@@ -65,6 +98,7 @@ export class DiscordIpcClient {
     this.debug = o.debug ?? (() => {});
     this.connect = o.connect ?? ((path) => createConnection(path));
     this.paths = o.paths ?? socketPaths(process.platform, process.env);
+    this.checkPath = o.checkPath ?? (process.platform === 'win32' ? () => ({ ok: true }) : ownSocketCheck());
     this.timers = o.timers ?? defaultTimers;
     this.pid = o.pid ?? process.pid;
     this.throttle = createActivityThrottle((a) => this.apply(a), {
@@ -73,9 +107,14 @@ export class DiscordIpcClient {
     });
   }
 
+  /** Without an application id nothing is ever published, so nothing about a track need be looked up. */
+  get inert(): boolean {
+    return !isConfiguredClientId(this.clientId);
+  }
+
   setActivity(activity: Activity | null): void {
     this.desired = activity ?? null;
-    if (!isConfiguredClientId(this.clientId)) {
+    if (this.inert) {
       if (!this.inertLogged) {
         this.inertLogged = true;
         this.debug(INERT_NOTICE);
@@ -120,6 +159,15 @@ export class DiscordIpcClient {
       return;
     }
     const path = this.paths[n]!;
+    const allowed = this.checkPath(path);
+    if (!allowed.ok) {
+      if (allowed.reason !== null && !this.refusedLogged.has(path)) {
+        this.refusedLogged.add(path);
+        this.debug('not connecting to', oneLogLine(path), allowed.reason);
+      }
+      this.sweep(n + 1);
+      return;
+    }
     this.connecting = true;
     let s: IpcSocket;
     try {
@@ -206,7 +254,14 @@ export class DiscordIpcClient {
 
   private write(frame: Buffer): void {
     const s = this.socket;
-    if (s && !s.destroyed) s.write(frame);
+    if (!s || s.destroyed) return;
+    if (s.writableLength + frame.length > MAX_QUEUED_WRITE_BYTES) {
+      // The peer is not reading: drop the connection; its close schedules the reconnect.
+      this.debug('Discord IPC is not reading, closing the socket', s.writableLength, 'bytes waiting');
+      s.destroy();
+      return;
+    }
+    s.write(frame);
   }
 
   private scheduleReconnect(): void {

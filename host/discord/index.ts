@@ -81,7 +81,7 @@ export interface DiscordIpcOptions {
   channels: Pick<ChannelRegistrar, 'on'>;
   debug?: LogFn;
   clientId?: string;
-  client?: Pick<DiscordIpcClient, 'setActivity' | 'dispose'>;
+  client?: Pick<DiscordIpcClient, 'setActivity' | 'dispose' | 'inert'>;
   artLookup?: ArtLookup;
   now?: () => number;
 }
@@ -89,7 +89,13 @@ export interface DiscordIpcOptions {
 export function registerDiscordIpc(o: DiscordIpcOptions): Disposable {
   const debug = o.debug ?? (() => {});
   const client = o.client ?? new DiscordIpcClient({ clientId: o.clientId ?? DISCORD_CLIENT_ID, debug });
-  const publish = createArtActivityPipeline({ setActivity: (a) => client.setActivity(a), lookup: o.artLookup ?? lookupAlbumArt, debug });
+  const lookup = o.artLookup ?? lookupAlbumArt;
+  const publish = createArtActivityPipeline({
+    setActivity: (a) => client.setActivity(a),
+    // Artist, album and title leave the machine only for a card that can be shown.
+    lookup: (playback) => (client.inert ? Promise.resolve(null) : lookup(playback)),
+    debug,
+  });
   const now = o.now ?? Date.now;
   const listener = o.channels.on(CHANNEL, (_e, snapshot) => {
     try {

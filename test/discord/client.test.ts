@@ -2,10 +2,11 @@
 // endpoint itself has been shown to satisfy an independent client library.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createConnection } from 'node:net';
+import { chownSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Client } from '@xhayper/discord-rpc';
-import { DiscordIpcClient, INERT_NOTICE, type IpcConnect } from '../../host/discord/client.ts';
+import { DiscordIpcClient, INERT_NOTICE, MAX_QUEUED_WRITE_BYTES, ownSocketCheck, type IpcConnect } from '../../host/discord/client.ts';
 import { PLACEHOLDER_CLIENT_ID } from '../../host/discord/config.ts';
 import { activityFromPlayback, socketPaths, type Activity } from '../../host/discord/protocol.ts';
 import { peerFrame, startDiscordPeer, type DiscordPeer } from '../peers/discordIpc.ts';
@@ -22,6 +23,8 @@ interface Rig {
   timers: ManualTimers;
   log: string[];
   attempts: string[];
+  /** Paths a sweep looked at (each one before it connects or skips it). */
+  looked: string[];
   /** Sockets the client opened that have closed (after the client saw their error or close). */
   closes: () => number;
 }
@@ -30,6 +33,8 @@ function rig(paths: string[], o: { clientId?: string } = {}): Rig {
   const timers = createManualTimers(1_000_000);
   const log: string[] = [];
   const attempts: string[] = [];
+  const looked: string[] = [];
+  const own = ownSocketCheck();
   let closes = 0;
   const connect: IpcConnect = (p) => {
     attempts.push(p);
@@ -39,8 +44,12 @@ function rig(paths: string[], o: { clientId?: string } = {}): Rig {
   };
   const client = new DiscordIpcClient({
     clientId: o.clientId ?? CLIENT_ID, debug: (...parts) => void log.push(parts.join(' ')), connect, paths, timers, now: timers.now, pid: 4242,
+    checkPath: (p) => {
+      looked.push(p);
+      return own(p);
+    },
   });
-  return { client, timers, log, attempts, closes: () => closes };
+  return { client, timers, log, attempts, looked, closes: () => closes };
 }
 
 describe('the test endpoint speaks the real framing', () => {
@@ -84,8 +93,8 @@ describe('the IPC client against the endpoint', () => {
       r.client.setActivity(act('One'));
       await until(() => peer.frames.length >= start + 2, 'handshake and activity');
       const [hs, cmd] = peer.frames.slice(start);
-      assert.equal(r.attempts.at(-1), peer.path);
-      assert.equal(r.attempts.length, paths.indexOf(peer.path) + 1, 'paths tried in order, stopping at the endpoint');
+      assert.deepEqual(r.looked, paths.slice(0, paths.indexOf(peer.path) + 1), 'paths looked at in order, stopping at the endpoint');
+      assert.deepEqual(r.attempts, [peer.path], 'only the endpoint is connected to');
       assert.equal(hs!.opcode, 0);
       assert.equal(hs!.raw.subarray(8).toString(), `{"v":1,"client_id":"${CLIENT_ID}"}`);
       const p = cmd!.payload as { cmd: string; args: { pid: number; activity: Activity }; nonce: string };
@@ -173,13 +182,82 @@ describe('the IPC client against the endpoint', () => {
   });
 });
 
+describe('endpoints the client does not trust', () => {
+  it('connects only to a socket of this user: a planted file, another user\'s socket and a link are skipped, each logged once', async () => {
+    const tmp = tempDir('kivo-discord-');
+    const planted = join(tmp.dir, 'discord-ipc-0');
+    writeFileSync(planted, 'not a socket');
+    // A listener another local user put in the shared folder: it must never hear of a track.
+    const foreign = await startDiscordPeer(join(tmp.dir, 'discord-ipc-1'));
+    chownSync(foreign.path, 4321, 4321);
+    const own = await startDiscordPeer(join(tmp.dir, 'own', 'discord-ipc-0'));
+    const link = join(tmp.dir, 'discord-ipc-2');
+    symlinkSync(own.path, link);
+    const paths = [planted, foreign.path, link, join(tmp.dir, 'discord-ipc-3'), own.path];
+    const r = rig(paths);
+    const refusals = [
+      `not connecting to ${planted} not a socket`,
+      `not connecting to ${foreign.path} owned by another user`,
+      `not connecting to ${link} not a socket`,
+    ];
+    try {
+      r.client.setActivity(act('Secret title'));
+      await until(() => r.log.includes('activity accepted Secret title'), 'the own endpoint');
+      own.dropClients();
+      await until(() => r.log.includes('socket closed by Discord'), 'the drop');
+      r.timers.advance(1000);
+      await until(() => own.connections.length === 2, 'the reconnect');
+      assert.deepEqual(r.attempts, [own.path, own.path]);
+      assert.deepEqual(foreign.connections, []);
+      assert.deepEqual(r.log.filter((l) => l.startsWith('not connecting')), refusals, 'one line per path, the first time only');
+    } finally {
+      r.client.dispose();
+      await foreign.stop();
+      await own.stop();
+      tmp.cleanup();
+    }
+  });
+
+  it('closes the socket of a peer that never reads once its queue would pass the cap, and reconnects on the usual schedule', async () => {
+    const tmp = tempDir('kivo-discord-');
+    const path = join(tmp.dir, 'discord-ipc-0');
+    const conns: Socket[] = [];
+    // Says READY, then pings hard and never reads a byte of the answers.
+    const server = createServer((sock) => {
+      conns.push(sock);
+      sock.on('error', () => {});
+      sock.pause();
+      sock.write(peerFrame(1, { cmd: 'DISPATCH', evt: 'READY', data: { user: { username: 'flood' } } }));
+      for (let i = 0; i < 24; i++) sock.write(peerFrame(3, 'p'.repeat(256 * 1024)));
+    });
+    await new Promise<void>((res) => server.listen(path, () => res()));
+    const r = rig([path]);
+    try {
+      r.client.setActivity(act('x'));
+      await until(() => r.closes() === 1, 'the socket dropped');
+      const line = r.log.find((l) => l.startsWith('Discord IPC is not reading'));
+      assert.ok(line, r.log.join('|'));
+      assert.ok(Number(line.split(' ').at(-3)) <= MAX_QUEUED_WRITE_BYTES, line);
+      assert.ok(r.log.includes('socket closed by Discord'));
+      assert.deepEqual(r.timers.armed().map((t) => t.ms), [1000]);
+      r.timers.advance(1000);
+      await until(() => conns.length === 2, 'the reconnect');
+    } finally {
+      r.client.dispose();
+      for (const c of conns) c.destroy();
+      await new Promise<void>((res) => server.close(() => res()));
+      tmp.cleanup();
+    }
+  });
+});
+
 describe('reconnecting', () => {
   it('sweeps again after 1, 2, 4, 8, 16 and then every 30 s while Discord is absent, with no extra sweeps', async () => {
     const tmp = tempDir('kivo-discord-');
     const paths = [join(tmp.dir, 'discord-ipc-0'), join(tmp.dir, 'discord-ipc-1')];
     const r = rig(paths);
-    const sweeps = (): number => r.attempts.filter((p) => p === paths[0]).length;
-    const settled = (n: number) => until(() => r.closes() === n * paths.length, `sweep ${n}`);
+    const sweeps = (): number => r.looked.filter((p) => p === paths[0]).length;
+    const settled = (n: number) => until(() => r.looked.length === n * paths.length, `sweep ${n}`);
     try {
       r.client.setActivity(act('x'));
       await settled(1);
@@ -194,6 +272,7 @@ describe('reconnecting', () => {
         await settled(n);
       }
       assert.deepEqual(r.log, [], 'a missing Discord logs nothing per path');
+      assert.deepEqual(r.attempts, [], 'a path that does not exist is never connected to');
     } finally {
       r.client.dispose();
       tmp.cleanup();
@@ -206,9 +285,9 @@ describe('reconnecting', () => {
     const r = rig([path]);
     try {
       r.client.setActivity(act('x'));
-      await until(() => r.closes() === 1, 'first failed sweep');
+      await until(() => r.looked.length === 1, 'first failed sweep');
       r.timers.advance(1000);
-      await until(() => r.closes() === 2, 'second failed sweep');
+      await until(() => r.looked.length === 2, 'second failed sweep');
       // Discord comes up for the 2 s retry, rejects the handshake and closes.
       const rejecting = await startDiscordPeer(path, { knownClientIds: ['999'] });
       r.timers.advance(2000);
@@ -216,9 +295,9 @@ describe('reconnecting', () => {
       assert.ok(r.log.includes('Discord rejected: {"code":4000,"message":"Invalid Client ID"}'), r.log.join('|'));
       await rejecting.stop();
       // Not reset by the rejection: the next wait is 4 s.
-      const before = r.attempts.length;
+      const before = r.looked.length;
       r.timers.advance(3999);
-      assert.equal(r.attempts.length, before);
+      assert.equal(r.looked.length, before);
       const peer = await startDiscordPeer(path);
       r.timers.advance(1);
       await until(() => r.log.some((l) => l.startsWith('READY')), 'READY');
@@ -244,11 +323,11 @@ describe('reconnecting', () => {
     const r = rig([join(tmp.dir, 'discord-ipc-0')]);
     try {
       r.client.setActivity(act('x'));
-      await until(() => r.closes() === 1, 'waiting');
+      await until(() => r.looked.length === 1, 'waiting');
       r.client.setActivity(null);
       assert.equal(r.timers.pending(), 0);
       r.timers.advance(120_000);
-      assert.equal(r.attempts.length, 1);
+      assert.equal(r.looked.length, 1);
     } finally {
       r.client.dispose();
       tmp.cleanup();
