@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { installContainment } from '../../host/containment.ts';
-import { DiscordIpcClient } from '../../host/discord/client.ts';
+import { DiscordIpcClient, INERT_NOTICE } from '../../host/discord/client.ts';
+import { PLACEHOLDER_CLIENT_ID } from '../../host/discord/config.ts';
 import { CHANNEL, createArtActivityPipeline, registerDiscordIpc, validatePlayback } from '../../host/discord/index.ts';
 import { activityFromPlayback, type Activity, type DiscordPlayback } from '../../host/discord/protocol.ts';
 import { createLocalPlatform, makeFrame, type LocalPlatform } from '../../host/platform/local/index.ts';
@@ -139,6 +140,36 @@ describe('presence through the channel', () => {
     await p.dispose();
     await peer.stop();
     tmp.cleanup();
+  });
+
+  it('without an application id nothing is published and nothing is looked up', async () => {
+    const timers = createManualTimers(5_000_000);
+    const log: string[] = [];
+    const debug = (...parts: unknown[]): void => void log.push(parts.join(' '));
+    const lookups: DiscordPlayback[] = [];
+    const handle = registerDiscordIpc({
+      channels: p.channels, debug, now: timers.now,
+      client: new DiscordIpcClient({ clientId: PLACEHOLDER_CLIENT_ID, debug, paths: [peer.path], timers, now: timers.now }),
+      artLookup: async (pb) => {
+        lookups.push(pb);
+        return COVER;
+      },
+    });
+    const page = p.windows.create(SPEC).page;
+    try {
+      for (const title of ['Song', 'Other song']) {
+        p.channels.send({ sender: page, senderFrame: makeFrame({ url: 'app://bundle/index.html' }) }, CHANNEL, [
+          { title, artist: 'Band', album: 'Record', durationMs: 1000, positionMs: 0, playing: true },
+        ]);
+        await new Promise((res) => setImmediate(res));
+        timers.advance(2000);
+      }
+      assert.deepEqual(lookups, []);
+      assert.deepEqual(log, [INERT_NOTICE]);
+      assert.deepEqual(peer.connections, []);
+    } finally {
+      handle.dispose();
+    }
   });
 
   it('logo card at once, the cover when the interval ends, a clear at once; untrusted senders and dispose end it', async () => {
