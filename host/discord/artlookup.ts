@@ -1,15 +1,18 @@
 // Album artwork from a public music search (no key, no account), so a card whose own artwork
 // lives on the user's media server can still show a cover. Only artist, album and title leave.
+import { readBodyCapped } from '../shared/cappedBody.ts';
 import type { DiscordPlayback } from './protocol.ts';
 
 export const LOOKUP_TIMEOUT_MS = 5_000;
 export const CACHE_MAX = 500;
+/** Five results are a few KB; a longer answer counts as a failed search. */
+export const MAX_SEARCH_BYTES = 1_048_576;
 export const ALBUM_SEARCH_BASE = 'https://itunes.apple.com';
 
 export interface LookupResponse {
   readonly ok: boolean;
   readonly status: number;
-  text(): Promise<string>;
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 
 export type LookupHttp = (url: string, init: { signal: AbortSignal }) => Promise<LookupResponse>;
@@ -65,8 +68,12 @@ export function createAlbumArtLookup(o: AlbumArtLookupOptions = {}): AlbumArtLoo
   async function search(http: LookupHttp, entity: 'album' | 'song', term: string): Promise<unknown[]> {
     const query = new URLSearchParams([['media', 'music'], ['entity', entity], ['limit', '5'], ['term', term]]);
     const res = await http(`${base}/search?${query.toString()}`, { signal: AbortSignal.timeout(timeoutMs) });
-    if (!res.ok) return [];
-    const body = JSON.parse(await res.text()) as unknown;
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => {});
+      return [];
+    }
+    const text = await readBodyCapped(res.body, MAX_SEARCH_BYTES, (n) => new Error(`search answer too large: ${n} bytes`));
+    const body = JSON.parse(text.toString('utf8')) as unknown;
     const results = typeof body === 'object' && body !== null ? (body as { results?: unknown }).results : undefined;
     return Array.isArray(results) ? results : [];
   }

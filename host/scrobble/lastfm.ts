@@ -1,9 +1,10 @@
 // The Last.fm client (signed form posts) and the desktop token flow that signs a user in through
 // the system browser. Neither retries: the scrobble service decides from the failure class.
 
+import { readBodyCapped } from '../shared/cappedBody.ts';
 import {
-  LAST_FM_AUTH_PAGE, LAST_FM_ENDPOINT, formEncode, isSuccessStatus, lastFmSignature,
-  type HttpClient, type LastFmParams,
+  LAST_FM_AUTH_PAGE, LAST_FM_ENDPOINT, MAX_REPLY_BYTES, formEncode, isSuccessStatus, lastFmSignature,
+  type HttpClient, type HttpResponseLike, type LastFmParams,
 } from './protocol.ts';
 
 export class LastFmApiError extends Error {
@@ -23,6 +24,15 @@ export function failureMessage(err: unknown): string {
     if (typeof m === 'string' && m !== '') return m;
   }
   return 'networkError';
+}
+
+/** The answer's text, read no further than the cap; empty (so it parses as absent) when it cannot be had whole. */
+export async function replyText(res: HttpResponseLike): Promise<string> {
+  try {
+    return (await readBodyCapped(res.body, MAX_REPLY_BYTES, (n) => new Error(`reply too large: ${n} bytes`))).toString('utf8');
+  } catch {
+    return '';
+  }
 }
 
 function parseJson(body: string): unknown {
@@ -55,7 +65,7 @@ export class LastFmClient {
         body: formEncode(fields),
       });
       status = res.status;
-      body = await res.text().catch(() => '');
+      body = await replyText(res);
     } catch (err) {
       throw new LastFmApiError(failureMessage(err));
     }

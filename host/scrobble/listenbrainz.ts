@@ -1,6 +1,6 @@
 // The two ListenBrainz calls: checking a user token and submitting listens.
 
-import { failureMessage } from './lastfm.ts';
+import { failureMessage, replyText } from './lastfm.ts';
 import {
   LISTENBRAINZ_ENDPOINT, LISTENBRAINZ_VALIDATE_ENDPOINT, isSuccessStatus,
   type HttpClient, type ListenBrainzSubmission,
@@ -28,7 +28,7 @@ export async function validateListenBrainzToken(
   try {
     const res = await http(LISTENBRAINZ_VALIDATE_ENDPOINT, { method: 'GET', headers: { Authorization: authHeader(token) } });
     status = res.status;
-    body = await res.text().catch(() => '');
+    body = await replyText(res);
   } catch (err) {
     throw new ListenBrainzError(failureMessage(err));
   }
@@ -58,8 +58,8 @@ export async function submitListenBrainz(
       body: JSON.stringify(submission),
     });
     status = res.status;
-    // Not examined, but drained so the connection is given back.
-    void res.text().catch(() => undefined);
+    // Not examined, but drained (up to the cap) so the connection is given back.
+    void replyText(res);
   } catch (err) {
     throw new ListenBrainzError(failureMessage(err));
   }

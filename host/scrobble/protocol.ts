@@ -10,11 +10,13 @@ export const LISTENBRAINZ_API_ROOT = 'https://api.listenbrainz.org';
 export const LISTENBRAINZ_ENDPOINT = `${LISTENBRAINZ_API_ROOT}/1/submit-listens`;
 export const LISTENBRAINZ_VALIDATE_ENDPOINT = `${LISTENBRAINZ_API_ROOT}/1/validate-token`;
 export const LAST_FM_BATCH_LIMIT = 50;
+/** The services answer a few KB at most; a longer answer is read no further. */
+export const MAX_REPLY_BYTES = 1_048_576;
 
 /** The HTTP client every call goes through; the process's fetch fits it. */
 export interface HttpResponseLike {
   readonly status: number;
-  text(): Promise<string>;
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 export type HttpClient = (
   url: string,

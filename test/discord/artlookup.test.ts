@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ALBUM_SEARCH_BASE, createAlbumArtLookup, normaliseKey, type LookupHttp } from '../../host/discord/artlookup.ts';
+import { ALBUM_SEARCH_BASE, MAX_SEARCH_BYTES, createAlbumArtLookup, normaliseKey, type LookupHttp } from '../../host/discord/artlookup.ts';
 import type { DiscordPlayback } from '../../host/discord/protocol.ts';
 import { loopbackFetch } from '../support/loopbackFetch.ts';
 
@@ -102,6 +102,9 @@ describe('album art lookup', () => {
       ['no artwork is a miss', { body: { results: [{ artistName: 'Band', collectionName: 'Record', artworkUrl100: 'http://x/100x100.jpg' }] } }, true],
       ['results not a list is a miss', { body: { results: 'none' } }, true],
       ['a body that is not JSON is a failure', { raw: '<html>' }, false],
+      ['a body past the cap is a failure, good as it may be', {
+        body: { results: [{ artistName: 'Band', collectionName: 'Record', artworkUrl100: art('huge') }], pad: 'x'.repeat(MAX_SEARCH_BYTES) },
+      }, false],
       ['a hung search times out as a failure', { hang: true }, false],
     ];
     for (const [name, a, cached] of cases) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { LastFmApiError, LastFmAuthFlow, LastFmClient } from '../../host/scrobble/lastfm.ts';
-import { classifyLastFmFailure, lastFmSignature, type HttpClient } from '../../host/scrobble/protocol.ts';
+import { MAX_REPLY_BYTES, classifyLastFmFailure, lastFmSignature, type HttpClient } from '../../host/scrobble/protocol.ts';
 import { referenceSignature, startFakeLastFm, type FakeLastFm, type FormFields } from '../peers/lastfm.ts';
 import { LAST_FM_ORIGIN, routedClient } from './support.ts';
 
@@ -206,6 +206,8 @@ describe('Last.fm authorisation flow', () => {
   const broken: Array<[string, unknown, 'begin' | 'complete', string]> = [
     ['a token answer without token', { status: 200, body: { token: '' } }, 'begin', 'missingToken'],
     ['a token answer that is not JSON', { status: 200, body: 'token=abc' }, 'begin', 'missingToken'],
+    ['a token answer past the reply cap', { status: 200, body: { token: 'abc', pad: 'x'.repeat(MAX_REPLY_BYTES) } }, 'begin', 'missingToken'],
+    ['a session answer past the reply cap', { status: 200, body: { session: { name: 'n', key: 'k' }, pad: 'x'.repeat(MAX_REPLY_BYTES) } }, 'complete', 'missingSession'],
     ['a session answer without key', { status: 200, body: { session: { name: 'n' } } }, 'complete', 'missingSession'],
     ['a session answer with a numeric name', { status: 200, body: { session: { name: 1, key: 'k' } } }, 'complete', 'missingSession'],
   ];

@@ -1,8 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { ListenBrainzError, submitListenBrainz, validateListenBrainzToken } from '../../host/scrobble/listenbrainz.ts';
-import { classifyListenBrainzFailure, listenBrainzSubmission, type HttpClient } from '../../host/scrobble/protocol.ts';
+import { MAX_REPLY_BYTES, classifyListenBrainzFailure, listenBrainzSubmission, type HttpClient } from '../../host/scrobble/protocol.ts';
 import { startFakeListenBrainz, type FakeListenBrainz } from '../peers/listenbrainz.ts';
+import { until } from '../support/poll.ts';
 import { LISTENBRAINZ_ORIGIN, routedClient } from './support.ts';
 
 const TOKEN = 'lb-user-token-0123456789';
@@ -26,6 +29,7 @@ describe('ListenBrainz calls against the fake', () => {
     ['an unknown token', null, 'invalidToken', 200],
     ['a valid answer without a user name', { status: 200, body: { valid: true, user_name: '' } }, 'invalidToken', 200],
     ['a success that is not JSON', { status: 200, body: 'yes' }, 'invalidToken', 200],
+    ['a valid answer past the reply cap', { status: 200, body: { valid: true, user_name: 'lb-user', pad: 'x'.repeat(MAX_REPLY_BYTES) } }, 'invalidToken', 200],
     ['a server error', { status: 502, body: { code: 502 } }, 'validationFailed', 502],
   ];
   for (const [name, answer, message, status] of refusals) {
@@ -61,6 +65,36 @@ describe('ListenBrainz calls against the fake', () => {
       const token = name === 'refused token' ? 'revoked' : TOKEN;
       const err = (await submitListenBrainz(token, sub, http).catch((e: unknown) => e)) as ListenBrainzError;
       assert.deepEqual([err.name, err.message, err.httpStatus, classifyListenBrainzFailure(err)], ['ListenBrainzError', `ListenBrainz HTTP ${status}`, status, kind], name);
+    }
+  });
+
+  it('reads a submission\'s endless answer no further than the cap', async () => {
+    const open = new Set<ServerResponse>();
+    let sent = 0;
+    const endless = createServer((req, res) => {
+      req.resume();
+      open.add(res);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && sent < 64 * MAX_REPLY_BYTES) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    try {
+      const sub = listenBrainzSubmission([{ listenedAt: 1, track: { identity: 'i', artist: 'A', title: 'T' } }])!;
+      await submitListenBrainz(TOKEN, sub, routedClient({ [LISTENBRAINZ_ORIGIN]: origin }).http);
+      await until(() => [...open].every((res) => res.destroyed), 'the answer given up');
+      assert.ok(sent < 8 * MAX_REPLY_BYTES, `${sent} bytes sent`);
+    } finally {
+      for (const res of open) res.destroy();
+      endless.closeAllConnections();
+      await new Promise<void>((r) => endless.close(() => r()));
     }
   });
 
