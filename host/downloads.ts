@@ -201,7 +201,7 @@ export function createDownloads(o: DownloadsOptions) {
   const LOCATION_CONFIG = join(o.userData, CONFIG_NAME);
 
   // Boot resolution: the root of this process, fixed here, once an interrupted move is settled.
-  recoverInterruptedMove({ configFile: LOCATION_CONFIG, log });
+  recoverInterruptedMove({ configFile: LOCATION_CONFIG, defaultRoot: DEFAULT_ROOT, log });
   const saved = readLocationConfig(LOCATION_CONFIG);
   const boot = resolveDownloadsRoot({ configured: saved?.root ?? null, defaultRoot: DEFAULT_ROOT });
   if (boot.fallbackFrom) consoleOut(`[kivo:downloads] folder unavailable, using the default: ${oneLogLine(boot.fallbackFrom)}`);

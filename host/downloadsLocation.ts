@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { normalizeRoot } from './storageRoot.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
+import { oneLogLine } from './shared/logLine.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 
 export const ROOT_FOLDER_NAME = 'Kivo Downloads';
@@ -342,12 +343,31 @@ const presentSync = (p: string): boolean => {
 export type MoveRecovery = 'none' | 'completed' | 'rolledBack' | 'failed';
 
 /**
+ * Whether a record describes a move this host could have made: out of the default root or the
+ * saved root it names, into the root the location file now names (once persisted) or else the
+ * default root or a root of the host's own name, and never between nested folders. A record is
+ * outside input; one that fails this is never acted on. A saved root is always one of the host's
+ * own name, since only such targets are ever saved; once persisted nothing else vouches for it.
+ */
+function recordMatchesHost(rec: MoveRecord, persisted: boolean, savedNow: string | null, defaultRoot: string): boolean {
+  const from = absNormal(rec.from);
+  const to = absNormal(rec.to);
+  const before = rec.configBefore;
+  const fromKnown =
+    from === defaultRoot || (before !== null && isAbsolute(before) && from === absNormal(before) && basename(from) === ROOT_FOLDER_NAME);
+  const toKnown = persisted
+    ? to === (savedNow === null ? defaultRoot : absNormal(savedNow))
+    : to === defaultRoot || basename(to) === ROOT_FOLDER_NAME;
+  return fromKnown && toKnown && !isWithin(to, from) && !isWithin(from, to);
+}
+
+/**
  * Run at start, before the location file is read: a move that a kill or a power cut interrupted
  * left its record behind. A move that had saved the target location is finished (the sources of
  * entries that landed in the target are removed); any other is undone, every entry back in the
  * old root. Either way every file ends in the root the location file names.
  */
-export function recoverInterruptedMove(o: { configFile: string; log: LogFn }): MoveRecovery {
+export function recoverInterruptedMove(o: { configFile: string; defaultRoot: string; log: LogFn }): MoveRecovery {
   const file = moveRecordFile(o.configFile);
   const rec = readMoveRecord(file);
   if (rec === undefined) return 'none';
@@ -357,6 +377,10 @@ export function recoverInterruptedMove(o: { configFile: string; log: LogFn }): M
   }
   const savedNow = readLocationConfig(o.configFile)?.root ?? null;
   const persisted = rec.persisted || savedNow !== rec.configBefore;
+  if (!recordMatchesHost(rec, persisted, savedNow, absNormal(o.defaultRoot))) {
+    o.log(`[boot] move record names folders that are not this host's roots, left in place: ${file} from=${oneLogLine(rec.from)} to=${oneLogLine(rec.to)}`);
+    return 'failed';
+  }
   try {
     if (persisted) {
       for (const name of rec.names) {
@@ -384,7 +408,7 @@ export function recoverInterruptedMove(o: { configFile: string; log: LogFn }): M
     o.log(`[boot] could not ${persisted ? 'finish' : 'undo'} an interrupted move: ${errorText(err)}`);
     return 'failed';
   }
-  o.log(persisted ? `[boot] finished an interrupted move to=${rec.to}` : `[boot] undid an interrupted move, back in ${rec.from}`);
+  o.log(persisted ? `[boot] finished an interrupted move to=${oneLogLine(rec.to)}` : `[boot] undid an interrupted move, back in ${oneLogLine(rec.from)}`);
   return persisted ? 'completed' : 'rolledBack';
 }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -320,7 +320,7 @@ test('a move killed at any step settles at the next start in one whole root', as
       assert.equal(c.signal, 'SIGKILL', where);
       const configFile = join(c.userData, 'downloads-location.json');
       const logs: string[] = [];
-      recoverInterruptedMove({ configFile, log: (l) => logs.push(String(l)) });
+      recoverInterruptedMove({ configFile, defaultRoot: c.root, log: (l) => logs.push(String(l)) });
       const boot = resolveDownloadsRoot({ configured: readLocationConfig(configFile)?.root ?? null, defaultRoot: c.root });
       const other = boot.root === c.root ? c.target : c.root;
       assert.equal(sameTree(ref.dir, boot.root), '', `${where}: the root in use is whole (${logs.join('; ')})`);
@@ -347,11 +347,76 @@ test('a move record that is not sound moves nothing', () => {
     for (const [name, text] of cases) {
       writeFileSync(join(d.dir, MOVE_RECORD_NAME), text);
       const logs: string[] = [];
-      assert.equal(recoverInterruptedMove({ configFile, log: (l) => logs.push(String(l)) }), 'failed', name);
+      assert.equal(recoverInterruptedMove({ configFile, defaultRoot: join(d.dir, 'kivo-downloads'), log: (l) => logs.push(String(l)) }), 'failed', name);
       assert.deepEqual(logs, [`[boot] move record unreadable, left in place: ${join(d.dir, MOVE_RECORD_NAME)}`], name);
       assert.equal(readFileSync(join(d.dir, 'keep.txt'), 'utf8'), 'mine', name);
     }
   } finally {
     d.cleanup();
   }
+});
+
+/** Every entry under `dir` with the bytes of each file, for a before-and-after comparison. */
+function snapshot(dir: string): string[] {
+  return listing(dir).map((p) => {
+    const abs = join(dir, p);
+    return existsSync(abs) && !statSync(abs).isDirectory() ? `${p}=${readFileSync(abs, 'utf8')}` : p;
+  });
+}
+
+test('a planted move record that names folders outside this host\'s roots is left in place and never acted on', async (t) => {
+  const d = tempDir('kivo-move-planted-');
+  t.after(d.cleanup);
+  const userData = join(d.dir, 'data');
+  const configFile = join(userData, 'downloads-location.json');
+  const defaultRoot = join(userData, 'kivo-downloads');
+  const saved = join(d.dir, 'music', 'Kivo Downloads');
+  const home = join(d.dir, 'home');
+  const other = join(d.dir, 'other');
+  const otherRoot = join(d.dir, 'other', 'Kivo Downloads');
+  for (const dir of [defaultRoot, saved, home, other, otherRoot]) {
+    mkdirSync(join(dir, 'Documents'), { recursive: true });
+    writeFileSync(join(dir, 'Documents', 'letter.txt'), `the letter in ${dir}`);
+  }
+  const record = (from: string, to: string, configBefore: string | null, persisted: boolean) =>
+    ({ from, to, names: ['Documents'], configBefore, marker: false, persisted });
+  // [name, the saved root at start (null: none), the record]
+  const cases: Array<[string, string | null, ReturnType<typeof record>]> = [
+    ['from and to folders that were never roots', null, record(home, other, null, false)],
+    ['the same, marked persisted', null, record(home, other, null, true)],
+    ['from a folder that is neither the default root nor the saved one', saved, record(home, otherRoot, saved, false)],
+    ['persisted, from a folder of another name that the record calls the old saved root', null, record(home, defaultRoot, home, true)],
+    ['not yet persisted, into a folder of another name', null, record(defaultRoot, other, null, false)],
+    ['persisted, into a root the location file does not name', null, record(defaultRoot, otherRoot, null, true)],
+    ['persisted by the location file, into another root', saved, record(defaultRoot, otherRoot, null, false)],
+    ['from the default root into itself', null, record(defaultRoot, defaultRoot, null, false)],
+    ['from the default root into itself, persisted', null, record(defaultRoot, defaultRoot, null, true)],
+    ['into a root inside the old one', null, record(defaultRoot, join(defaultRoot, 'Documents', 'Kivo Downloads'), null, false)],
+    ['from a saved root into its parent', saved, record(saved, join(d.dir, 'music'), saved, false)],
+  ];
+  for (const [name, savedRoot, rec] of cases) {
+    await t.test(name, async () => {
+      if (savedRoot) await writeLocationConfig(configFile, savedRoot);
+      else rmSync(configFile, { force: true });
+      const recordText = JSON.stringify(rec);
+      writeFileSync(join(userData, MOVE_RECORD_NAME), recordText);
+      const before = snapshot(d.dir);
+      const logs: string[] = [];
+      assert.equal(recoverInterruptedMove({ configFile, defaultRoot, log: (l) => logs.push(String(l)) }), 'failed');
+      assert.deepEqual(snapshot(d.dir), before, 'nothing moved or deleted');
+      assert.equal(readFileSync(join(userData, MOVE_RECORD_NAME), 'utf8'), recordText, 'the record stays');
+      assert.equal(logs.length, 1, logs.join('\n'));
+      assert.match(logs[0]!, /^\[boot\] move record names folders that are not this host's roots, left in place: /);
+      assert.doesNotMatch(logs[0]!, /\n/);
+    });
+  }
+
+  await t.test('a record\'s paths reach the log on one line', () => {
+    rmSync(configFile, { force: true });
+    writeFileSync(join(userData, MOVE_RECORD_NAME), JSON.stringify(record(`${home}\n[boot] forged`, other, null, false)));
+    const logs: string[] = [];
+    recoverInterruptedMove({ configFile, defaultRoot, log: (l) => logs.push(String(l)) });
+    assert.equal(logs.length, 1);
+    assert.doesNotMatch(logs[0]!, /\n/);
+  });
 });
