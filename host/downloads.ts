@@ -4,7 +4,7 @@
 // The shell calls `initDownloads({ app })` while the host loads (this fixes the root from the data
 // folder of that moment), then `registerDownloadsIpc(...)` once the platform is ready.
 
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, opendirSync, type Dir, type Dirent, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -184,6 +184,111 @@ export function createWriteBehind(fh: VectorWriter, highWater = WRITE_BEHIND_BYT
       while (running) await running;
     },
   };
+}
+
+/** How long a walk of the tree holds the event loop before it lets other work run. */
+export const USAGE_SLICE_MS = 8;
+/** An entry that went away under a walk: it counts 0 without a word. */
+const GONE_CODES = new Set(['ENOENT', 'ENOTDIR']);
+
+export interface SizeTally {
+  bytes: number;
+  /** Entries that could not be read (not those that vanished); each counted 0. */
+  failures: number;
+  firstFailure: string | null;
+}
+
+const countsInUsage = (name: string): boolean => !isLedgerFile(name) && isTempName(name) === null;
+
+/**
+ * Synchronous stats taken in slices that yield to the event loop every few milliseconds: far
+ * faster than one awaited stat per file, and other work still runs between the slices.
+ */
+function createSlicer(sliceMs: number) {
+  let sliceStart = performance.now();
+  let steps = 0;
+  return async (): Promise<void> => {
+    if ((++steps & 63) !== 0 || performance.now() - sliceStart < sliceMs) return;
+    await new Promise<void>((r) => setImmediate(r));
+    sliceStart = performance.now();
+  };
+}
+
+function tally(): SizeTally & { fail(err: unknown): void; add(st: Stats | undefined): void } {
+  return {
+    bytes: 0,
+    failures: 0,
+    firstFailure: null,
+    fail(err) {
+      if (GONE_CODES.has(codeOf(err))) return;
+      this.failures++;
+      this.firstFailure ??= errorText(err);
+    },
+    add(st) {
+      if (st?.isFile()) this.bytes += st.size;
+    },
+  };
+}
+
+function lstatOrFail(abs: string, t: ReturnType<typeof tally>): Stats | undefined {
+  try {
+    return lstatSync(abs, { throwIfNoEntry: false });
+  } catch (err) {
+    t.fail(err);
+    return undefined;
+  }
+}
+
+/** The bytes of the regular files under `root` whose names count; links are never followed. */
+export async function treeSize(root: string, counts: (name: string) => boolean, sliceMs = USAGE_SLICE_MS): Promise<SizeTally> {
+  const t = tally();
+  const pause = createSlicer(sliceMs);
+  const folders = [root];
+  while (folders.length > 0) {
+    const dir = folders.pop()!;
+    let handle: Dir;
+    try {
+      handle = opendirSync(dir, { bufferSize: 1024 });
+    } catch (err) {
+      t.fail(err);
+      continue;
+    }
+    try {
+      for (;;) {
+        let e: Dirent | null;
+        try {
+          e = handle.readSync();
+        } catch (err) {
+          t.fail(err);
+          break;
+        }
+        if (e === null) break;
+        if (e.isDirectory()) folders.push(join(dir, e.name));
+        else if (e.isFile() && counts(e.name)) t.add(lstatOrFail(join(dir, e.name), t));
+        await pause();
+      }
+    } finally {
+      handle.closeSync();
+    }
+  }
+  return { bytes: t.bytes, failures: t.failures, firstFailure: t.firstFailure };
+}
+
+/** The bytes of the files a list names, each through the guard; a refused or missing path counts 0. */
+async function listedSize(list: Iterable<unknown>, guard: (relPath: unknown) => string, sliceMs = USAGE_SLICE_MS): Promise<SizeTally> {
+  const t = tally();
+  const pause = createSlicer(sliceMs);
+  for (const relPath of list) {
+    let abs: string;
+    try {
+      abs = guard(relPath);
+    } catch {
+      continue;
+    }
+    t.add(lstatOrFail(abs, t));
+    await pause();
+  }
+  return { bytes: t.bytes, failures: t.failures, firstFailure: t.firstFailure };
 }
 
 export function createDownloads(o: DownloadsOptions) {
@@ -431,33 +536,12 @@ export function createDownloads(o: DownloadsOptions) {
     }
   }
 
-  async function fileSize(abs: string): Promise<number> {
-    try {
-      const s = await fsp.stat(abs);
-      return s.isFile() ? s.size : 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  async function dirSize(dir: string): Promise<number> {
-    let total = 0;
-    for (const rel of await listFiles(dir)) {
-      if (isLedgerFile(rel) || isTempName(rel) !== null) continue;
-      total += await fileSize(join(dir, rel));
-    }
-    return total;
-  }
-
   async function usage(list?: unknown): Promise<number> {
-    if (!Array.isArray(list)) return dirSize(ROOT);
-    let total = 0;
-    for (const relPath of new Set(list)) {
-      try {
-        total += await fileSize(resolve(relPath));
-      } catch {}
+    const size = Array.isArray(list) ? await listedSize(new Set(list), resolve) : await treeSize(ROOT, countsInUsage);
+    if (size.failures > 0) {
+      log(`[usage] ${size.failures} entries could not be read and count 0, the first: ${oneLogLine(size.firstFailure)}`);
     }
-    return total;
+    return size.bytes;
   }
 
   async function orphanSweepAllowed(root: string): Promise<boolean> {
@@ -661,7 +745,12 @@ export function createDownloads(o: DownloadsOptions) {
     ch.handle('downloads:stat', (_e, relPath) => stat(relPath));
     ch.handle('downloads:readText', (_e, relPath) => readText(relPath));
     ch.handle('downloads:writeText', (_e, relPath, text) => writeText(relPath, text));
-    ch.handle('downloads:usage', (_e, list) => usage(list).catch(() => 0));
+    ch.handle('downloads:usage', (_e, list) =>
+      usage(list).catch((err: unknown) => {
+        log(`[usage] failed, answering 0: ${oneLogLine(errorText(err))}`);
+        return 0;
+      }),
+    );
     ch.handle('downloads:verifyFile', (_e, req) => verifyFile(req, check));
     ch.handle('downloads:verifyCancel', () => {
       verifyGeneration++;

@@ -119,19 +119,24 @@ export function resolveDownloadsRoot(o: { configured?: string | null; defaultRoo
 
 /** Every regular file under `dir`, as "/"-joined relPaths; links and unreadable folders give nothing. */
 export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  await collectFiles(dir, prefix, out);
+  return out;
+}
+
+// Into one list: spreading a folder's list into push() overflows the stack past about 125,000 names.
+async function collectFiles(dir: string, prefix: string, out: string[]): Promise<void> {
   let entries: nodeFs.Dirent[];
   try {
     entries = await fsp.readdir(dir, { withFileTypes: true });
   } catch {
-    return [];
+    return;
   }
-  const out: string[] = [];
   for (const e of entries) {
     const rel = prefix ? `${prefix}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(...(await listFiles(join(dir, e.name), rel)));
+    if (e.isDirectory()) await collectFiles(join(dir, e.name), rel, out);
     else if (e.isFile()) out.push(rel);
   }
-  return out;
 }
 
 export type TargetRefusal = 'same' | 'nested' | 'unwritable' | 'conflict';

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { startDownloadsHost, type DownloadsHost } from './support/downloadsHost.ts';
 import { until } from './support/poll.ts';
 import { createManualTimers } from './support/manualTimers.ts';
+import { mountTmpfs } from './support/tmpfs.ts';
+import { listFiles } from '../host/downloadsLocation.ts';
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -254,6 +257,54 @@ test('reading, writing and measuring', async (t) => {
     rmSync(h.d.root, { recursive: true });
     assert.equal(await h.call('downloads:freeSpace'), 9007199254740991);
   });
+});
+
+test('a library with a very large folder', async (t) => {
+  const dir = mountTmpfs(t, { size: '256m', prefix: 'kivo-dl-large-' });
+  const h = startDownloadsHost(t, { dir, options: { now: () => NOW } });
+  const names: string[] = [];
+  mkdirSync(join(h.d.root, 'Album'));
+  for (let i = 0; i < 150_000; i++) {
+    const rel = `Album/${String(i).padStart(6, '0')}.flac`;
+    writeFileSync(join(h.d.root, rel), '');
+    names.push(rel);
+  }
+  put(h, 'a.flac', Buffer.alloc(100), 120_000);
+  put(h, 'Album/b.flac', Buffer.alloc(20), 120_000);
+  put(h, 'Album/orphan.flac', 'orphan!', 120_000);
+  put(h, 'downloads-index.json', '{}', 120_000);
+
+  await t.test('every file is listed', async () => {
+    const listed = await listFiles(h.d.root);
+    assert.equal(listed.length, 150_004);
+    assert.ok(listed.includes('Album/149999.flac') && listed.includes('a.flac'));
+  });
+
+  await t.test('usage counts the real bytes', async () => {
+    assert.equal(await h.call('downloads:usage'), 127);
+    assert.equal(await h.call('downloads:usage', [...names, 'a.flac', 'Album/b.flac']), 120);
+    assert.deepEqual(h.logs.filter((l) => l.startsWith('[usage]')), []);
+  });
+
+  await t.test('the sweep walks it and removes the orphan alone', async () => {
+    assert.deepEqual(await h.call('downloads:sweep', null), { ok: true, removed: [], bytes: 0 });
+    const r = await h.call('downloads:sweep', [...names, 'a.flac', 'Album/b.flac']);
+    assert.deepEqual(r, { ok: true, removed: ['Album/orphan.flac'], bytes: 7 });
+  });
+});
+
+test('usage counts a folder it cannot read as 0 and says so on one line', async (t) => {
+  // Deeper than the longest path the system opens: a real folder that cannot be read.
+  const dir = mountTmpfs(t, { size: '16m', prefix: 'kivo-dl-deep-' });
+  const h = startDownloadsHost(t, { dir });
+  put(h, 'a.flac', Buffer.alloc(100));
+  const segment = 'd'.repeat(250);
+  const mkDeep = `process.chdir(${JSON.stringify(h.d.root)}); for (let i = 0; i < 20; i++) { fs.mkdirSync('${segment}'); process.chdir('${segment}'); } fs.writeFileSync('deep.flac', '1234');`;
+  execFileSync(process.execPath, ['-e', mkDeep]);
+  assert.equal(await h.call('downloads:usage'), 100);
+  const lines = h.logs.filter((l) => l.startsWith('[usage]'));
+  assert.equal(lines.length, 1, lines.join('\n'));
+  assert.match(lines[0]!, /^\[usage\] 1 entries could not be read and count 0, the first: ENAMETOOLONG/);
 });
 
 test('clearing all downloads', async (t) => {
