@@ -89,6 +89,8 @@ export interface PrecacheOptions {
   /** The runtime's HTTP client unless a test hands in its own. */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   now?: () => number;
+  /** The most one fetch without a declared length may write (BYTE_CAP unless a test asks for less). */
+  fetchByteCap?: number;
 }
 
 const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
@@ -96,6 +98,7 @@ const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | 
 export function createPrecache(o: PrecacheOptions) {
   const now = o.now ?? Date.now;
   const fetchImpl = o.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
+  const fetchByteCap = o.fetchByteCap ?? BYTE_CAP;
   const store: StorageRoot = createStorageRoot(o.root);
   const ROOT = store.root;
   const { resolve, chains, temps } = store;
@@ -193,12 +196,16 @@ export function createPrecache(o: PrecacheOptions) {
       const length = Number(res.headers.get('content-length') ?? '');
       // An encoded body declares its encoded length, which the decoded bytes never match.
       const declared = encoding === 'identity' && Number.isFinite(length) && length > 0 ? length : 0;
+      // Bytes written, whatever the server encodes: a body never outgrows its declared length, or
+      // the whole store's cap without one.
+      const cap = declared > 0 ? declared : fetchByteCap;
       temps.claim(relPath, token);
       let received = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           received += chunk.length;
-          done(null, chunk);
+          if (received > cap) done(new Error(`too large: ${received} bytes`));
+          else done(null, chunk);
         },
       });
       try {

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -203,6 +203,70 @@ test('a body that ends before its declared length leaves no file and no entry', 
   assert.deepEqual(await s.call('precache:prefetch', u), { ok: false, error: 'truncated: 1000/2000 bytes' });
   assert.deepEqual(files(s.root), []);
   assert.equal(await s.call('precache:lookup', u), null);
+});
+
+test('a hostile server cannot write more than a fetch may hold', async (t) => {
+  const CAP = 1024 * 1024;
+  // Past this the server gives up on its own, so a store without a bound still ends.
+  const SAFETY = 32 * 1024 * 1024;
+  const bomb = gzipSync(Buffer.alloc(SAFETY));
+  const sent: Record<string, number> = {};
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '';
+    sent[path] = 0;
+    const count = (b: Buffer): Buffer => {
+      sent[path]! += b.length;
+      return b;
+    };
+    if (path === '/endless.flac') {
+      res.writeHead(200);
+      const chunk = randomBytes(64 * 1024);
+      const pump = (): void => {
+        while (!res.destroyed && sent[path]! < SAFETY) if (!res.write(count(chunk))) return void res.once('drain', pump);
+        res.end();
+      };
+      pump();
+    } else if (path === '/bomb.flac') {
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      res.end(count(bomb));
+    } else if (path === '/bomb-with-length.flac') {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(bomb.length) });
+      res.end(count(bomb));
+    } else if (path === '/longer-than-declared.flac') {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.socket?.end(count(randomBytes(100_000)));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const cases: Array<[string, string]> = [
+    ['an endless body', '/endless.flac'],
+    ['a compressed body that decodes far past the cap', '/bomb.flac'],
+    ['the same with its encoded length declared', '/bomb-with-length.flac'],
+  ];
+  for (const [name, path] of cases) {
+    await t.test(name, async (t) => {
+      const s = startStore(t, { fetchByteCap: CAP });
+      const r = (await s.call('precache:prefetch', `${base}${path}`)) as { ok: boolean; error: string };
+      assert.equal(r.ok, false);
+      const m = /^too large: (\d+) bytes$/.exec(r.error);
+      assert.ok(m && Number(m[1]) > CAP, r.error);
+      assert.deepEqual(files(s.root).filter((f) => f !== INDEX_NAME), [], 'no partial file');
+      assert.equal(await s.call('precache:lookup', `${base}${path}`), null);
+      assert.ok(sent[path]! < SAFETY || path !== '/endless.flac', 'the fetch stopped reading');
+    });
+  }
+
+  await t.test('a body longer than its declared length never lands more than it declared', async (t) => {
+    const s = startStore(t, { fetchByteCap: CAP });
+    const r = (await s.call('precache:prefetch', `${base}/longer-than-declared.flac`)) as { ok: boolean; size?: number };
+    assert.ok(!r.ok || r.size === 1000, JSON.stringify(r));
+    for (const f of files(s.root)) if (f !== INDEX_NAME) assert.ok(statSync(join(s.root, f)).size <= 1000, f);
+  });
 });
 
 test('eviction keeps protected and in-flight keys and removes the least recently used', async (t) => {
