@@ -4,8 +4,9 @@
 // logged once (see the README's "what it does not do").
 
 import { randomBytes } from 'node:crypto';
-import type { Display, HostWindow, Page, Rect, Disposable, WindowEvent, WindowSpec, Windows } from '../types.ts';
-import { NamedEvents, preventable } from '../base/events.ts';
+import type { Display, HostWindow, Page, Rect, Disposable, WindowSpec, Windows } from '../types.ts';
+import { preventable } from '../base/events.ts';
+import { BaseWindow } from '../base/window.ts';
 import { displayMostCovering } from '../base/shell.ts';
 import { WindowList, placeWindow } from '../base/windowList.ts';
 import type { BrowserProcess } from './browser.ts';
@@ -36,7 +37,6 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface EngineBounds { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }
 
 let nextWindowId = 1;
-type AnyFn = (...a: any[]) => void;
 
 /** "#rgb", "#rrggbb" or "#aarrggbb" as the engine's colour record; null for anything else. */
 export function rgbaOf(hex: string): { r: number; g: number; b: number; a: number } | null {
@@ -49,23 +49,16 @@ export function rgbaOf(hex: string): { r: number; g: number; b: number; a: numbe
   return { r: Number.parseInt(h.slice(0, 2), 16), g: Number.parseInt(h.slice(2, 4), 16), b: Number.parseInt(h.slice(4, 6), 16), a };
 }
 
-export class DesktopWindow implements HostWindow {
+export class DesktopWindow extends BaseWindow implements HostWindow {
   readonly id = nextWindowId++;
   readonly page: DesktopPage;
   /** Resolves once the app window exists and is set up; every engine call waits for it. */
   readonly opened: Promise<void>;
   private readonly marker = `kivo-window-${randomBytes(8).toString('hex')}`;
-  private destroyed = false;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private focused = false;
   private normal: Rect;
   private current: Rect;
   private background: string;
   private title: string;
-  private shownOnce = false;
   private windowId: number | null = null;
   private xid: string | null = null;
   private targetId: string | null = null;
@@ -76,7 +69,6 @@ export class DesktopWindow implements HostWindow {
   private settleUntil = 0;
   /** A new place seen once; taken when the next reading agrees. */
   private candidate: Rect | null = null;
-  private readonly events = new NamedEvents();
   private offs: Disposable[] = [];
 
   constructor(
@@ -84,6 +76,7 @@ export class DesktopWindow implements HostWindow {
     private readonly env: WindowEnv,
     private readonly registry: DesktopWindows,
   ) {
+    super(() => registry.all());
     this.normal = placeWindow(spec, env.displays()[0]?.workArea ?? FALLBACK_AREA);
     this.current = { ...this.normal };
     this.background = spec.backgroundColor;
@@ -124,14 +117,6 @@ export class DesktopWindow implements HostWindow {
     await this.engineHide();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
     this.poller.unref();
-  }
-
-  private emit(name: string, ...a: unknown[]): void {
-    this.events.emit(name, ...a);
-  }
-
-  on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Disposable {
-    return this.events.on(ev, fn);
   }
 
   /** Runs engine calls in order, after the window opened; a failure is logged, not thrown. */
@@ -331,44 +316,26 @@ export class DesktopWindow implements HostWindow {
     this.registry.afterClosed();
   }
 
-  loseFocus(): void {
-    if (this.destroyed || !this.focused) return;
-    this.focused = false;
-    this.emit('blur');
-  }
-
   // ── the seam ──
 
-  isDestroyed(): boolean { return this.destroyed; }
-
-  private live(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
-  async load(url: string): Promise<void> {
-    this.live();
+  protected async loadPage(url: string): Promise<void> {
     await this.opened;
     await this.page.load(url);
     // Counts as the person's activation: the engine raises the kept-close prompt only for a page used.
     await this.page.activate().catch(() => {});
-    if (!this.shownOnce) {
-      this.shownOnce = true;
-      this.emit('ready-to-show');
-    }
   }
 
-  show(): void {
-    this.live();
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (this.minimized) {
-      this.settle();
-      this.minimized = false;
-      this.emit('restore');
-    }
+  protected override leaveMinimized(): void {
+    this.settle();
+    super.leaveMinimized();
+  }
+
+  protected override showInWindowSystem(): void {
     this.later('show', () => this.engineShow());
-    if (!wasVisible) this.emit('show');
-    this.focus();
+  }
+
+  protected override focusInWindowSystem(): void {
+    this.later('focus', () => this.engineFocus());
   }
 
   hide(): void {
@@ -378,16 +345,6 @@ export class DesktopWindow implements HostWindow {
     this.loseFocus();
     this.later('hide', () => this.engineHide());
     this.emit('hide');
-  }
-
-  focus(): void {
-    this.live();
-    if (!this.visible) return;
-    this.later('focus', () => this.engineFocus());
-    if (this.focused) return;
-    for (const w of this.registry.all()) if (w !== this) w.loseFocus();
-    this.focused = true;
-    this.emit('focus');
   }
 
   minimize(): void {
@@ -447,14 +404,6 @@ export class DesktopWindow implements HostWindow {
     return true;
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    const e = preventable();
-    this.emit('close', e);
-    if (e.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     const cdp = this.env.browser.cdp;
@@ -463,12 +412,6 @@ export class DesktopWindow implements HostWindow {
     this.page.destroyPage();
     if (cdp && targetId) void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
-
-  isVisible(): boolean { return !this.destroyed && this.visible; }
-  isMinimized(): boolean { return this.minimized; }
-  isMaximized(): boolean { return this.maximized; }
-  isFocused(): boolean { return this.focused; }
-  isFullScreen(): boolean { return this.fullScreen; }
 
   getBounds(): Rect {
     if (this.maximized || this.fullScreen) {

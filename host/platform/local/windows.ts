@@ -2,11 +2,11 @@
 // the same order, and can be driven by a test as a user (move, close) or as the page (kivo calls).
 
 import type {
-  Display, HostWindow, KeyInput, Page, PlatformId, ProcessGoneDetails, PushListener, Rect, Disposable,
-  WindowEvent, WindowSpec, Windows,
+  Display, HostWindow, KeyInput, Page, PlatformId, ProcessGoneDetails, PushListener, Rect, WindowSpec, Windows,
 } from '../types.ts';
 import { PageHooks } from '../base/pageHooks.ts';
-import { NamedEvents, preventable } from '../base/events.ts';
+import { preventable } from '../base/events.ts';
+import { BaseWindow } from '../base/window.ts';
 import { WindowList, placeWindow } from '../base/windowList.ts';
 import { createPageChannels, type FrameSpec, type LocalChannels } from '../base/channels.ts';
 import { runBridgeScript } from './pageRunner.ts';
@@ -178,22 +178,12 @@ export class LocalPage extends PageHooks implements Page {
   }
 }
 
-type AnyFn = (...a: any[]) => void;
-
-export class LocalWindow implements HostWindow {
+export class LocalWindow extends BaseWindow implements HostWindow {
   readonly id = nextWindowId++;
   readonly page: LocalPage;
-  private destroyed = false;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private fullScreen = false;
   private normal: Rect;
   private background: string;
   private readonly title: string;
-  private shownOnce = false;
-  private readonly events = new NamedEvents();
   appDetails: unknown = null;
   taskbarButtons: unknown[] | null = null;
 
@@ -202,6 +192,7 @@ export class LocalWindow implements HostWindow {
     env: PageEnv,
     private readonly registry: LocalWindows,
   ) {
+    super(() => registry.all());
     this.normal = placeWindow(spec, registry.primaryWorkArea());
     this.background = spec.backgroundColor;
     this.title = spec.title;
@@ -209,61 +200,16 @@ export class LocalWindow implements HostWindow {
     this.page.created();
   }
 
-  private emit(name: string, ...a: unknown[]): void {
-    this.events.emit(name, ...a);
-  }
-
-  on(ev: WindowEvent | 'close' | 'page-title-updated', fn: AnyFn): Disposable {
-    return this.events.on(ev, fn);
-  }
-
-  isDestroyed(): boolean { return this.destroyed; }
-
-  private live(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
-  async load(url: string): Promise<void> {
-    this.live();
-    await this.page.loadInternal(url);
-    if (!this.shownOnce) {
-      this.shownOnce = true;
-      this.emit('ready-to-show');
-    }
-  }
-
-  show(): void {
-    this.live();
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (this.minimized) this.restore();
-    if (!wasVisible) this.emit('show');
-    this.focus();
+  protected loadPage(url: string): Promise<void> {
+    return this.page.loadInternal(url);
   }
 
   hide(): void {
     this.live();
     if (!this.visible) return;
     this.visible = false;
-    if (this.focused) {
-      this.focused = false;
-      this.emit('blur');
-    }
+    this.loseFocus();
     this.emit('hide');
-  }
-
-  focus(): void {
-    this.live();
-    if (this.focused || !this.visible) return;
-    for (const w of this.registry.all()) if (w !== this) (w as LocalWindow).loseFocus();
-    this.focused = true;
-    this.emit('focus');
-  }
-
-  loseFocus(): void {
-    if (this.destroyed || !this.focused) return;
-    this.focused = false;
-    this.emit('blur');
   }
 
   minimize(): void {
@@ -298,14 +244,6 @@ export class LocalWindow implements HostWindow {
     this.emit('resize');
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    const e = preventable();
-    this.emit('close', e);
-    if (e.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -316,12 +254,6 @@ export class LocalWindow implements HostWindow {
     this.emit('closed');
     this.registry.afterClosed();
   }
-
-  isVisible(): boolean { return !this.destroyed && this.visible; }
-  isMinimized(): boolean { return this.minimized; }
-  isMaximized(): boolean { return this.maximized; }
-  isFocused(): boolean { return this.focused; }
-  isFullScreen(): boolean { return this.fullScreen; }
 
   setFullScreen(on: boolean): void {
     this.live();
