@@ -231,7 +231,7 @@ export type CrashApp = Pick<AppHost, 'version' | 'versions' | 'platform' | 'getP
 
 export interface RegisterCrashLogOptions {
   appRef: CrashApp;
-  ipc: Pick<ChannelRegistrar, 'handle' | 'removeHandler'>;
+  ipc: Pick<ChannelRegistrar, 'handle'>;
   dir?: string | null;
   console?: (entry: string) => void;
   proc?: CrashProcess;
@@ -308,7 +308,7 @@ export function registerCrashLog(o: RegisterCrashLogOptions): CrashLogHandle {
   const pageGone = app.onPageProcessGone((_page, details) => log.record('render-process-gone', details));
   const childGone = app.onChildProcessGone((details) => log.record('child-process-gone', details));
 
-  o.ipc.handle('crash:getInfo', () => ({
+  const info = o.ipc.handle('crash:getInfo', () => ({
     appVersion: app.version,
     versions: versionsOf(app),
     file: log.file === null ? null : redact(log.file),
@@ -319,7 +319,7 @@ export function registerCrashLog(o: RegisterCrashLogOptions): CrashLogHandle {
     removeFatal();
     pageGone.dispose();
     childGone.dispose();
-    o.ipc.removeHandler('crash:getInfo');
+    info.dispose();
   });
   return {
     record: (type, ...details) => log.record(type, ...details),

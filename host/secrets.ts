@@ -1,10 +1,14 @@
 // Keeps the Plex account token at rest under the OS secure storage. Where that storage gives no
 // real protection every read and write answers "unavailable" and the page keeps the token itself.
 
-import * as nodeFs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { AppHost, ChannelRegistrar, PlatformId, SecureStorage } from './platform/types.ts';
-import type { Disposable } from './shared/lifecycle.ts';
+import type { LogFn } from './shared/basics.ts';
+import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { oneLogLine } from './shared/logLine.ts';
+import {
+  StateFileError, readStateFileSync, removeStaleTemporaries, writeStateFileSync, type StateFs,
+} from './shared/stateFile.ts';
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['kivo.plex.token']);
 export const MAX_VALUE_LENGTH = 4096;
@@ -29,7 +33,10 @@ export function secureStorageUsable(storage: SecureStorage | null | undefined, p
   }
 }
 
-export type SecretsFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'>;
+export type SecretsFs = StateFs;
+
+// One entry of at most 4096 characters, encrypted and in Base64, is far below this.
+const MAX_FILE_BYTES = 64 * 1024;
 
 export type GetAnswer = { ok: true; value: string | null } | { ok: false; reason: 'unavailable' };
 export type SetAnswer = { ok: true } | { ok: false; reason: 'unavailable' };
@@ -45,6 +52,7 @@ export interface SecretStoreOptions {
   secureStorage: SecureStorage;
   platform?: PlatformId;
   fs?: SecretsFs;
+  log?: LogFn;
 }
 
 function textForm(v: unknown): string {
@@ -62,14 +70,26 @@ function checkKey(key: unknown): asserts key is string {
 type Entries = Record<string, unknown>;
 
 export function createSecretStore(o: SecretStoreOptions): SecretStore {
-  const fs = o.fs ?? nodeFs;
+  const fs = o.fs;
   const platform = o.platform ?? runningPlatform();
+  const log = o.log ?? ((...parts: unknown[]) => console.warn('[secrets]', ...parts));
   const usable = (): boolean => secureStorageUsable(o.secureStorage, platform);
+  // What a killed write left behind.
+  removeStaleTemporaries(o.file);
 
   // Anything unreadable reads as empty: the user signs in again, nothing crashes.
   const readEntries = (): Entries => {
+    let text: string | null;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(o.file, 'utf8'));
+      text = readStateFileSync(o.file, { maxBytes: MAX_FILE_BYTES, fs });
+    } catch (err) {
+      // A link or a file too large is somebody else's doing: say so, then read as empty.
+      log(oneLogLine(err instanceof StateFileError ? err.message : String(err)));
+      return Object.create(null) as Entries;
+    }
+    try {
+      if (text === null) return Object.create(null) as Entries;
+      const parsed: unknown = JSON.parse(text);
       const entries = parsed !== null && typeof parsed === 'object' ? (parsed as { entries?: unknown }).entries : undefined;
       if (entries === null || typeof entries !== 'object' || Array.isArray(entries)) return Object.create(null) as Entries;
       // No prototype: a member named "__proto__" stays a plain entry.
@@ -81,18 +101,12 @@ export function createSecretStore(o: SecretStoreOptions): SecretStore {
     }
   };
 
+  // A failed write fails the request; the line says why, the previous file stays.
   const writeEntries = (entries: Entries): void => {
-    fs.mkdirSync(dirname(o.file), { recursive: true });
-    const tmp = `${o.file}.tmp-${process.pid}`;
     try {
-      fs.writeFileSync(tmp, JSON.stringify({ version: 1, entries }), { mode: 0o600 });
-      fs.renameSync(tmp, o.file);
+      writeStateFileSync(o.file, JSON.stringify({ version: 1, entries }), { policy: 'rename', temp: 'pid', fs });
     } catch (err) {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // the original error is the one worth reporting
-      }
+      log(oneLogLine(err instanceof StateFileError ? err.message : String(err)));
       throw err;
     }
   };
@@ -139,15 +153,16 @@ export interface SecretsIpcOptions {
   secureStorage: SecureStorage;
 }
 
-/** The store holds no timer or handle; its channels answer until the process ends, through the quit. */
+/** The store holds no timer; dispose ends its three channels. */
 export function registerSecretsIpc({ channels, app, secureStorage }: SecretsIpcOptions): SecretStore & Disposable {
   const store = createSecretStore({
     file: join(app.getPath('userData'), 'secrets.json'),
     secureStorage,
     platform: app.platform,
   });
-  channels.handle('secrets:get', (_e, key) => store.get(key));
-  channels.handle('secrets:set', (_e, key, value) => store.set(key, value));
-  channels.handle('secrets:remove', (_e, key) => store.remove(key));
-  return { ...store, dispose: () => {} };
+  const held = new DisposableStore();
+  held.add(channels.handle('secrets:get', (_e, key) => store.get(key)), 'secrets:get');
+  held.add(channels.handle('secrets:set', (_e, key, value) => store.set(key, value)), 'secrets:set');
+  held.add(channels.handle('secrets:remove', (_e, key) => store.remove(key)), 'secrets:remove');
+  return { ...store, dispose: () => held.dispose() };
 }

@@ -14,6 +14,7 @@ import { installContainment } from '../host/containment.ts';
 import { createLocalPlatform, makeFrame, type LocalPlatform } from '../host/platform/local/index.ts';
 import type { PathKind } from '../host/platform/types.ts';
 import { tempDir } from './support/tmp.ts';
+import { NONE } from '../host/shared/lifecycle.ts';
 
 const run = promisify(execFile);
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -215,7 +216,7 @@ test('saving a card', async (t) => {
     const asked: Array<{ parent: unknown; defaultPath: string }> = [];
     const win = { isDestroyed: () => false };
     const handle = registerLyricCardIpc({
-      channels: { handle() {}, removeHandler() {} },
+      channels: { handle: () => NONE, removeHandler() {} },
       app: { getPath: () => { throw new Error('none'); } },
       clipboard: { writeImage() {} },
       images: { fromPng: () => ({ isEmpty: () => false }) as never },

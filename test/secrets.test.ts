@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installContainment } from '../host/containment.ts';
 import { createLocalPlatform, LocalSecureStorage, makeFrame, type LocalPlatform } from '../host/platform/local/index.ts';
 import type { PlatformId, SecureStorage } from '../host/platform/types.ts';
+import type { Disposable } from '../host/shared/lifecycle.ts';
 import { MAX_VALUE_LENGTH, createSecretStore, registerSecretsIpc, secureStorageUsable } from '../host/secrets.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -162,6 +163,50 @@ describe('secret store', () => {
     assert.deepEqual(s.get(KEY), { ok: true, value: null });
   });
 
+  const planted: Array<[string, (f: string) => string]> = [
+    ['the file', (f) => f],
+    ['its temporary file', (f) => `${f}.tmp-${process.pid}`],
+  ];
+  for (const [where, at] of planted) {
+    it(`a link planted at ${where} leaves its target untouched and says so on one line`, () => {
+      mkdirSync(join(tmp.dir, 'profile'));
+      const decoy = join(tmp.dir, 'decoy');
+      writeFileSync(decoy, 'root:x:0:0');
+      const lines: string[] = [];
+      const s = createSecretStore({ file, secureStorage: storageWith('gnome_libsecret'), platform: 'linux', log: (...a) => void lines.push(a.join(' ')) });
+      // Planted while the host runs, after the start's sweep of leftovers.
+      symlinkSync(decoy, at(file));
+      assert.throws(() => s.set(KEY, TOKEN), /symbolic link/);
+      assert.equal(readFileSync(decoy, 'utf8'), 'root:x:0:0');
+      assert.ok(lines.length >= 1 && lines.every((l) => !l.includes('\n') && /symbolic link/.test(l)), lines.join(' | '));
+      assert.ok(!lines.join('').includes(TOKEN));
+      // The link at the file is left to its owner; the one at the temporary name is gone.
+      assert.equal(existsSync(at(file)) && lstatSync(at(file)).isSymbolicLink(), at(file) === file);
+    });
+  }
+
+  it('a link at the file is not read through', () => {
+    mkdirSync(join(tmp.dir, 'elsewhere'));
+    const other = join(tmp.dir, 'elsewhere', 'secrets.json');
+    good().set(KEY, TOKEN);
+    writeFileSync(other, readFileSync(file));
+    mkdirSync(join(tmp.dir, 'profile2'));
+    const linked = join(tmp.dir, 'profile2', 'secrets.json');
+    symlinkSync(other, linked);
+    const lines: string[] = [];
+    const s = createSecretStore({ file: linked, secureStorage: storageWith('gnome_libsecret'), platform: 'linux', log: (...a) => void lines.push(a.join(' ')) });
+    assert.deepEqual(s.get(KEY), { ok: true, value: null });
+    assert.equal(lines.length, 1);
+  });
+
+  it('removes what killed writes left behind when it starts, and nothing else', () => {
+    mkdirSync(join(tmp.dir, 'profile'));
+    for (const n of ['secrets.json.tmp-41', 'secrets.json.tmp-42']) writeFileSync(join(tmp.dir, 'profile', n), 'half');
+    writeFileSync(join(tmp.dir, 'profile', 'other.json.tmp-41'), 'keep');
+    good();
+    assert.deepEqual(readdirSync(join(tmp.dir, 'profile')), ['other.json.tmp-41']);
+  });
+
   it('cleans up its temporary file when the rename fails', () => {
     // The store's file is a non-empty folder: the rename over it fails.
     mkdirSync(join(file, 'x'), { recursive: true });
@@ -171,6 +216,7 @@ describe('secret store', () => {
 });
 
 describe('secrets channels', () => {
+  const handles: Disposable[] = [];
   let p: LocalPlatform;
   let tmp: ReturnType<typeof tempDir>;
   beforeEach(() => {
@@ -188,7 +234,7 @@ describe('secrets channels', () => {
     console.warn = () => {};
     installContainment({ platform: p, devUrl: undefined });
     console.warn = warn;
-    registerSecretsIpc({ channels: p.channels, app: p.app, secureStorage: storage });
+    handles.push(registerSecretsIpc({ channels: p.channels, app: p.app, secureStorage: storage }));
     const page = p.windows.create({
       width: 100, height: 100, show: false, title: 't', backgroundColor: '#000',
       page: {
@@ -206,6 +252,16 @@ describe('secrets channels', () => {
     assert.deepEqual(await call('app://bundle/', 'secrets:get', KEY), { ok: true, value: TOKEN });
     assert.ok(existsSync(join(tmp.dir, 'secrets.json')));
     assert.deepEqual(await call('app://bundle/', 'secrets:remove', KEY), { ok: true });
+    assert.deepEqual(await call('app://bundle/', 'secrets:get', KEY), { ok: true, value: null });
+  });
+
+  it('dispose ends its channels, so the store can be registered again', async () => {
+    const call = wire(storageWith('gnome_libsecret'));
+    const again = () => registerSecretsIpc({ channels: p.channels, app: p.app, secureStorage: storageWith('gnome_libsecret') });
+    assert.throws(again, /second handler/);
+    handles.pop()!.dispose();
+    await assert.rejects(call('app://bundle/', 'secrets:get', KEY), /No handler registered/);
+    again();
     assert.deepEqual(await call('app://bundle/', 'secrets:get', KEY), { ok: true, value: null });
   });
 

@@ -209,8 +209,8 @@ export interface ChannelGate {
 }
 
 export interface ChannelRegistrar {
-  /** Request channel: the handler answers a value, a promise, or throws. One handler per channel. */
-  handle(channel: string, fn: RequestHandler): void;
+  /** Request channel: the handler answers a value, a promise, or throws. One handler per channel; disposing removes it. */
+  handle(channel: string, fn: RequestHandler): Disposable;
   removeHandler(channel: string): void;
   /** One-way channel. This is the only way to add a one-way listener. */
   on(channel: string, fn: OneWayListener): Disposable;

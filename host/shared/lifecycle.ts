@@ -73,3 +73,38 @@ export class DisposableStore implements Disposable {
     }
   }
 }
+
+/** A slot that holds at most one handle: setting a new one ends the old, and dispose ends the held one. */
+export class MutableDisposable<T extends Disposable = Disposable> implements Disposable {
+  private held: T | undefined;
+  private disposedFlag = false;
+
+  get value(): T | undefined {
+    return this.held;
+  }
+
+  /** Ends the held handle, then holds `value`; one set after dispose is ended at once. */
+  set value(value: T | undefined) {
+    if (this.disposedFlag) {
+      value?.dispose();
+      return;
+    }
+    if (value === this.held) return;
+    const old = this.held;
+    this.held = value;
+    old?.dispose();
+  }
+
+  /** Ends the held handle and empties the slot; the slot stays usable. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    const old = this.held;
+    this.held = undefined;
+    old?.dispose();
+  }
+}

@@ -27,3 +27,10 @@ export const defaultTimers: Timers = {
   },
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
+
+/** Resolves after `ms`; the timer is unref'd, so a pending sleep never keeps the process alive. */
+export function sleep(ms: number, timers: Pick<Timers, 'setTimeout'> = defaultTimers): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DisposableStore, toDisposable, type Disposable } from '../../host/shared/lifecycle.ts';
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../../host/shared/lifecycle.ts';
+import { sleep } from '../../host/shared/timers.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 function probe(ended: string[], name: string, fail = false): Disposable {
   return {
@@ -55,4 +57,39 @@ test('disposable store', async (t) => {
     d.dispose();
     assert.equal(runs, 1);
   });
+});
+
+test('mutable disposable', async (t) => {
+  await t.test('holds at most one: setting ends the old, clear and dispose end the held one', () => {
+    const ended: string[] = [];
+    const slot = new MutableDisposable();
+    slot.value = probe(ended, 'a');
+    slot.value = probe(ended, 'b');
+    assert.deepEqual(ended, ['a']);
+    const b = slot.value;
+    slot.value = b;
+    assert.deepEqual(ended, ['a'], 'setting the held one again ends nothing');
+    slot.clear();
+    assert.deepEqual(ended, ['a', 'b']);
+    assert.equal(slot.value, undefined);
+    slot.value = probe(ended, 'c');
+    slot.dispose();
+    slot.dispose();
+    assert.deepEqual(ended, ['a', 'b', 'c']);
+    slot.value = probe(ended, 'late');
+    assert.deepEqual(ended, ['a', 'b', 'c', 'late'], 'one set after dispose is ended at once');
+    assert.equal(slot.value, undefined);
+  });
+});
+
+test('sleep resolves when its timer fires, not before', async () => {
+  const timers = createManualTimers();
+  let done = false;
+  const p = sleep(100, timers).then(() => void (done = true));
+  timers.advance(99);
+  await Promise.resolve();
+  assert.equal(done, false);
+  timers.advance(1);
+  await p;
+  assert.equal(done, true);
 });

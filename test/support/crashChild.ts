@@ -3,7 +3,7 @@
 // (an uncaught throw while another listener is installed: the process goes on).
 import os from 'node:os';
 import { registerCrashLog } from '../../host/crashlog.ts';
-import { toDisposable } from '../../host/shared/lifecycle.ts';
+import { NONE, toDisposable } from '../../host/shared/lifecycle.ts';
 
 const [dir, mode] = process.argv.slice(2);
 const none = () => toDisposable(() => {});
@@ -16,7 +16,7 @@ registerCrashLog({
     onPageProcessGone: none,
     onChildProcessGone: none,
   },
-  ipc: { handle() {}, removeHandler() {} },
+  ipc: { handle: () => NONE },
   dir: dir!,
   console: () => {},
 });

@@ -52,10 +52,15 @@ export class LocalChannels implements ChannelRegistrar {
     if (this.requireGate && !this.gate) throw new Error(`channel "${channel}" registered before the channel gate`);
   }
 
-  handle(channel: string, fn: RequestHandler): void {
+  handle(channel: string, fn: RequestHandler): Disposable {
     this.checkGate(channel);
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, this.gate ? this.gate.wrapHandler(channel, fn) : fn);
+    const installed = this.gate ? this.gate.wrapHandler(channel, fn) : fn;
+    this.handlers.set(channel, installed);
+    // Ends this registration only: a handler registered after a removeHandler stays.
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === installed) this.handlers.delete(channel);
+    });
   }
 
   removeHandler(channel: string): void {
