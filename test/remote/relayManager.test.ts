@@ -1,4 +1,4 @@
-import { describe, it, after } from 'node:test';
+import { describe, it, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -105,7 +105,8 @@ function handProbe() {
 
 const settle = () => new Promise((r) => setImmediate(r));
 
-function manager(over: Partial<RelayManagerOptions> & { initial?: Partial<RelayState> } = {}) {
+/** A manager over three hand-driven relays, stopped when the test ends, however it ends. */
+function manager(t: TestContext, over: Partial<RelayManagerOptions> & { initial?: Partial<RelayState> } = {}) {
   const timers = createManualTimers(1_000_000);
   const regs: Scripted[] = [];
   const lines: string[] = [];
@@ -127,8 +128,20 @@ function manager(over: Partial<RelayManagerOptions> & { initial?: Partial<RelayS
     onRelaysChanged: () => relaysChanged++,
     ...over,
   });
+  t.after(() => m.stop());
   const reg = (url: string) => regs.filter((r) => r.url === url).at(-1)!;
-  return { m, timers, regs, reg, lines, store, probes, relaysChanged: () => relaysChanged };
+  /** Hands the newest probe its answers and lets what follows them run. */
+  const answer = async (medians: Medians) => {
+    probes.last().resolve(medians);
+    await settle();
+  };
+  /** A probe asked for now, answered with `medians`, and the move decision after it. */
+  const probeNow = async (medians: Medians) => {
+    const p = m.probeNow();
+    probes.last().resolve(medians);
+    await p;
+  };
+  return { m, timers, regs, reg, lines, store, probes, answer, probeNow, relaysChanged: () => relaysChanged };
 }
 
 describe('relay manager: start, moves and overlaps', () => {
@@ -148,11 +161,11 @@ describe('relay manager: start, moves and overlaps', () => {
   const loopbackOnly: ProbeFetch = (url, init) =>
     new URL(url).hostname === '127.0.0.1' ? fetch(url, init) : Promise.reject(new Error('refused: not loopback'));
 
-  it('makes the fastest of three loopback relays primary, moves with an overlap, and retires the old one when every leg acked', async () => {
+  it('makes the fastest of three loopback relays primary, moves with an overlap, and retires the old one when every leg acked', async (t) => {
     const fast = await relay(10);
     const mid = await relay(60);
     const slow = await relay(200);
-    const h = manager({
+    const h = manager(t, {
       catalog: [entry('slow', { url: slow }), entry('mid', { url: mid }), entry('fast', { url: fast })],
       probe: (c) => startProbe(c, { fetch: loopbackOnly, spacingMs: 20 }),
     });
@@ -181,121 +194,95 @@ describe('relay manager: start, moves and overlaps', () => {
     assert.deepEqual(h.m.registrations().map((r) => r.url), [slow]);
     assert.ok(h.lines.includes(`relay registration closed ${fast.slice(5)} overlap done (every leg acked)`), h.lines.join('\n'));
     assert.equal(h.store.load().lastGoodRelay, slow);
-    h.m.stop();
   });
 
-  it('registers at once on a remembered active relay, and lets the start probe decide otherwise', async () => {
+  it('registers at once on a remembered active relay, and lets the start probe decide otherwise', async (t) => {
     const cases: [string, CatalogEntry[], string | null, boolean][] = [
       ['remembered and active', [entry('a'), entry('b')], B, true],
       ['remembered but draining', [entry('a'), entry('b', { state: 'draining' })], B, false],
       ['remembered but gone', [entry('a'), entry('c')], B, false],
     ];
     for (const [name, catalog, last, atOnce] of cases) {
-      const h = manager({ catalog, initial: { lastGoodRelay: last, seq: 3 } });
+      const h = manager(t, { catalog, initial: { lastGoodRelay: last, seq: 3 } });
       h.m.start();
       assert.equal(h.m.primaryUrl() !== null, atOnce, name);
       if (atOnce) assert.equal(h.m.primaryUrl(), last, name);
-      h.probes.last().resolve({ [A]: 30, [B]: 30, [C]: 30 });
-      await settle();
+      await h.answer({ [A]: 30, [B]: 30, [C]: 30 });
       assert.equal(h.m.primaryUrl(), atOnce ? last : A, name);
-      h.m.stop();
     }
   });
 
-  it('picks the first active relay when nothing answered within the start cap, and moves later by an overlap', async () => {
-    const h = manager({ catalog: [entry('d', { state: 'draining' }), entry('a'), entry('b')] });
+  it('picks the first active relay when nothing answered within the start cap, and moves later by an overlap', async (t) => {
+    const h = manager(t, { catalog: [entry('d', { state: 'draining' }), entry('a'), entry('b')] });
     h.m.start();
     h.timers.advance(START_PROBE_CAP_MS);
     await settle();
     assert.equal(h.m.primaryUrl(), A);
     assert.equal(h.m.registrations().length, 1);
     h.reg(A).set('reachable');
-    h.probes.last().resolve({ [A]: 200, [B]: 20, 'wss://d.example': 5 });
-    await settle();
+    await h.answer({ [A]: 200, [B]: 20, 'wss://d.example': 5 });
     assert.deepEqual(h.m.registrations().map((r) => [r.url, r.role]), [[A, 'primary'], [B, 'candidate']]);
-    h.m.stop();
   });
 
-  it('writes seq 1 at construction when none is stored, and raises it only when the list changes', async () => {
-    const h = manager();
+  it('writes seq 1 at construction when none is stored, and raises it only when the list changes', async (t) => {
+    const h = manager(t);
     assert.equal(h.store.load().seq, 1);
-    const kept = manager({ initial: { seq: 9 } });
+    const kept = manager(t, { initial: { seq: 9 } });
     assert.equal(kept.m.seq(), 9);
     h.m.start();
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     const seq = h.m.seq();
     const changes = h.relaysChanged();
-    const again = h.m.probeNow();
-    h.probes.last().resolve({ [A]: 11, [B]: 51, [C]: 91 });
-    await again;
+    await h.probeNow({ [A]: 11, [B]: 51, [C]: 91 });
     assert.equal(h.m.seq(), seq, 'a probe that changes nothing raises nothing');
     assert.equal(h.relaysChanged(), changes);
-    h.m.stop();
   });
 
-  it('holds back a second voluntary move within the hour, but not a move off a down primary', async () => {
-    const h = manager();
+  it('holds back a second voluntary move within the hour, but not a move off a down primary', async (t) => {
+    const h = manager(t);
     h.m.start();
-    h.probes.last().resolve({ [A]: 100, [B]: 200, [C]: 300 });
-    await settle();
+    await h.answer({ [A]: 100, [B]: 200, [C]: 300 });
     h.reg(A).set('reachable');
-    let p = h.m.probeNow();
-    h.probes.last().resolve({ [A]: 100, [B]: 50, [C]: 300 });
-    await p;
+    await h.probeNow({ [A]: 100, [B]: 50, [C]: 300 });
     h.reg(B).set('reachable');
     assert.equal(h.m.primaryUrl(), B);
     h.timers.advance(60_000);
-    p = h.m.probeNow();
-    h.probes.last().resolve({ [A]: 100, [B]: 100, [C]: 10 });
-    await p;
+    await h.probeNow({ [A]: 100, [B]: 100, [C]: 10 });
     assert.equal(h.m.registrations().find((r) => r.role === 'candidate'), undefined);
     assert.ok(h.lines.includes('relay move held back by the flap guard manual'));
-    p = h.m.probeNow();
-    h.probes.last().resolve({ [A]: 100, [B]: null, [C]: 10 });
-    await p;
+    await h.probeNow({ [A]: 100, [B]: null, [C]: 10 });
     assert.equal(h.m.registrations().find((r) => r.role === 'candidate')?.url, C);
-    h.m.stop();
   });
 
-  it('does not freeze on a candidate evicted during a move: the move is abandoned and a later one happens', async () => {
-    const h = manager();
+  it('does not freeze on a candidate evicted during a move: the move is abandoned and a later one happens', async (t) => {
+    const h = manager(t);
     h.m.start();
-    h.probes.last().resolve({ [A]: 100, [B]: 300, [C]: 300 });
-    await settle();
+    await h.answer({ [A]: 100, [B]: 300, [C]: 300 });
     h.reg(A).set('reachable');
-    let p = h.m.probeNow();
-    h.probes.last().resolve({ [A]: 100, [B]: 20, [C]: 300 });
-    await p;
+    await h.probeNow({ [A]: 100, [B]: 20, [C]: 300 });
     h.reg(B).set('evicted');
     assert.ok(h.lines.includes('relay move abandoned b.example'));
     assert.ok(h.lines.includes('relay registration closed b.example move target unreachable'));
     assert.deepEqual(h.m.registrations().map((r) => [r.url, r.role]), [[A, 'primary']]);
     assert.equal(h.m.scoreTable().find((r) => r.id === 'b')?.down, true);
-    p = h.m.probeNow();
-    h.probes.last().resolve({ [A]: 100, [B]: 300, [C]: 20 });
-    await p;
+    await h.probeNow({ [A]: 100, [B]: 300, [C]: 20 });
     h.reg(C).set('reachable');
     assert.equal(h.m.primaryUrl(), C);
-    h.m.stop();
   });
 
-  it('ends an overlap by its rules: no legs, a grace after an unacknowledged close, and 30 minutes at most', async () => {
+  it('ends an overlap by its rules: no legs, a grace after an unacknowledged close, and 30 minutes at most', async (t) => {
     const cases: [string, (old: Scripted, seq: number) => void, number, string][] = [
       ['no legs', () => {}, 0, 'overlap done (no legs)'],
       ['last leg closed before acking', (old) => old.closeLeg(0), OVERLAP_LEG_GRACE_MS, 'overlap done (grace)'],
       ['a leg that never acks', () => {}, OVERLAP_MAX_MS, 'overlap done (30 min)'],
     ];
     for (const [name, act, wait, reason] of cases) {
-      const h = manager();
+      const h = manager(t);
       h.m.start();
-      h.probes.last().resolve({ [A]: 100, [B]: 300, [C]: 300 });
-      await settle();
+      await h.answer({ [A]: 100, [B]: 300, [C]: 300 });
       h.reg(A).set('reachable');
       if (name !== 'no legs') h.reg(A).openLeg(0);
-      const p = h.m.probeNow();
-      h.probes.last().resolve({ [A]: 100, [B]: 20, [C]: 300 });
-      await p;
+      await h.probeNow({ [A]: 100, [B]: 20, [C]: 300 });
       h.reg(B).set('reachable');
       act(h.reg(A), h.m.seq());
       if (wait > 0) {
@@ -305,17 +292,15 @@ describe('relay manager: start, moves and overlaps', () => {
       }
       assert.deepEqual(h.m.registrations().map((r) => r.url), [B], name);
       assert.ok(h.lines.includes(`relay registration closed a.example ${reason}`), name);
-      h.m.stop();
     }
   });
 });
 
 describe('relay manager: failover', () => {
-  it('fails over at the fifth consecutive failure, not before', async () => {
-    const h = manager();
+  it('fails over at the fifth consecutive failure, not before', async (t) => {
+    const h = manager(t);
     h.m.start();
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     h.reg(A).set('reachable');
     h.reg(A).set('connecting');
     for (let n = 0; n < 4; n++) h.reg(A).fail(n);
@@ -323,25 +308,21 @@ describe('relay manager: failover', () => {
     h.reg(A).fail(4);
     assert.equal(h.m.state(), 'connecting');
     assert.ok(h.lines.includes('relay failing over from a.example after 4 failed retries'));
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     assert.equal(h.m.primaryUrl(), B, 'the failing relay is marked down whatever its probe said');
     assert.deepEqual(h.m.registrations().map((r) => r.url), [B]);
     assert.ok(h.lines.includes('relay registration closed a.example failed over'));
     const runs = h.probes.runs.length;
     h.timers.advance(POST_FAILOVER_PROBE_MS);
     assert.equal(h.probes.runs.length, runs + 1, 'a probe follows ten minutes later');
-    h.m.stop();
   });
 
-  it('keeps the primary when nothing answers, and tries again at the ninth failure', async () => {
-    const h = manager();
+  it('keeps the primary when nothing answers, and tries again at the ninth failure', async (t) => {
+    const h = manager(t);
     h.m.start();
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     for (let n = 0; n <= 4; n++) h.reg(A).fail(n);
-    h.probes.last().resolve({ [A]: null, [B]: null, [C]: null });
-    await settle();
+    await h.answer({ [A]: null, [B]: null, [C]: null });
     assert.equal(h.m.primaryUrl(), A);
     assert.ok(h.lines.includes('no relay answered the failover probe — still retrying a.example'));
     const runs = h.probes.runs.length;
@@ -349,39 +330,31 @@ describe('relay manager: failover', () => {
     assert.equal(h.probes.runs.length, runs);
     h.reg(A).fail(8);
     assert.equal(h.probes.runs.length, runs + 1, 'the ninth failure fails over again');
-    h.m.stop();
   });
 
-  it('takes the candidate of a move in progress as the new primary', async () => {
-    const h = manager();
+  it('takes the candidate of a move in progress as the new primary', async (t) => {
+    const h = manager(t);
     h.m.start();
-    h.probes.last().resolve({ [A]: 100, [B]: 300, [C]: 300 });
-    await settle();
-    const p = h.m.probeNow();
-    h.probes.last().resolve({ [A]: 100, [B]: 300, [C]: 20 });
-    await p;
+    await h.answer({ [A]: 100, [B]: 300, [C]: 300 });
+    await h.probeNow({ [A]: 100, [B]: 300, [C]: 20 });
     for (let n = 0; n <= 4; n++) h.reg(A).fail(n);
-    h.probes.last().resolve({ [A]: 100, [B]: 10, [C]: 20 });
-    await settle();
+    await h.answer({ [A]: 100, [B]: 10, [C]: 20 });
     assert.equal(h.m.primaryUrl(), C);
-    h.m.stop();
   });
 
-  it('reports an evicted primary without failing over', async () => {
-    const h = manager();
+  it('reports an evicted primary without failing over', async (t) => {
+    const h = manager(t);
     h.m.start();
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     h.reg(A).set('evicted');
     assert.equal(h.m.state(), 'evicted');
     assert.equal(h.m.primaryUrl(), A);
-    h.m.stop();
   });
 });
 
 describe('relay manager: runs, timers and probes', () => {
-  it('never adopts a probe that began before a stop', async () => {
-    const h = manager();
+  it('never adopts a probe that began before a stop', async (t) => {
+    const h = manager(t);
     h.m.start();
     const stale = h.probes.last();
     h.m.stop();
@@ -389,21 +362,18 @@ describe('relay manager: runs, timers and probes', () => {
     stale.resolve({ [A]: 300, [B]: 300, [C]: 5 });
     await settle();
     assert.equal(h.m.primaryUrl(), null);
-    h.probes.last().resolve({ [A]: 5, [B]: 300, [C]: 300 });
-    await settle();
+    await h.answer({ [A]: 5, [B]: 300, [C]: 300 });
     assert.equal(h.m.primaryUrl(), A);
     assert.equal(h.m.scoreTable().find((r) => r.id === 'c')?.score, 300);
-    h.m.stop();
   });
 
-  it('probes once per burst of network changes and every six hours, and not while stopped', async () => {
-    const h = manager({ initial: { lastGoodRelay: A } });
+  it('probes once per burst of network changes and every six hours, and not while stopped', async (t) => {
+    const h = manager(t, { initial: { lastGoodRelay: A } });
     h.m.onNetworkChange();
     h.timers.advance(NETWORK_DEBOUNCE_MS);
     assert.equal(h.probes.runs.length, 0);
     h.m.start();
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     const runs = h.probes.runs.length;
     for (let i = 0; i < 5; i++) {
       h.m.onNetworkChange();
@@ -412,8 +382,7 @@ describe('relay manager: runs, timers and probes', () => {
     assert.equal(h.probes.runs.length, runs);
     h.timers.advance(NETWORK_DEBOUNCE_MS);
     assert.equal(h.probes.runs.length, runs + 1);
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     h.timers.advance(PERIODIC_PROBE_MS);
     assert.equal(h.probes.runs.length, runs + 2);
     h.m.stop();
@@ -444,9 +413,9 @@ describe('relay pairing slot', () => {
     assert.ok(s.owns(id));
   });
 
-  it('is only peeked at during a handshake, so a failed handshake leaves the key for the real phone', async () => {
+  it('is only peeked at during a handshake, so a failed handshake leaves the key for the real phone', async (t) => {
     const paired: string[] = [];
-    const h = manager({
+    const h = manager(t, {
       handlePairing: (leg) => {
         paired.push(leg.text);
         leg.reply('{"ok":true}');
@@ -454,8 +423,7 @@ describe('relay pairing slot', () => {
       },
     });
     h.m.start();
-    h.probes.last().resolve({ [A]: 10, [B]: 50, [C]: 90 });
-    await settle();
+    await h.answer({ [A]: 10, [B]: 50, [C]: 90 });
     h.m.armPairingKey(id, pub);
     // A recorded or broken first frame reaches the lookup, then fails: nothing is claimed.
     assert.deepEqual(h.m.findPhone(id), { pairing: true, publicKey: pub });
@@ -477,9 +445,9 @@ describe('relay pairing slot', () => {
     assert.equal(h.m.pairingKeyState(), 'none');
   });
 
-  it('sends any other key id to the paired-device lookup', () => {
+  it('sends any other key id to the paired-device lookup', (t) => {
     const other = new Uint8Array(32).fill(1);
-    const h = manager({ lookupPaired: (k) => (k[0] === 1 ? { device: { id: 'r1' } as never, publicKey: pub } : null) });
+    const h = manager(t, { lookupPaired: (k) => (k[0] === 1 ? { device: { id: 'r1' } as never, publicKey: pub } : null) });
     assert.equal(h.m.findPhone(other)?.publicKey, pub);
     assert.equal(h.m.findPhone(id), null);
   });
