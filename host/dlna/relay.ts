@@ -13,7 +13,7 @@ import { errorText } from '../shared/basics.ts';
 import { defaultTimers, type Timers } from '../shared/timers.ts';
 import { redactText, redactUri } from '../shared/urlSafety.ts';
 import {
-  EXT_RE, chooseBindAddress, contentFeaturesFrom, hostOnly, newBasePath, normalizeAddress, parseRange, parseRelayPath,
+  EXT_RE, chooseBindAddress, contentFeaturesFrom, contentRangeAnswers, hostOnly, newBasePath, normalizeAddress, parseRange, parseRelayPath,
   planLengthlessRange, planUpstreamRange, relayArtPath, relayStreamPath, relayUrl,
 } from './relayPaths.ts';
 
@@ -207,13 +207,16 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
     while (retired.length > RETIRED_MEMORY) retired.shift();
   };
 
-  /** Every upstream request; the token is added here and nowhere else. */
+  /**
+   * Every upstream request; the token is added here and nowhere else, and only when the upstream
+   * shares the origin of the track's stream: art may name any host.
+   */
   async function upstreamFetch(
     upstream: string,
-    o: { method?: 'GET' | 'HEAD'; range?: string | null; handle?: Handle; timeoutMs?: number } = {},
+    o: { streamUpstream: string; method?: 'GET' | 'HEAD'; range?: string | null; handle?: Handle; timeoutMs?: number },
   ): Promise<UpstreamResponse> {
     const url = new URL(upstream);
-    if (token) url.searchParams.set('X-Plex-Token', token);
+    if (token && url.origin === new URL(o.streamUpstream).origin) url.searchParams.set('X-Plex-Token', token);
     const own = o.handle === undefined;
     const handle: Handle = o.handle ?? { controller: new AbortController(), body: null };
     inflight.add(handle);
@@ -232,7 +235,7 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
     }
   }
 
-  async function fetchArt(artUpstream: unknown): Promise<{ bytes: Buffer; mime: string; ext: 'png' | 'jpg' } | null> {
+  async function fetchArt(artUpstream: unknown, streamUpstream: string): Promise<{ bytes: Buffer; mime: string; ext: 'png' | 'jpg' } | null> {
     let href: string;
     try {
       href = checkUpstream(artUpstream);
@@ -245,7 +248,7 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
     try {
       let res: UpstreamResponse;
       try {
-        res = await upstreamFetch(href, { handle });
+        res = await upstreamFetch(href, { streamUpstream, handle });
       } catch {
         return null;
       }
@@ -383,7 +386,7 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
       }
     };
     try {
-      const res = await upstreamFetch(slot.upstream, { method: 'HEAD', timeoutMs: ART_TIMEOUT_MS });
+      const res = await upstreamFetch(slot.upstream, { streamUpstream: slot.upstream, method: 'HEAD', timeoutMs: ART_TIMEOUT_MS });
       try {
         res.body?.resume();
       } catch {}
@@ -393,7 +396,7 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
       log('upstream HEAD failed', redactText(errorText(err)));
     }
     try {
-      const res = await upstreamFetch(slot.upstream, { range: 'bytes=0-0', timeoutMs: ART_TIMEOUT_MS });
+      const res = await upstreamFetch(slot.upstream, { streamUpstream: slot.upstream, range: 'bytes=0-0', timeoutMs: ART_TIMEOUT_MS });
       try {
         res.body?.destroy();
       } catch {}
@@ -426,7 +429,7 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
     const h: Handle = { controller: new AbortController(), body: null };
     let up: UpstreamResponse;
     try {
-      up = await upstreamFetch(slot.upstream, { range: forward, handle: h });
+      up = await upstreamFetch(slot.upstream, { streamUpstream: slot.upstream, range: forward, handle: h });
     } catch (err) {
       release(h);
       log('upstream fetch failed', redactText(errorText(err)));
@@ -446,6 +449,11 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
     if (up.status === 206 && (uh['content-type'] ?? '').trim().toLowerCase().startsWith('multipart/')) {
       release(h);
       log('upstream answered multipart/byteranges — refusing to relabel it');
+      return a.refuse(502, 'upstream refused');
+    }
+    if (up.status === 206 && !contentRangeAnswers(forward, uh['content-range'])) {
+      release(h);
+      log('upstream refused', redactUri(slot.upstream), up.status, 'a Content-Range that does not answer the request');
       return a.refuse(502, 'upstream refused');
     }
     if (res.destroyed) {
@@ -656,7 +664,7 @@ export function createDlnaRelay(options: RelayOptions = {}): DlnaRelay {
       const streamUrl = relayUrl(address, port, relayStreamPath(base, n, ext));
       let artUrl: string | null = null;
       if (o?.art && o.art.upstream !== undefined) {
-        const art = await fetchArt(o.art.upstream);
+        const art = await fetchArt(o.art.upstream, upstream);
         if (art && server && basePath === base) {
           const artName = `a${n}`;
           slots.set(artName, {

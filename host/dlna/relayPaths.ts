@@ -134,3 +134,23 @@ export function planLengthlessRange(value: unknown): 'full' | 'unsatisfiable' {
   const v = (typeof value === 'string' ? value : '').trim();
   return v === '' || /^bytes=0+-$/.test(v) ? 'full' : 'unsatisfiable';
 }
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
+/**
+ * Whether a 206's Content-Range answers the range the relay forwarded (none means from 0): it must
+ * start where asked, or for a suffix end on the last byte of a known total. Anything else would
+ * be relabelled to the speaker as bytes it never asked for.
+ */
+export function contentRangeAnswers(forward: string | null, contentRange: unknown): boolean {
+  const m = CONTENT_RANGE.exec(typeof contentRange === 'string' ? contentRange.trim() : '');
+  if (!m) return false;
+  const first = BigInt(m[1]!);
+  const last = BigInt(m[2]!);
+  const total = m[3] === '*' ? null : BigInt(m[3]!);
+  if (last < first || (total !== null && last >= total)) return false;
+  const asked = SINGLE_RANGE.exec(forward ?? 'bytes=0-');
+  if (!asked) return false;
+  if (asked[1] === '') return total !== null && last === total - 1n;
+  return first === BigInt(asked[1]!);
+}

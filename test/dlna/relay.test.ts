@@ -84,10 +84,15 @@ describe('the media relay against nginx and curl', () => {
     writeFileSync(join(tmp.dir, 'media', 'exact.jpg'), randomBytes(ART_MAX_BYTES));
     nginx = await startNginx({
       root: tmp.dir,
+      listen: ['127.0.0.1', '127.0.0.2'],
       serverExtra: `
     location /media/ {
       if ($args !~ "(^|&)X-Plex-Token=${TOKEN}(&|$)") { return 401; }
       types { audio/flac flac; image/png png; image/jpeg jpg; }
+    }
+    location /tokenless/ {
+      if ($args ~* "X-Plex-Token") { return 403; }
+      alias ${tmp.dir}/media/;
     }
     location /nohead/ {
       if ($request_method = HEAD) { return 405; }
@@ -163,6 +168,24 @@ describe('the media relay against nginx and curl', () => {
     await r.stop();
     assert.equal(r.isRunning(), false);
     assert.equal((await curl(['-m', '2', streamUrl])).status, 0, 'nothing listens after stop');
+  });
+
+  it('adds the token to art only on the origin of the stream it comes with', async () => {
+    const r = relay({ basePort: port + 70 });
+    await r.start({ rendererHost: '127.0.0.1', token: TOKEN });
+    const elsewhere = (path: string) => `http://127.0.0.2:${nginx.port}${path}`;
+    // /media/ answers only with the token, /tokenless/ only without it.
+    const cases: [string, string, boolean][] = [
+      ['the stream origin, wanting the token', nginx.url('/media/cover.png'), true],
+      ['the stream origin, refusing the token', nginx.url('/tokenless/cover.png'), false],
+      ['another address, refusing the token', elsewhere('/tokenless/cover.png'), true],
+      ['another address, wanting the token', elsewhere('/media/cover.png'), false],
+    ];
+    for (const [name, artUpstream, served] of cases) {
+      const { artUrl } = await r.prepare({ slot: 1, upstream: nginx.url('/media/song.flac'), ext: 'flac', art: { upstream: artUpstream } });
+      assert.equal(artUrl !== null, served, name);
+      if (artUrl) assert.ok((await curl([artUrl])).body.equals(art), name);
+    }
   });
 
   it('answers each guard in its order', async () => {
@@ -302,6 +325,54 @@ describe('the media relay against nginx and curl', () => {
     } finally {
       odd.closeAllConnections();
       await new Promise((r) => odd.close(r));
+    }
+  });
+
+  it('refuses a 206 whose Content-Range does not answer the range it asked for', async () => {
+    // [case, Range the speaker sends, Content-Range the upstream answers with, status the speaker gets]
+    const cases: [string, string | null, string | null, number][] = [
+      ['the range asked for', 'bytes=500-599', 'bytes 500-599/1000', 206],
+      ['an open range of unknown total', 'bytes=500-', 'bytes 500-999/*', 206],
+      ['the whole, asked for without a Range', null, 'bytes 0-999/1000', 206],
+      ['a suffix ending on the last byte', 'bytes=-100', 'bytes 900-999/1000', 206],
+      ['no Content-Range', 'bytes=500-599', null, 502],
+      ['a Content-Range without its total', 'bytes=500-599', 'bytes 500-599', 502],
+      ['another unit', 'bytes=500-599', 'items 500-599/1000', 502],
+      ['a range starting elsewhere', 'bytes=500-599', 'bytes 0-9/1000', 502],
+      ['a range ending before it starts', 'bytes=500-', 'bytes 500-400/1000', 502],
+      ['a range ending past its total', 'bytes=500-', 'bytes 500-1000/1000', 502],
+      ['a later start to a request without a Range', null, 'bytes 500-999/1000', 502],
+      ['a suffix ending early', 'bytes=-100', 'bytes 0-99/1000', 502],
+      ['a suffix of unknown total', 'bytes=-100', 'bytes 900-999/*', 502],
+    ];
+    const liar: Server = createServer((req, res) => {
+      const contentRange = cases[Number(req.url!.split('?')[0]!.slice(1))]![2];
+      const m = /(\d+)-(\d+)/.exec(contentRange ?? '');
+      const body = Buffer.alloc(m ? Math.max(0, Number(m[2]) - Number(m[1]) + 1) : 10, 7);
+      res.writeHead(206, { 'Content-Type': 'audio/flac', 'Content-Length': body.length, ...(contentRange === null ? {} : { 'Content-Range': contentRange }) });
+      res.end(body);
+    });
+    await new Promise<void>((r) => liar.listen(0, '127.0.0.1', r));
+    try {
+      const r = relay({ basePort: port + 80 });
+      await r.start({ rendererHost: '127.0.0.1', token: TOKEN });
+      for (const [i, [name, range, contentRange, status]] of cases.entries()) {
+        const { streamUrl } = await r.prepare({ slot: i, upstream: `http://127.0.0.1:${(liar.address() as { port: number }).port}/${i}`, ext: 'flac' });
+        const at = lines.length;
+        const got = await curl([...(range === null ? [] : ['-H', `Range: ${range}`]), streamUrl]);
+        assert.equal(got.status, status, name);
+        const refusals = lines.slice(at).filter((l) => l.startsWith('upstream refused'));
+        if (status === 502) {
+          assert.equal(got.body.toString(), 'upstream refused', name);
+          assert.equal(refusals.length, 1, name);
+        } else {
+          assert.equal(got.headers['content-range'], contentRange, name);
+          assert.equal(refusals.length, 0, name);
+        }
+      }
+    } finally {
+      liar.closeAllConnections();
+      await new Promise((r) => liar.close(r));
     }
   });
 
