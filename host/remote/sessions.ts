@@ -7,7 +7,7 @@ import { createRateLimiter, parsePhoneEnvelopeKey, type Auth, type RateLimiter, 
 import { CLOSE, FrameDecoder, encodeClose, encodePing, encodePong, encodeText, type DecodedItem } from './wsCodec.ts';
 import { oneLogLine } from '../shared/logLine.ts';
 import { defaultTimers } from '../shared/timers.ts';
-import { isRecord, type LogFn } from '../shared/basics.ts';
+import { errorText, isRecord, type LogFn } from '../shared/basics.ts';
 import { createRelayOutbound, type RelayOutbound } from './relayOutbound.ts';
 
 export const MAX_CONTROLLERS = 4;
@@ -159,25 +159,30 @@ export interface SessionHost {
   pingTick(): void;
 }
 
-export function createSessionHost(o: SessionHostOptions): SessionHost {
-  const log = o.log ?? (() => {});
-  const now = o.now ?? Date.now;
-  const graceMs = o.graceMs ?? CLOSE_GRACE_MS;
-  const maxPending = o.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES;
-  const setTimer = o.setTimer ?? defaultTimers.setTimeout;
-  const makeShaper = o.createLegShaper ?? (() => createRelayOutbound({ now }));
-  const table = new Map<number, Session>();
-  let nextNumber = 1;
+// ---------------------------------------------------------------------------------------------
+// The session table: every live session and what the host was built with
 
-  const limiter = (rate: number, burst: number) => createRateLimiter({ rate, burst, now, maxKeys: 1 });
+interface SessionTable {
+  readonly o: SessionHostOptions;
+  readonly log: LogFn;
+  readonly now: () => number;
+  readonly graceMs: number;
+  readonly maxPending: number;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly makeShaper: (device: StoredDevice) => RelayOutbound;
+  readonly live: Map<number, Session>;
+  nextNumber: number;
+}
 
-  const build = (kind: SessionTransport, device: StoredDevice): Session => ({
-    n: nextNumber++,
+function newSession(t: SessionTable, kind: SessionTransport, device: StoredDevice): Session {
+  const limiter = (rate: number, burst: number) => createRateLimiter({ rate, burst, now: t.now, maxKeys: 1 });
+  return {
+    n: t.nextNumber++,
     kind,
     device,
     deviceName: device.name,
     platform: device.platform,
-    connectedAt: now(),
+    connectedAt: t.now(),
     msg: limiter(SOCKET_MSG_RATE, SOCKET_MSG_BURST),
     flood: limiter(SOCKET_FLOOD_RATE, SOCKET_FLOOD_BURST),
     control: limiter(SOCKET_CONTROL_RATE, SOCKET_CONTROL_BURST),
@@ -189,346 +194,390 @@ export function createSessionHost(o: SessionHostOptions): SessionHost {
     lastHostHello: null,
     closing: false,
     greeted: false,
-  });
+  };
+}
 
-  const controllers = (): ControllerEntry[] =>
-    [...table.values()]
-      .filter((s) => s.helloSeen)
-      .map((s) => ({
-        recordId: s.device.id,
-        deviceId: s.device.deviceId,
-        name: s.deviceName,
-        platform: s.platform,
-        connectedAt: s.connectedAt,
-        transport: s.kind,
-      }));
+function controllerList(t: SessionTable): ControllerEntry[] {
+  return [...t.live.values()]
+    .filter((s) => s.helloSeen)
+    .map((s) => ({
+      recordId: s.device.id,
+      deviceId: s.device.deviceId,
+      name: s.deviceName,
+      platform: s.platform,
+      connectedAt: s.connectedAt,
+      transport: s.kind,
+    }));
+}
 
-  const pushControllers = () => {
+function pushControllers(t: SessionTable): void {
+  try {
+    t.o.onControllersChanged?.(controllerList(t));
+  } catch {}
+}
+
+function forget(t: SessionTable, s: Session): void {
+  if (!t.live.delete(s.n)) return;
+  pushControllers(t);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing to a session
+
+function dropLan(t: SessionTable, s: Session): void {
+  s.closing = true;
+  forget(t, s);
+  if (s.socket && !s.socket.destroyed) s.socket.destroy();
+}
+
+function writeFrame(t: SessionTable, s: Session, frame: Buffer): void {
+  const socket = s.socket;
+  if (s.closing || !socket || socket.destroyed) return;
+  if (socket.writableLength + frame.length > t.maxPending) {
+    t.log('write backlog over the cap, closing', oneLogLine(s.device.deviceId));
+    closeSession(t, s, CLOSE.POLICY, 'write backlog');
+    return;
+  }
+  try {
+    socket.write(frame);
+  } catch {
+    dropLan(t, s);
+  }
+}
+
+function sendLegText(t: SessionTable, s: Session, message: unknown): boolean {
+  let shaped: string | null;
+  try {
+    shaped = s.shaper!.prepare(message);
+  } catch {
+    shaped = null;
+  }
+  if (shaped === null) return false;
+  const fail = () => {
+    s.closing = true;
+    forget(t, s);
+  };
+  try {
+    const r = s.leg!.sendText(shaped);
+    if (isThenable(r)) r.then(undefined, fail);
+  } catch {
+    fail();
+    return false;
+  }
+  return true;
+}
+
+function sendRelayUpdate(t: SessionTable, s: Session): boolean {
+  if (s.kind !== 'relay' || !s.greeted || s.closing || !t.o.relayUpdateFor) return false;
+  let update: unknown = null;
+  try {
+    update = t.o.relayUpdateFor(s.device);
+  } catch {
+    update = null;
+  }
+  if (!isRecord(update) || isThenable(update)) return false;
+  return sendLegText(t, s, update);
+}
+
+function decorateHello(t: SessionTable, s: Session, message: Record<string, unknown>): Record<string, unknown> {
+  let extra: unknown = null;
+  try {
+    extra = t.o.decorateHello?.(s.device, s.kind);
+  } catch {
+    extra = null;
+  }
+  if (!isRecord(extra) || isThenable(extra)) return message;
+  return { ...message, ...extra };
+}
+
+/** Writes one message to one session; `shared` is the frame already made for the LAN fan-out. */
+function writeMessage(t: SessionTable, s: Session, message: unknown, shared?: () => Buffer): void {
+  if (s.closing) return;
+  let out = message;
+  const hello = isRecord(message) && message.t === 'hello';
+  if (hello) {
+    s.lastHostHello = message as Record<string, unknown>;
+    out = decorateHello(t, s, s.lastHostHello);
+  }
+  if (s.kind === 'lan') {
+    writeFrame(t, s, !hello && shared ? shared() : encodeText(JSON.stringify(out)));
+    return;
+  }
+  const sent = sendLegText(t, s, out);
+  if (sent && hello && !s.closing) {
+    s.greeted = true;
+    sendRelayUpdate(t, s);
+  }
+}
+
+/** The page's message to every session of a device id, or to all; checked before anyone gets it. */
+function sendToSessions(t: SessionTable, deviceId: string | null | undefined, message: unknown): number {
+  const all = deviceId === null || deviceId === undefined || deviceId === '';
+  const targets = [...t.live.values()].filter((s) => all || s.device.deviceId === deviceId);
+  // Checked before anyone is written to, so a bad message never goes out to only some phones.
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(message);
+  } catch {
+    text = undefined;
+  }
+  if (typeof text !== 'string' || !isRecord(message)) throw new Error('message is not a JSON object');
+  let frame: Buffer | null = null;
+  const shared = () => (frame ??= encodeText(text));
+  for (const s of targets) writeMessage(t, s, message, shared);
+  return targets.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ending a session
+
+function closeSession(t: SessionTable, s: Session, code: number, reason = ''): void {
+  if (s.closing) return;
+  s.closing = true;
+  if (s.kind === 'relay') {
     try {
-      o.onControllersChanged?.(controllers());
+      const r = s.leg!.close(code, reason);
+      if (isThenable(r)) r.then(undefined, () => {});
     } catch {}
-  };
+    forget(t, s);
+    return;
+  }
+  const socket = s.socket!;
+  if (s.onData) socket.off('data', s.onData);
+  try {
+    if (!socket.destroyed) socket.write(encodeClose(code, reason));
+  } catch {}
+  t.setTimer(() => socket.destroy(), t.graceMs);
+  forget(t, s);
+}
 
-  const forget = (s: Session) => {
-    if (!table.delete(s.n)) return;
-    pushControllers();
-  };
+function goodbye(t: SessionTable, s: Session, reason: string, code: number): void {
+  writeMessage(t, s, { v: 1, t: 'bye', reason });
+  closeSession(t, s, code, reason);
+}
 
-  const dropLan = (s: Session) => {
-    s.closing = true;
-    forget(s);
-    if (s.socket && !s.socket.destroyed) s.socket.destroy();
-  };
+/** One liveness round: a LAN session that missed two pongs is closed, every other one pinged. */
+function pingRound(t: SessionTable): void {
+  for (const s of [...t.live.values()]) {
+    if (s.kind !== 'lan' || s.closing) continue;
+    if (s.missedPongs >= MAX_MISSED_PONGS) {
+      closeSession(t, s, CLOSE.GOING_AWAY, 'no pong');
+      continue;
+    }
+    s.missedPongs++;
+    s.awaitingPong = true;
+    writeFrame(t, s, encodePing());
+  }
+}
 
-  const writeFrame = (s: Session, frame: Buffer) => {
-    const socket = s.socket;
-    if (s.closing || !socket || socket.destroyed) return;
-    if (socket.writableLength + frame.length > maxPending) {
-      log('write backlog over the cap, closing', oneLogLine(s.device.deviceId));
-      closeSocket(s, CLOSE.POLICY, 'write backlog');
-      return;
-    }
-    try {
-      socket.write(frame);
-    } catch {
-      dropLan(s);
-    }
-  };
+// ---------------------------------------------------------------------------------------------
+// Reading from a session
 
-  const sendLegText = (s: Session, message: unknown): boolean => {
-    let shaped: string | null;
-    try {
-      shaped = s.shaper!.prepare(message);
-    } catch {
-      shaped = null;
-    }
-    if (shaped === null) return false;
-    const fail = () => {
-      s.closing = true;
-      forget(s);
-    };
-    try {
-      const r = s.leg!.sendText(shaped);
-      if (isThenable(r)) r.then(undefined, fail);
-    } catch {
-      fail();
-      return false;
-    }
-    return true;
-  };
+function storeEnvelopeKey(t: SessionTable, s: Session, env: Record<string, unknown>): void {
+  if (s.kind === 'relay') return;
+  const key = parsePhoneEnvelopeKey(env.phoneEnvelopeKey);
+  if (!key) return;
+  let stored: StoredDevice | null = null;
+  try {
+    stored = t.o.auth.setPhoneEnvelopeKey(s.device.id, key);
+  } catch {
+    stored = null;
+  }
+  if (!stored) {
+    t.log('envelopeKey ignored (row has another key or is gone)', oneLogLine(s.device.deviceId));
+    return;
+  }
+  s.device = stored;
+  t.log('envelopeKey stored', oneLogLine(s.device.deviceId));
+  if (s.lastHostHello) writeMessage(t, s, s.lastHostHello);
+}
 
-  const sendRelayUpdate = (s: Session): boolean => {
-    if (s.kind !== 'relay' || !s.greeted || s.closing || !o.relayUpdateFor) return false;
-    let update: unknown = null;
-    try {
-      update = o.relayUpdateFor(s.device);
-    } catch {
-      update = null;
-    }
-    if (!isRecord(update) || isThenable(update)) return false;
-    return sendLegText(s, update);
-  };
+/** Phones may name the host's own messages by `type` instead of `t`; anything else is left as it came. */
+function withHostType(value: unknown): unknown {
+  if (isRecord(value) && value.t === undefined && typeof value.type === 'string' && MAIN_HANDLED.includes(value.type)) {
+    return { ...value, t: value.type, v: value.v === undefined ? 1 : value.v };
+  }
+  return value;
+}
 
-  const decorate = (s: Session, message: Record<string, unknown>): Record<string, unknown> => {
-    let extra: unknown = null;
-    try {
-      extra = o.decorateHello?.(s.device, s.kind);
-    } catch {
-      extra = null;
-    }
-    if (!isRecord(extra) || isThenable(extra)) return message;
-    return { ...message, ...extra };
-  };
-
-  /** Writes one message to one session; `shared` is the frame already made for the LAN fan-out. */
-  const writeMessage = (s: Session, message: unknown, shared?: () => Buffer) => {
-    if (s.closing) return;
-    let out = message;
-    const hello = isRecord(message) && message.t === 'hello';
-    if (hello) {
-      s.lastHostHello = message as Record<string, unknown>;
-      out = decorate(s, s.lastHostHello);
-    }
-    if (s.kind === 'lan') {
-      writeFrame(s, !hello && shared ? shared() : encodeText(JSON.stringify(out)));
-      return;
-    }
-    const sent = sendLegText(s, out);
-    if (sent && hello && !s.closing) {
-      s.greeted = true;
-      sendRelayUpdate(s);
-    }
-  };
-
-  const closeSocket = (s: Session, code: number, reason = '') => {
-    if (s.closing) return;
-    s.closing = true;
-    if (s.kind === 'relay') {
+/** Answers the messages the host keeps for itself; false for every other message. */
+function handleHostMessage(t: SessionTable, s: Session, value: unknown): boolean {
+  if (!isRecord(value) || value.v !== 1 || typeof value.t !== 'string' || !MAIN_HANDLED.includes(value.t)) return false;
+  if (value.t === 'relayUpdateAck') {
+    if (s.kind === 'relay' && Number.isSafeInteger(value.seq)) {
       try {
-        const r = s.leg!.close(code, reason);
-        if (isThenable(r)) r.then(undefined, () => {});
+        s.leg!.onAck?.(value.seq as number);
       } catch {}
-      forget(s);
+    }
+  } else if (value.t === 'envelopeKey') {
+    storeEnvelopeKey(t, s, value);
+  }
+  return true;
+}
+
+function handleText(t: SessionTable, s: Session, data: Buffer): void {
+  const verdict = classifyInboundMessage(s);
+  if (verdict === 'close') return closeSession(t, s, CLOSE.POLICY, 'rate limited');
+  if (verdict === 'dropNotify') return writeMessage(t, s, ERRORS.rateLimited);
+  if (verdict === 'drop') return;
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString('utf8'));
+  } catch {
+    return writeMessage(t, s, ERRORS.malformed);
+  }
+  value = withHostType(value);
+  if (handleHostMessage(t, s, value)) return;
+  if (!isRecord(value) || typeof value.t !== 'string') return writeMessage(t, s, ERRORS.badEnvelope);
+  if (value.v !== 1) {
+    writeMessage(t, s, ERRORS.version);
+    return closeSession(t, s, CLOSE.POLICY, 'version');
+  }
+  if (value.t === 'hello') {
+    s.helloSeen = true;
+    s.hello = value;
+    if (typeof value.deviceName === 'string') s.deviceName = value.deviceName.slice(0, NAME_MAX);
+    if (typeof value.platform === 'string') s.platform = value.platform.slice(0, PLATFORM_MAX);
+    pushControllers(t);
+  }
+  try {
+    t.o.onCommand?.(s.device.deviceId, value);
+  } catch (err) {
+    t.log('command handler failed', errorText(err));
+  }
+  if (value.t === 'bye') closeSession(t, s, CLOSE.NORMAL, '');
+}
+
+function handleItem(t: SessionTable, s: Session, item: DecodedItem): void {
+  if (item.type === 'ping' || item.type === 'pong') {
+    const verdict = classifyControlFrame(s, item.type);
+    if (verdict === 'close') return closeSession(t, s, CLOSE.POLICY, 'control flood');
+    if (verdict === 'pong') {
+      if (s.kind === 'lan') writeFrame(t, s, encodePong(item.data));
       return;
     }
-    const socket = s.socket!;
-    if (s.onData) socket.off('data', s.onData);
-    try {
-      if (!socket.destroyed) socket.write(encodeClose(code, reason));
-    } catch {}
-    setTimer(() => socket.destroy(), graceMs);
-    forget(s);
-  };
+    // Only a pong that answers our ping counts; an unasked one proves nothing.
+    if (item.type === 'pong' && s.awaitingPong) {
+      s.awaitingPong = false;
+      s.missedPongs = 0;
+    }
+    return;
+  }
+  if (item.type === 'close') return closeSession(t, s, CLOSE.NORMAL, '');
+  if (item.type === 'binary') return closeSession(t, s, CLOSE.PROTOCOL_ERROR, 'binary frames not supported');
+  handleText(t, s, item.data);
+}
 
-  const goodbye = (s: Session, reason: string, code: number) => {
-    writeMessage(s, { v: 1, t: 'bye', reason });
-    closeSocket(s, code, reason);
-  };
-
-  const reply = (s: Session, message: unknown) => writeMessage(s, message);
-
-  const storeEnvelopeKey = (s: Session, env: Record<string, unknown>) => {
-    if (s.kind === 'relay') return;
-    const key = parsePhoneEnvelopeKey(env.phoneEnvelopeKey);
-    if (!key) return;
-    let stored: StoredDevice | null = null;
-    try {
-      stored = o.auth.setPhoneEnvelopeKey(s.device.id, key);
-    } catch {
-      stored = null;
-    }
-    if (!stored) {
-      log('envelopeKey ignored (row has another key or is gone)', oneLogLine(s.device.deviceId));
-      return;
-    }
-    s.device = stored;
-    log('envelopeKey stored', oneLogLine(s.device.deviceId));
-    if (s.lastHostHello) writeMessage(s, s.lastHostHello);
-  };
-
-  const handleText = (s: Session, data: Buffer) => {
-    const verdict = classifyInboundMessage(s);
-    if (verdict === 'close') return closeSocket(s, CLOSE.POLICY, 'rate limited');
-    if (verdict === 'dropNotify') return reply(s, ERRORS.rateLimited);
-    if (verdict === 'drop') return;
-    let value: unknown;
-    try {
-      value = JSON.parse(data.toString('utf8'));
-    } catch {
-      return reply(s, ERRORS.malformed);
-    }
-    if (isRecord(value) && value.t === undefined && typeof value.type === 'string' && MAIN_HANDLED.includes(value.type)) {
-      value = { ...value, t: value.type, v: value.v === undefined ? 1 : value.v };
-    }
-    if (isRecord(value) && value.v === 1 && typeof value.t === 'string' && MAIN_HANDLED.includes(value.t)) {
-      if (value.t === 'relayUpdateAck') {
-        if (s.kind === 'relay' && Number.isSafeInteger(value.seq)) {
-          try {
-            s.leg!.onAck?.(value.seq as number);
-          } catch {}
-        }
-      } else if (value.t === 'envelopeKey') {
-        storeEnvelopeKey(s, value);
-      }
-      return;
-    }
-    if (!isRecord(value) || typeof value.t !== 'string') return reply(s, ERRORS.badEnvelope);
-    if (value.v !== 1) {
-      reply(s, ERRORS.version);
-      return closeSocket(s, CLOSE.POLICY, 'version');
-    }
-    if (value.t === 'hello') {
-      s.helloSeen = true;
-      s.hello = value;
-      if (typeof value.deviceName === 'string') s.deviceName = value.deviceName.slice(0, NAME_MAX);
-      if (typeof value.platform === 'string') s.platform = value.platform.slice(0, PLATFORM_MAX);
-      pushControllers();
-    }
-    try {
-      o.onCommand?.(s.device.deviceId, value);
-    } catch (err) {
-      log('command handler failed', (err as Error)?.message ?? String(err));
-    }
-    if (value.t === 'bye') closeSocket(s, CLOSE.NORMAL, '');
-  };
-
-  const handleItem = (s: Session, item: DecodedItem) => {
-    if (item.type === 'ping' || item.type === 'pong') {
-      const verdict = classifyControlFrame(s, item.type);
-      if (verdict === 'close') return closeSocket(s, CLOSE.POLICY, 'control flood');
-      if (verdict === 'pong') {
-        if (s.kind === 'lan') writeFrame(s, encodePong(item.data));
-        return;
-      }
-      // Only a pong that answers our ping counts; an unasked one proves nothing.
-      if (item.type === 'pong' && s.awaitingPong) {
-        s.awaitingPong = false;
-        s.missedPongs = 0;
-      }
-      return;
-    }
-    if (item.type === 'close') return closeSocket(s, CLOSE.NORMAL, '');
-    if (item.type === 'binary') return closeSocket(s, CLOSE.PROTOCOL_ERROR, 'binary frames not supported');
-    handleText(s, item.data);
-  };
-
-  const receive = (s: Session, chunk: Buffer) => {
+function receive(t: SessionTable, s: Session, chunk: Buffer): void {
+  if (s.closing) return;
+  const r = s.decoder!.push(chunk);
+  for (const item of r.messages) {
     if (s.closing) return;
-    const r = s.decoder!.push(chunk);
-    for (const item of r.messages) {
-      if (s.closing) return;
-      handleItem(s, item);
-    }
-    if (r.violation && !s.closing) closeSocket(s, r.violation.code, r.violation.reason);
+    handleItem(t, s, item);
+  }
+  if (r.violation && !s.closing) closeSession(t, s, r.violation.code, r.violation.reason);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Joining: a LAN socket after its upgrade, a relay leg when the relay opens it
+
+function openLanSession(t: SessionTable, { socket, device, head }: LanSessionStart): void {
+  const s = newSession(t, 'lan', device);
+  s.socket = socket;
+  s.decoder = new FrameDecoder({ maxMessageBytes: SESSION_MAX_MESSAGE_BYTES, requireMask: true });
+  t.live.set(s.n, s);
+  pushControllers(t);
+  t.log('socket open', oneLogLine(device.deviceId));
+  const gone = () => dropLan(t, s);
+  socket.on('error', gone);
+  socket.on('close', gone);
+  socket.on('end', gone);
+  s.onData = (chunk: Buffer) => receive(t, s, chunk);
+  socket.on('data', s.onData);
+  if (head && head.length > 0) receive(t, s, head);
+}
+
+function attachLeg(t: SessionTable, leg: unknown): RelayLegHandle | null {
+  if (!isRecord(leg)) return null;
+  const l = leg as unknown as RelayLeg;
+  if (!isRecord(l.device) || typeof l.sendText !== 'function' || typeof l.close !== 'function') return null;
+  if (t.live.size >= MAX_CONTROLLERS) return null;
+  try {
+    t.o.auth.touch(l.device.id);
+  } catch {}
+  let shaper: RelayOutbound;
+  try {
+    shaper = t.makeShaper(l.device);
+  } catch {
+    return null;
+  }
+  const s = newSession(t, 'relay', l.device);
+  s.leg = l;
+  s.shaper = shaper;
+  t.live.set(s.n, s);
+  pushControllers(t);
+  t.log('relay leg open', oneLogLine(l.device.deviceId));
+  return {
+    receive(text) {
+      if (s.closing || !t.live.has(s.n)) return;
+      const data = Buffer.isBuffer(text) ? text : Buffer.from(String(text), 'utf8');
+      handleItem(t, s, { type: 'text', data });
+    },
+    detach() {
+      s.closing = true;
+      forget(t, s);
+    },
+  };
+}
+
+export function createSessionHost(o: SessionHostOptions): SessionHost {
+  const now = o.now ?? Date.now;
+  const t: SessionTable = {
+    o,
+    log: o.log ?? (() => {}),
+    now,
+    graceMs: o.graceMs ?? CLOSE_GRACE_MS,
+    maxPending: o.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES,
+    setTimer: o.setTimer ?? defaultTimers.setTimeout,
+    makeShaper: o.createLegShaper ?? (() => createRelayOutbound({ now })),
+    live: new Map(),
+    nextNumber: 1,
   };
 
   return {
-    count: () => table.size,
-
-    openLan({ socket, device, head }) {
-      const s = build('lan', device);
-      s.socket = socket;
-      s.decoder = new FrameDecoder({ maxMessageBytes: SESSION_MAX_MESSAGE_BYTES, requireMask: true });
-      table.set(s.n, s);
-      pushControllers();
-      log('socket open', oneLogLine(device.deviceId));
-      const gone = () => dropLan(s);
-      socket.on('error', gone);
-      socket.on('close', gone);
-      socket.on('end', gone);
-      s.onData = (chunk: Buffer) => receive(s, chunk);
-      socket.on('data', s.onData);
-      if (head && head.length > 0) receive(s, head);
-    },
+    count: () => t.live.size,
+    openLan: (start) => openLanSession(t, start),
 
     closeDevice(recordId, reason = 'revoked', code = CLOSE.REVOKED) {
       let n = 0;
-      for (const s of [...table.values()]) {
+      for (const s of [...t.live.values()]) {
         if (s.device.id !== recordId) continue;
-        goodbye(s, reason, code);
+        goodbye(t, s, reason, code);
         n++;
       }
       return n;
     },
 
     stop(reason, code) {
-      for (const s of [...table.values()]) goodbye(s, reason, code);
-      table.clear();
-      pushControllers();
+      for (const s of [...t.live.values()]) goodbye(t, s, reason, code);
+      t.live.clear();
+      pushControllers(t);
     },
 
-    send(deviceId, message) {
-      const all = deviceId === null || deviceId === undefined || deviceId === '';
-      const targets = [...table.values()].filter((s) => all || s.device.deviceId === deviceId);
-      // Checked before anyone is written to, so a bad message never goes out to only some phones.
-      let text: string | undefined;
-      try {
-        text = JSON.stringify(message);
-      } catch {
-        text = undefined;
-      }
-      if (typeof text !== 'string' || !isRecord(message)) throw new Error('message is not a JSON object');
-      let frame: Buffer | null = null;
-      const shared = () => (frame ??= encodeText(text));
-      for (const s of targets) writeMessage(s, message, shared);
-      return targets.length;
-    },
-
-    attachRelayLeg(leg) {
-      if (!isRecord(leg)) return null;
-      const l = leg as unknown as RelayLeg;
-      if (!isRecord(l.device) || typeof l.sendText !== 'function' || typeof l.close !== 'function') return null;
-      if (table.size >= MAX_CONTROLLERS) return null;
-      try {
-        o.auth.touch(l.device.id);
-      } catch {}
-      let shaper: RelayOutbound;
-      try {
-        shaper = makeShaper(l.device);
-      } catch {
-        return null;
-      }
-      const s = build('relay', l.device);
-      s.leg = l;
-      s.shaper = shaper;
-      table.set(s.n, s);
-      pushControllers();
-      log('relay leg open', oneLogLine(l.device.deviceId));
-      return {
-        receive(text) {
-          if (s.closing || !table.has(s.n)) return;
-          const data = Buffer.isBuffer(text) ? text : Buffer.from(String(text), 'utf8');
-          handleItem(s, { type: 'text', data });
-        },
-        detach() {
-          s.closing = true;
-          forget(s);
-        },
-      };
-    },
+    send: (deviceId, message) => sendToSessions(t, deviceId, message),
+    attachRelayLeg: (leg) => attachLeg(t, leg),
 
     broadcastRelayUpdate() {
       let n = 0;
-      for (const s of [...table.values()]) if (sendRelayUpdate(s)) n++;
+      for (const s of [...t.live.values()]) if (sendRelayUpdate(t, s)) n++;
       return n;
     },
 
-    controllers,
+    controllers: () => controllerList(t),
 
     liveHellos: () =>
-      [...table.values()].filter((s) => s.helloSeen).map((s) => ({ deviceId: s.device.deviceId, message: s.hello })),
+      [...t.live.values()].filter((s) => s.helloSeen).map((s) => ({ deviceId: s.device.deviceId, message: s.hello })),
 
-    pingTick() {
-      for (const s of [...table.values()]) {
-        if (s.kind !== 'lan' || s.closing) continue;
-        if (s.missedPongs >= MAX_MISSED_PONGS) {
-          closeSocket(s, CLOSE.GOING_AWAY, 'no pong');
-          continue;
-        }
-        s.missedPongs++;
-        s.awaitingPong = true;
-        writeFrame(s, encodePing());
-      }
-    },
+    pingTick: () => pingRound(t),
   };
 }

@@ -286,17 +286,22 @@ describe('controller sessions', () => {
       const mute = await phone(h, 'mute', { autoPong: false });
       const live = await phone(h, 'live');
       let pinged = 0;
+      let livePinged = 0;
       mute.ws.on('ping', () => pinged++);
+      live.ws.on('ping', () => livePinged++);
       h.ping();
       h.ping();
       await until(() => pinged === 2, 'two pings');
       assert.equal(mute.isClosed(), false);
       h.ping();
       assert.deepEqual(await mute.closed, [1001, 'no pong']);
-      for (let i = 0; i < 4; i++) {
+      for (let i = 4; i <= 7; i++) {
         const seen = live.raw.length;
         h.ping();
-        await new Promise((r) => setTimeout(r, 20));
+        await until(() => livePinged === i, `ping ${i}`);
+        // The pong went out before this text, so the host has read it once the text arrives.
+        live.ws.send(JSON.stringify({ v: 1, t: 'fence', i }));
+        await until(() => h.commands.some(([id, m]) => id === 'live' && (m as { i?: number }).i === i), `fence ${i}`);
         assert.equal(live.raw.length, seen);
       }
       assert.equal(live.isClosed(), false);
@@ -362,8 +367,10 @@ describe('controller sessions', () => {
       assert.equal(h.server.send('shared', { v: 1, t: 'tick' }), 2);
       assert.equal(h.server.send('nobody', { v: 1, t: 'tick' }), 0);
       await until(() => first.got.length === 1 && second.got.length === 1, 'both received');
-      await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(other.got, []);
+      // Anything written to the other phone before stands ahead of this one.
+      h.server.send('other', { v: 1, t: 'fence' });
+      await until(() => other.got.length > 0, 'the fence');
+      assert.deepEqual(other.got, [{ v: 1, t: 'fence' }]);
     });
 
     it('adds the LAN fields to a page hello and sends no relay update on a LAN socket', async () => {
@@ -377,9 +384,9 @@ describe('controller sessions', () => {
       });
       const p = await phone(h, 'a');
       h.server.send(null, { v: 1, t: 'hello', extra: 'page' });
-      await until(() => p.got.length === 1, 'hello');
-      await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(p.got, [{ v: 1, t: 'hello', extra: 'lan' }]);
+      h.server.send(null, { v: 1, t: 'fence' });
+      await until(() => p.got.length >= 2, 'hello and the fence');
+      assert.deepEqual(p.got, [{ v: 1, t: 'hello', extra: 'lan' }, { v: 1, t: 'fence' }]);
       assert.deepEqual(calls, ['lan']);
     });
 
