@@ -11,6 +11,7 @@ import {
   createRateLimiter,
   parsePhoneEnvelopeKey,
   type Auth,
+  type RateLimiter,
   type StoredDevice,
 } from './auth.ts';
 import { CLOSE, buildHandshakeResponse, isValidWebSocketKey } from './wsCodec.ts';
@@ -28,13 +29,14 @@ import {
   createDiscovery,
   type AdvertisingState,
   type CreateBonjour,
+  type Discovery,
 } from './discovery.ts';
 import type { InterfaceList } from './addresses.ts';
 import type { RelayOutbound } from './relayOutbound.ts';
 import { fingerprint as certFingerprint } from './tls.ts';
 
 import { defaultTimers } from '../shared/timers.ts';
-import { isRecord, type LogFn } from '../shared/basics.ts';
+import { errorText, isRecord, type LogFn } from '../shared/basics.ts';
 
 export const DEFAULT_PORT = 52735;
 export const PORT_PROBE_RANGE = 9;
@@ -297,7 +299,38 @@ function readBody(req: IncomingMessage, max: number): Promise<string | null> {
   });
 }
 
-export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
+// ---------------------------------------------------------------------------------------------
+// The host's state: what it was built with and what one run holds, in one record
+
+interface HostState {
+  readonly o: RemoteServerOptions;
+  readonly auth: Auth;
+  readonly log: LogFn;
+  readonly now: () => number;
+  readonly sessions: SessionHost;
+  readonly discovery: Discovery;
+  readonly firstPort: number;
+  readonly bindAddress: string;
+  readonly armInterval: (fn: () => void, ms: number) => unknown;
+  readonly disarmInterval: (handle: unknown) => void;
+  readonly armPing: (fn: () => void, ms: number) => unknown;
+  readonly disarmPing: (handle: unknown) => void;
+  readonly gate: PreauthGate;
+  /** TCP connections not yet upgraded, by connection id. */
+  readonly rawSockets: Map<string, Socket>;
+  // A failed handshake may have lost its address already; the TCP socket it wraps kept the one
+  // it arrived with.
+  readonly arrivedFrom: WeakMap<object, string>;
+  readonly pairLimiter: RateLimiter;
+  readonly diagLimiter: RateLimiter;
+  listener: HttpsServer | null;
+  starting: Promise<{ port: number }> | null;
+  boundPort: number;
+  sweepTimer: unknown;
+  pingTimer: unknown;
+}
+
+function createHostState(o: RemoteServerOptions): HostState {
   const auth = o.auth;
   const log = o.log ?? consoleLog;
   const now = o.now ?? Date.now;
@@ -313,13 +346,6 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
       relayUpdateFor: o.relayUpdateFor,
       createLegShaper: o.createLegShaper,
     });
-  const firstPort = o.port ?? DEFAULT_PORT;
-  const bindAddress = o.bindAddress ?? '0.0.0.0';
-  const armInterval = o.setInterval ?? defaultTimers.setInterval;
-  const disarmInterval = o.clearInterval ?? defaultTimers.clearInterval;
-  const armPing = o.setPingInterval ?? defaultTimers.setInterval;
-  const disarmPing = o.clearPingInterval ?? defaultTimers.clearInterval;
-  let pingTimer: unknown = null;
   let tlsFingerprint: string | null = null;
   try {
     tlsFingerprint = certFingerprint(o.tls.cert);
@@ -340,385 +366,411 @@ export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
     onAdvertisingChanged: o.onAdvertisingChanged,
     onNetworkChange: o.onNetworkChange,
   });
+  return {
+    o,
+    auth,
+    log,
+    now,
+    sessions,
+    discovery,
+    firstPort: o.port ?? DEFAULT_PORT,
+    bindAddress: o.bindAddress ?? '0.0.0.0',
+    armInterval: o.setInterval ?? defaultTimers.setInterval,
+    disarmInterval: o.clearInterval ?? defaultTimers.clearInterval,
+    armPing: o.setPingInterval ?? defaultTimers.setInterval,
+    disarmPing: o.clearPingInterval ?? defaultTimers.clearInterval,
+    gate: createPreauthGate(),
+    rawSockets: new Map(),
+    arrivedFrom: new WeakMap(),
+    pairLimiter: createRateLimiter({ rate: PAIR_RATE, burst: PAIR_BURST, now }),
+    diagLimiter: createRateLimiter({ rate: CONNECTION_LOG_RATE, burst: CONNECTION_LOG_BURST, now }),
+    listener: null,
+    starting: null,
+    boundPort: 0,
+    sweepTimer: null,
+    pingTimer: null,
+  };
+}
 
-  let listener: HttpsServer | null = null;
-  let starting: Promise<{ port: number }> | null = null;
-  let boundPort = 0;
-  let sweepTimer: unknown = null;
-  const gate = createPreauthGate();
-  const rawSockets = new Map<string, Socket>();
-  // A failed handshake may have lost its address already; the TCP socket it wraps kept the one
-  // it arrived with.
-  const arrivedFrom = new WeakMap<object, string>();
-  const pairLimiter = createRateLimiter({ rate: PAIR_RATE, burst: PAIR_BURST, now });
-  const diagLimiter = createRateLimiter({ rate: CONNECTION_LOG_RATE, burst: CONNECTION_LOG_BURST, now });
+/** A diagnostic line, at most so many per source so a flood cannot fill the log. */
+function diag(h: HostState, key: string, ...parts: unknown[]): void {
+  try {
+    if (!h.diagLimiter.take(key)) return;
+    h.log(...parts.map(clip));
+  } catch {}
+}
 
-  const diag = (key: string, ...parts: unknown[]) => {
+// ---------------------------------------------------------------------------------------------
+// Admission before TLS
+
+function hangUp(h: HostState, id: string, why: string): void {
+  const socket = h.rawSockets.get(id);
+  h.rawSockets.delete(id);
+  h.gate.release(id);
+  diag(h, addressOfId(id), 'preauth drop', why, id);
+  socket?.destroy();
+}
+
+function admitConnection(h: HostState, socket: Socket): void {
+  const id = peerConnectionId(socket);
+  const key = socket.remoteAddress ?? '?';
+  h.arrivedFrom.set(socket, key);
+  diag(h, key, 'tcp connect from', key);
+  const verdict = h.gate.admit(id, key, h.now());
+  for (const e of verdict.evicted) hangUp(h, e, 'evicted (oldest pending)');
+  if (!verdict.ok) {
+    diag(h, key, 'preauth REFUSED', verdict.reason ?? 'capped', 'from', key);
+    socket.destroy();
+    return;
+  }
+  h.rawSockets.set(id, socket);
+  socket.once('close', () => {
+    if (h.rawSockets.get(id) !== socket) return;
+    h.rawSockets.delete(id);
+    h.gate.release(id);
+  });
+}
+
+function sweepPending(h: HostState): void {
+  // The raw socket's byte count keeps counting under TLS, so it shows the first byte.
+  for (const [id, socket] of h.rawSockets) if (socket.bytesRead > 0) h.gate.noteBytes(id);
+  for (const id of h.gate.sweep(h.now())) hangUp(h, id, 'no first byte');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pairing, over the LAN route and over a relay leg
+
+function answer(res: ServerResponse, status: number, body: unknown, done?: () => void): void {
+  try {
+    res.writeHead(status, JSON_HEADERS);
+    res.end(JSON.stringify(body), done);
+  } catch {}
+}
+
+function closeReplaced(h: HostState, replaced: StoredDevice[], deviceId: string): void {
+  if (replaced.length === 0) return;
+  let closed = 0;
+  for (const r of replaced) {
     try {
-      if (!diagLimiter.take(key)) return;
-      log(...parts.map(clip));
+      closed += h.sessions.closeDevice(r.id, 'revoked', CLOSE.REVOKED);
     } catch {}
+  }
+  h.log('pair replaced', replaced.length, 'prior row(s) for', oneLogLine(deviceId), 'closed', closed);
+}
+
+async function completePairing(
+  h: HostState,
+  body: unknown,
+  clientKey: string,
+  requireKey: boolean,
+  transport: 'lan' | 'relay',
+): Promise<PairOutcome> {
+  const { auth, o } = h;
+  if (!isRecord(body) || typeof body.pin !== 'string' || typeof body.deviceId !== 'string' || body.deviceId === '') {
+    return { ok: false, status: 400, reason: 'badRequest' };
+  }
+  let envelopeKey: string | null = null;
+  if ('phoneEnvelopeKey' in body || requireKey) {
+    envelopeKey = parsePhoneEnvelopeKey(body.phoneEnvelopeKey);
+    if (!envelopeKey) return { ok: false, status: 400, reason: 'badEnvelopeKey' };
+  }
+  const pin = auth.verifyPin(body.pin, clientKey);
+  if (!pin.ok) {
+    if (pin.reason === 'throttled') return { ok: false, status: 429, reason: 'throttled' };
+    return { ok: false, status: 401, reason: pin.reason };
+  }
+  const minted = auth.mintToken({
+    deviceId: body.deviceId.slice(0, 200),
+    name: typeof body.deviceName === 'string' ? body.deviceName.slice(0, 100) : 'Device',
+    platform: typeof body.platform === 'string' ? body.platform.slice(0, 40) : 'unknown',
+    replacesToken: typeof body.replacesToken === 'string' ? body.replacesToken : undefined,
+    phoneEnvelopeKey: envelopeKey ?? undefined,
+  });
+  if (!minted) return { ok: false, status: 503, reason: 'deviceStoreUnavailable' };
+  const info = o.getInfo();
+  try {
+    o.onPaired?.(minted.device);
+  } catch {}
+  h.log(transport === 'relay' ? 'paired over the relay' : 'paired', oneLogLine(minted.device.deviceId));
+  let extra: unknown = null;
+  try {
+    extra = await o.decorateHello?.(minted.device, 'pair');
+  } catch {
+    extra = null;
+  }
+  const response: Record<string, unknown> = {
+    token: minted.token,
+    hostId: info.hostId,
+    hostName: info.name,
+    machineIdentifier: info.machineIdentifier ?? null,
   };
+  if (isRecord(extra)) for (const [k, v] of Object.entries(extra)) if (!(k in response)) response[k] = v;
+  return { ok: true, response, device: minted.device, replaced: minted.replaced };
+}
 
-  // -- admission before TLS --
-
-  const hangUp = (id: string, why: string) => {
-    const socket = rawSockets.get(id);
-    rawSockets.delete(id);
-    gate.release(id);
-    diag(addressOfId(id), 'preauth drop', why, id);
-    socket?.destroy();
+async function handlePair(h: HostState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const address = req.socket.remoteAddress ?? '?';
+  diag(h, address, 'pair attempt from', address);
+  const refuse = (status: number, reason: string) => {
+    diag(h, address, 'pair refused', reason, `(${status})`, 'from', address);
+    answer(res, status, { error: reason });
   };
+  if (req.headers.origin !== undefined) return refuse(403, 'originNotAllowed');
+  if (!h.pairLimiter.take(address)) return refuse(429, 'rateLimited');
+  if (!h.auth.isPairingOpen()) return refuse(403, 'pairingClosed');
+  const text = await readBody(req, MAX_BODY_BYTES);
+  let body: unknown;
+  try {
+    if (text === null) throw new Error('unreadable');
+    body = JSON.parse(text);
+  } catch {
+    return refuse(400, 'badRequest');
+  }
+  const outcome = await completePairing(h, body, address, false, 'lan');
+  if (!outcome.ok) return refuse(outcome.status, outcome.reason);
+  // The new token reaches the phone before its old sessions end.
+  answer(res, 200, outcome.response, () => closeReplaced(h, outcome.replaced, outcome.device.deviceId));
+}
 
-  const onConnection = (socket: Socket) => {
-    const id = peerConnectionId(socket);
-    const key = socket.remoteAddress ?? '?';
-    arrivedFrom.set(socket, key);
-    diag(key, 'tcp connect from', key);
-    const verdict = gate.admit(id, key, now());
-    for (const e of verdict.evicted) hangUp(e, 'evicted (oldest pending)');
-    if (!verdict.ok) {
-      diag(key, 'preauth REFUSED', verdict.reason ?? 'capped', 'from', key);
-      socket.destroy();
-      return;
-    }
-    rawSockets.set(id, socket);
-    socket.once('close', () => {
-      if (rawSockets.get(id) !== socket) return;
-      rawSockets.delete(id);
-      gate.release(id);
-    });
+async function pairOverRelay(h: HostState, text: unknown, clientKey: string): Promise<RelayPairResult> {
+  const refuse = (reason: string): RelayPairResult => {
+    diag(h, 'relay-pair', 'pair refused', reason, '(relay)');
+    return { paired: false, reply: { v: 1, t: 'pairResult', error: RELAY_ERRORS[reason] ?? 'badRequest' } };
   };
+  let msg: unknown;
+  try {
+    msg = JSON.parse(String(text));
+  } catch {
+    return refuse('badRequest');
+  }
+  if (isRecord(msg) && msg.t === undefined && msg.type === 'pair') msg = { ...msg, t: 'pair' };
+  if (!isRecord(msg) || msg.t !== 'pair') return refuse('badRequest');
+  diag(h, 'relay-pair', 'pair attempt over the relay');
+  if (!h.pairLimiter.take('relay')) return refuse('rateLimited');
+  if (!h.auth.isPairingOpen()) return refuse('pairingClosed');
+  const outcome = await completePairing(h, msg, `relay:${clientKey}`, true, 'relay');
+  if (!outcome.ok) return refuse(outcome.reason);
+  setImmediate(() => closeReplaced(h, outcome.replaced, outcome.device.deviceId));
+  return { paired: true, reply: { v: 1, t: 'pairResult', ...outcome.response } };
+}
 
-  const sweep = () => {
-    // The raw socket's byte count keeps counting under TLS, so it shows the first byte.
-    for (const [id, socket] of rawSockets) if (socket.bytesRead > 0) gate.noteBytes(id);
-    for (const id of gate.sweep(now())) hangUp(id, 'no first byte');
-  };
+// ---------------------------------------------------------------------------------------------
+// Plain routes
 
-  // -- plain routes --
-
-  const answer = (res: ServerResponse, status: number, body: unknown, done?: () => void) => {
-    try {
-      res.writeHead(status, JSON_HEADERS);
-      res.end(JSON.stringify(body), done);
-    } catch {}
-  };
-
-  const closeReplaced = (replaced: StoredDevice[], deviceId: string) => {
-    if (replaced.length === 0) return;
-    let closed = 0;
-    for (const r of replaced) {
-      try {
-        closed += sessions.closeDevice(r.id, 'revoked', CLOSE.REVOKED);
-      } catch {}
-    }
-    log('pair replaced', replaced.length, 'prior row(s) for', oneLogLine(deviceId), 'closed', closed);
-  };
-
-  const completePairing = async (
-    body: unknown,
-    clientKey: string,
-    requireKey: boolean,
-    transport: 'lan' | 'relay',
-  ): Promise<PairOutcome> => {
-    if (!isRecord(body) || typeof body.pin !== 'string' || typeof body.deviceId !== 'string' || body.deviceId === '') {
-      return { ok: false, status: 400, reason: 'badRequest' };
-    }
-    let envelopeKey: string | null = null;
-    if ('phoneEnvelopeKey' in body || requireKey) {
-      envelopeKey = parsePhoneEnvelopeKey(body.phoneEnvelopeKey);
-      if (!envelopeKey) return { ok: false, status: 400, reason: 'badEnvelopeKey' };
-    }
-    const pin = auth.verifyPin(body.pin, clientKey);
-    if (!pin.ok) {
-      if (pin.reason === 'throttled') return { ok: false, status: 429, reason: 'throttled' };
-      return { ok: false, status: 401, reason: pin.reason };
-    }
-    const minted = auth.mintToken({
-      deviceId: body.deviceId.slice(0, 200),
-      name: typeof body.deviceName === 'string' ? body.deviceName.slice(0, 100) : 'Device',
-      platform: typeof body.platform === 'string' ? body.platform.slice(0, 40) : 'unknown',
-      replacesToken: typeof body.replacesToken === 'string' ? body.replacesToken : undefined,
-      phoneEnvelopeKey: envelopeKey ?? undefined,
-    });
-    if (!minted) return { ok: false, status: 503, reason: 'deviceStoreUnavailable' };
-    const info = o.getInfo();
-    try {
-      o.onPaired?.(minted.device);
-    } catch {}
-    log(transport === 'relay' ? 'paired over the relay' : 'paired', oneLogLine(minted.device.deviceId));
-    let extra: unknown = null;
-    try {
-      extra = await o.decorateHello?.(minted.device, 'pair');
-    } catch {
-      extra = null;
-    }
-    const response: Record<string, unknown> = {
-      token: minted.token,
+async function route(h: HostState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = pathOf(req.url);
+  if (!isAllowedHostHeader(headerText(req.headers.host))) {
+    const peer = req.socket.remoteAddress ?? '?';
+    diag(h, peer, 'http refused badHost', path, 'from', peer);
+    return answer(res, 403, { error: 'badHost' });
+  }
+  if (req.method === 'GET' && path === INFO_PATH) {
+    const info = h.o.getInfo();
+    return answer(res, 200, {
+      name: info.name,
+      appVersion: info.appVersion,
+      protocol: 1,
       hostId: info.hostId,
-      hostName: info.name,
-      machineIdentifier: info.machineIdentifier ?? null,
-    };
-    if (isRecord(extra)) for (const [k, v] of Object.entries(extra)) if (!(k in response)) response[k] = v;
-    return { ok: true, response, device: minted.device, replaced: minted.replaced };
-  };
-
-  const handlePair = async (req: IncomingMessage, res: ServerResponse) => {
-    const address = req.socket.remoteAddress ?? '?';
-    diag(address, 'pair attempt from', address);
-    const refuse = (status: number, reason: string) => {
-      diag(address, 'pair refused', reason, `(${status})`, 'from', address);
-      answer(res, status, { error: reason });
-    };
-    if (req.headers.origin !== undefined) return refuse(403, 'originNotAllowed');
-    if (!pairLimiter.take(address)) return refuse(429, 'rateLimited');
-    if (!auth.isPairingOpen()) return refuse(403, 'pairingClosed');
-    const text = await readBody(req, MAX_BODY_BYTES);
-    let body: unknown;
-    try {
-      if (text === null) throw new Error('unreadable');
-      body = JSON.parse(text);
-    } catch {
-      return refuse(400, 'badRequest');
-    }
-    const outcome = await completePairing(body, address, false, 'lan');
-    if (!outcome.ok) return refuse(outcome.status, outcome.reason);
-    // The new token reaches the phone before its old sessions end.
-    answer(res, 200, outcome.response, () => closeReplaced(outcome.replaced, outcome.device.deviceId));
-  };
-
-  const route = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = pathOf(req.url);
-    if (!isAllowedHostHeader(headerText(req.headers.host))) {
-      const peer = req.socket.remoteAddress ?? '?';
-      diag(peer, 'http refused badHost', path, 'from', peer);
-      return answer(res, 403, { error: 'badHost' });
-    }
-    if (req.method === 'GET' && path === INFO_PATH) {
-      const info = o.getInfo();
-      return answer(res, 200, {
-        name: info.name,
-        appVersion: info.appVersion,
-        protocol: 1,
-        hostId: info.hostId,
-        pairingOpen: auth.isPairingOpen(),
-      });
-    }
-    if (req.method === 'POST' && path === PAIR_PATH) return handlePair(req, res);
-    return answer(res, 404, { error: 'notFound' });
-  };
-
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    // Node hands an Upgrade without "Connection: upgrade" to the request handler; it still gets
-    // the upgrade checks, or "bad connection" could never be answered.
-    if (req.headers.upgrade !== undefined) {
-      onUpgrade(req, req.socket, Buffer.alloc(0));
-      return;
-    }
-    route(req, res).catch(() => answer(res, 500, { error: 'internal' }));
-  };
-
-  // -- upgrade --
-
-  const refuseUpgrade = (socket: Duplex, peer: string, status: number, reason: string) => {
-    diag(peer, 'upgrade refused', reason, `(${status})`, 'from', peer);
-    try {
-      if (socket.destroyed) return;
-      socket.once('finish', () => socket.destroy());
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      setTimeout(() => socket.destroy(), 1000).unref();
-    } catch {
-      socket.destroy();
-    }
-  };
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const peer = (socket as Socket).remoteAddress ?? '?';
-    try {
-      (socket as Socket).setNoDelay?.(true);
-    } catch {}
-    const v = validateUpgradeHeaders(req);
-    if (!v.ok) return refuseUpgrade(socket, peer, v.status, v.reason);
-    const token = bearerToken(req);
-    const device = token ? auth.verifyToken(token) : null;
-    if (!device) {
-      // A 401 makes a phone forget its pairing, so it is only given once the store was read.
-      if (!auth.isStoreReadable()) return refuseUpgrade(socket, peer, 503, 'Device Store Unavailable');
-      return refuseUpgrade(socket, peer, 401, 'Unauthorized');
-    }
-    if (sessions.count() >= MAX_CONTROLLERS) return refuseUpgrade(socket, peer, 503, 'Too Many Controllers');
-    try {
-      socket.write(buildHandshakeResponse(v.key));
-    } catch {
-      socket.destroy();
-      return;
-    }
-    auth.touch(device.id);
-    const id = peerConnectionId(socket as Socket);
-    gate.settle(id);
-    rawSockets.delete(id);
-    sessions.openLan({ socket, device, head: Buffer.from(head ?? Buffer.alloc(0)) });
-  };
-
-  // -- lifecycle --
-
-  const listenOn = (srv: HttpsServer, port: number) =>
-    new Promise<void>((resolve, reject) => {
-      const onError = (err: Error) => {
-        srv.off('listening', onListening);
-        reject(err);
-      };
-      const onListening = () => {
-        srv.off('error', onError);
-        resolve();
-      };
-      srv.once('error', onError);
-      srv.once('listening', onListening);
-      srv.listen(port, bindAddress);
+      pairingOpen: h.auth.isPairingOpen(),
     });
+  }
+  if (req.method === 'POST' && path === PAIR_PATH) return handlePair(h, req, res);
+  return answer(res, 404, { error: 'notFound' });
+}
 
-  const doStart = async (): Promise<{ port: number }> => {
-    const srv = createHttpsServer(
-      { cert: o.tls.cert, key: o.tls.key, requireHostHeader: false, handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS },
-      onRequest,
-    );
-    srv.on('upgrade', onUpgrade);
-    srv.on('connection', onConnection);
-    srv.on('tlsClientError', (err: NodeJS.ErrnoException, tlsSocket: Duplex) => {
-      const parent = (tlsSocket as { _parent?: object })._parent;
-      const peer = (parent && arrivedFrom.get(parent)) ?? (tlsSocket as Socket).remoteAddress ?? '?';
-      diag(peer, 'tls handshake failed from', peer, err?.code ?? err?.message ?? 'unknown');
-      tlsSocket.destroy();
-    });
-    srv.on('clientError', (_err: Error, socket: Duplex) => socket.destroy());
-    listener = srv;
+function onRequest(h: HostState, req: IncomingMessage, res: ServerResponse): void {
+  // Node hands an Upgrade without "Connection: upgrade" to the request handler; it still gets
+  // the upgrade checks, or "bad connection" could never be answered.
+  if (req.headers.upgrade !== undefined) {
+    onUpgrade(h, req, req.socket, Buffer.alloc(0));
+    return;
+  }
+  route(h, req, res).catch(() => answer(res, 500, { error: 'internal' }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The WebSocket upgrade
+
+function refuseUpgrade(h: HostState, socket: Duplex, peer: string, status: number, reason: string): void {
+  diag(h, peer, 'upgrade refused', reason, `(${status})`, 'from', peer);
+  try {
+    if (socket.destroyed) return;
+    socket.once('finish', () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    setTimeout(() => socket.destroy(), 1000).unref();
+  } catch {
+    socket.destroy();
+  }
+}
+
+function onUpgrade(h: HostState, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const { auth, sessions } = h;
+  const peer = (socket as Socket).remoteAddress ?? '?';
+  try {
+    (socket as Socket).setNoDelay?.(true);
+  } catch {}
+  const v = validateUpgradeHeaders(req);
+  if (!v.ok) return refuseUpgrade(h, socket, peer, v.status, v.reason);
+  const token = bearerToken(req);
+  const device = token ? auth.verifyToken(token) : null;
+  if (!device) {
+    // A 401 makes a phone forget its pairing, so it is only given once the store was read.
+    if (!auth.isStoreReadable()) return refuseUpgrade(h, socket, peer, 503, 'Device Store Unavailable');
+    return refuseUpgrade(h, socket, peer, 401, 'Unauthorized');
+  }
+  if (sessions.count() >= MAX_CONTROLLERS) return refuseUpgrade(h, socket, peer, 503, 'Too Many Controllers');
+  try {
+    socket.write(buildHandshakeResponse(v.key));
+  } catch {
+    socket.destroy();
+    return;
+  }
+  auth.touch(device.id);
+  const id = peerConnectionId(socket as Socket);
+  h.gate.settle(id);
+  h.rawSockets.delete(id);
+  sessions.openLan({ socket, device, head: Buffer.from(head ?? Buffer.alloc(0)) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lifecycle
+
+function listenOn(srv: HttpsServer, port: number, bindAddress: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (err: Error) => {
+      srv.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      srv.off('error', onError);
+      resolve();
+    };
+    srv.once('error', onError);
+    srv.once('listening', onListening);
+    srv.listen(port, bindAddress);
+  });
+}
+
+function createListener(h: HostState): HttpsServer {
+  const srv = createHttpsServer(
+    { cert: h.o.tls.cert, key: h.o.tls.key, requireHostHeader: false, handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS },
+    (req, res) => onRequest(h, req, res),
+  );
+  srv.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(h, req, socket, head));
+  srv.on('connection', (socket: Socket) => admitConnection(h, socket));
+  srv.on('tlsClientError', (err: NodeJS.ErrnoException, tlsSocket: Duplex) => {
+    const parent = (tlsSocket as { _parent?: object })._parent;
+    const peer = (parent && h.arrivedFrom.get(parent)) ?? (tlsSocket as Socket).remoteAddress ?? '?';
+    diag(h, peer, 'tls handshake failed from', peer, err?.code ?? err?.message ?? 'unknown');
+    tlsSocket.destroy();
+  });
+  srv.on('clientError', (_err: Error, socket: Duplex) => socket.destroy());
+  return srv;
+}
+
+/** Binds the first free port of the range; answers it, or throws what the last try met. */
+async function bindInRange(h: HostState, srv: HttpsServer): Promise<number> {
+  let port = h.firstPort;
+  for (;;) {
     try {
-      let port = firstPort;
-      for (;;) {
-        try {
-          await listenOn(srv, port);
-          break;
-        } catch (err) {
-          const code = (err as NodeJS.ErrnoException).code;
-          if (code === 'EADDRINUSE' && port < firstPort + PORT_PROBE_RANGE) {
-            port++;
-            continue;
-          }
-          throw err;
-        }
-      }
-      boundPort = port;
+      await listenOn(srv, port, h.bindAddress);
+      return port;
     } catch (err) {
-      try {
-        srv.close();
-      } catch {}
-      if (listener === srv) listener = null;
-      boundPort = 0;
-      log('listen FAILED', (err as NodeJS.ErrnoException).code ?? (err as Error).message);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE' && port < h.firstPort + PORT_PROBE_RANGE) {
+        port++;
+        continue;
+      }
       throw err;
     }
-    sweepTimer = armInterval(sweep, PREAUTH_SWEEP_MS);
-    pingTimer = armPing(() => sessions.pingTick(), PING_INTERVAL_MS);
-    log('listening', boundPort);
-    discovery.start(boundPort);
-    return { port: boundPort };
-  };
+  }
+}
+
+async function startHost(h: HostState): Promise<{ port: number }> {
+  const srv = createListener(h);
+  h.listener = srv;
+  try {
+    h.boundPort = await bindInRange(h, srv);
+  } catch (err) {
+    try {
+      srv.close();
+    } catch {}
+    if (h.listener === srv) h.listener = null;
+    h.boundPort = 0;
+    h.log('listen FAILED', (err as NodeJS.ErrnoException).code ?? errorText(err));
+    throw err;
+  }
+  h.sweepTimer = h.armInterval(() => sweepPending(h), PREAUTH_SWEEP_MS);
+  h.pingTimer = h.armPing(() => h.sessions.pingTick(), PING_INTERVAL_MS);
+  h.log('listening', h.boundPort);
+  h.discovery.start(h.boundPort);
+  return { port: h.boundPort };
+}
+
+async function stopHost(h: HostState, reason: string, code: number): Promise<void> {
+  if (h.starting) await h.starting.catch(() => {});
+  if (h.pingTimer !== null) {
+    h.disarmPing(h.pingTimer);
+    h.pingTimer = null;
+  }
+  if (h.sweepTimer !== null) {
+    h.disarmInterval(h.sweepTimer);
+    h.sweepTimer = null;
+  }
+  for (const id of [...h.rawSockets.keys()]) hangUp(h, id, 'host stopped');
+  h.discovery.halt();
+  try {
+    await h.sessions.stop(reason, code);
+  } catch {}
+  // Withdrawn before the listener goes, so nothing on the LAN points at a dead port.
+  h.discovery.close();
+  const srv = h.listener;
+  h.listener = null;
+  if (srv) {
+    await new Promise<void>((resolve) => {
+      srv.close(() => resolve());
+      srv.closeIdleConnections?.();
+    });
+  }
+  h.boundPort = 0;
+}
+
+export function createRemoteServer(o: RemoteServerOptions): RemoteServer {
+  const h = createHostState(o);
+  const { sessions } = h;
 
   return {
     start() {
-      if (starting) return starting;
-      if (listener) return Promise.resolve({ port: boundPort });
-      starting = doStart().finally(() => {
-        starting = null;
+      if (h.starting) return h.starting;
+      if (h.listener) return Promise.resolve({ port: h.boundPort });
+      h.starting = startHost(h).finally(() => {
+        h.starting = null;
       });
-      return starting;
+      return h.starting;
     },
 
-    async stop(reason = 'hostShutdown', code = CLOSE.HOST_SHUTDOWN) {
-      if (starting) await starting.catch(() => {});
-      if (pingTimer !== null) {
-        disarmPing(pingTimer);
-        pingTimer = null;
-      }
-      if (sweepTimer !== null) {
-        disarmInterval(sweepTimer);
-        sweepTimer = null;
-      }
-      for (const id of [...rawSockets.keys()]) hangUp(id, 'host stopped');
-      discovery.halt();
-      try {
-        await sessions.stop(reason, code);
-      } catch {}
-      // Withdrawn before the listener goes, so nothing on the LAN points at a dead port.
-      discovery.close();
-      const srv = listener;
-      listener = null;
-      if (srv) {
-        await new Promise<void>((resolve) => {
-          srv.close(() => resolve());
-          srv.closeIdleConnections?.();
-        });
-      }
-      boundPort = 0;
-    },
-
-    async pairOverRelay(text, clientKey = 'relay') {
-      const refuse = (reason: string): RelayPairResult => {
-        diag('relay-pair', 'pair refused', reason, '(relay)');
-        return { paired: false, reply: { v: 1, t: 'pairResult', error: RELAY_ERRORS[reason] ?? 'badRequest' } };
-      };
-      let msg: unknown;
-      try {
-        msg = JSON.parse(String(text));
-      } catch {
-        return refuse('badRequest');
-      }
-      if (isRecord(msg) && msg.t === undefined && msg.type === 'pair') msg = { ...msg, t: 'pair' };
-      if (!isRecord(msg) || msg.t !== 'pair') return refuse('badRequest');
-      diag('relay-pair', 'pair attempt over the relay');
-      if (!pairLimiter.take('relay')) return refuse('rateLimited');
-      if (!auth.isPairingOpen()) return refuse('pairingClosed');
-      const outcome = await completePairing(msg, `relay:${clientKey}`, true, 'relay');
-      if (!outcome.ok) return refuse(outcome.reason);
-      setImmediate(() => closeReplaced(outcome.replaced, outcome.device.deviceId));
-      return { paired: true, reply: { v: 1, t: 'pairResult', ...outcome.response } };
-    },
-
-    closeDevice(recordId, reason = 'revoked', code = CLOSE.REVOKED) {
-      return sessions.closeDevice(recordId, reason, code);
-    },
-
-    send(deviceId, message) {
-      return sessions.send(deviceId, message);
-    },
+    stop: (reason = 'hostShutdown', code = CLOSE.HOST_SHUTDOWN) => stopHost(h, reason, code),
+    pairOverRelay: (text, clientKey = 'relay') => pairOverRelay(h, text, clientKey),
+    closeDevice: (recordId, reason = 'revoked', code = CLOSE.REVOKED) => sessions.closeDevice(recordId, reason, code),
+    send: (deviceId, message) => sessions.send(deviceId, message),
 
     attachRelayLeg(leg) {
-      if (!listener) return null;
+      if (!h.listener) return null;
       return sessions.attachRelayLeg(leg);
     },
 
-    broadcastRelayUpdate() {
-      return sessions.broadcastRelayUpdate();
-    },
-
-    controllers() {
-      return sessions.controllers();
-    },
-
-    liveHellos() {
-      return sessions.liveHellos();
-    },
+    broadcastRelayUpdate: () => sessions.broadcastRelayUpdate(),
+    controllers: () => sessions.controllers(),
+    liveHellos: () => sessions.liveHellos(),
 
     get advertising() {
-      return discovery.advertising;
+      return h.discovery.advertising;
     },
-
     get port() {
-      return boundPort;
+      return h.boundPort;
     },
     get running() {
-      return listener !== null && boundPort !== 0;
+      return h.listener !== null && h.boundPort !== 0;
     },
   };
 }
