@@ -8,7 +8,7 @@ import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from
 import { createRateLimiter } from './auth.ts';
 import { rankedAddresses, type InterfaceList } from './addresses.ts';
 import { defaultTimers } from '../shared/timers.ts';
-import type { LogFn } from '../shared/basics.ts';
+import { errorText, type LogFn } from '../shared/basics.ts';
 
 export const DISCOVERY_PROBE = 'KIVO?';
 export const DISCOVERY_MAX_PROBE_BYTES = 64;
@@ -117,7 +117,7 @@ export const defaultCreateBonjour: CreateBonjour = (o) => {
     if (typeof o.interface === 'string' && o.interface !== '') opts.interface = o.interface;
     const onError = (err: unknown) => {
       if (o.onError) o.onError(err);
-      else o.log('mdns responder error (ignored)', (err as Error)?.message ?? String(err));
+      else o.log('mdns responder error (ignored)', errorText(err));
     };
     return new Ctor(opts, onError);
   } catch {
@@ -199,372 +199,431 @@ export interface Discovery {
   readonly udpPort: number;
 }
 
-export function createDiscovery(o: DiscoveryOptions): Discovery {
-  const log = o.log ?? (() => {});
-  const now = o.now ?? Date.now;
-  const bindAddress = o.bindAddress ?? '0.0.0.0';
-  const createBonjour = o.createBonjour ?? defaultCreateBonjour;
-  const confirmMs = o.advertisementConfirmMs ?? ADVERTISEMENT_CONFIRM_MS;
-  const interfaces = o.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList);
-  const hostName = o.hostName ?? osHostname;
-  const makeUdp = o.createUdpSocket ?? (() => createDgramSocket({ type: 'udp4', reuseAddr: true }));
-  const setTimer = o.setTimer ?? defaultTimers.setTimeout;
-  const clearTimer = o.clearTimer ?? defaultTimers.clearTimeout;
-  const armInterval = o.setInterval ?? defaultTimers.setInterval;
-  const disarmInterval = o.clearInterval ?? defaultTimers.clearInterval;
+type Subscription = { source: EventSource; event: string; fn: (...a: unknown[]) => void };
 
-  let running = false;
-  let udp: DgramSocket | null = null;
-  let udpBound = 0;
-  let rebindTimer: unknown = null;
-  let rebindAttempts = 0;
-  let watchTimer: unknown = null;
-  let lastKey = '';
+/** The discovery of one LAN host: its options, then the state of its three parts. */
+interface DiscoveryState {
+  readonly o: DiscoveryOptions;
+  readonly log: LogFn;
+  readonly now: () => number;
+  readonly bindAddress: string;
+  readonly createBonjour: CreateBonjour;
+  readonly confirmMs: number;
+  readonly interfaces: () => InterfaceList;
+  readonly hostName: () => string;
+  readonly makeUdp: () => DgramSocket;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly armInterval: (fn: () => void, ms: number) => unknown;
+  readonly disarmInterval: (handle: unknown) => void;
+  running: boolean;
+  // UDP rediscovery
+  udp: DgramSocket | null;
+  udpBound: number;
+  rebindTimer: unknown;
+  rebindAttempts: number;
+  // mDNS advertisement
+  responder: MdnsResponder | null;
+  service: PublishedService | null;
+  confirmTimer: unknown;
+  generation: number;
+  subscriptions: Subscription[];
+  state: AdvertisingState;
+  errorFromWarning: boolean;
+  // interface watcher
+  watchTimer: unknown;
+  lastKey: string;
+}
 
-  let responder: MdnsResponder | null = null;
-  let service: PublishedService | null = null;
-  let confirmTimer: unknown = null;
-  let generation = 0;
-  let subscriptions: { source: EventSource; event: string; fn: (...a: unknown[]) => void }[] = [];
-  let state: AdvertisingState = { active: false, state: 'inactive', interface: null, error: null };
-  let errorFromWarning = false;
-
-  // -- UDP rediscovery --
-
-  const reply = (port: number) => {
-    const info = o.getInfo();
-    return Buffer.from(
-      JSON.stringify({
-        name: info.name,
-        appVersion: info.appVersion,
-        protocol: 1,
-        hostId: info.hostId,
-        pairingOpen: o.isPairingOpen(),
-        port,
-      }),
-      'utf8',
-    );
+function createDiscoveryState(o: DiscoveryOptions): DiscoveryState {
+  return {
+    o,
+    log: o.log ?? (() => {}),
+    now: o.now ?? Date.now,
+    bindAddress: o.bindAddress ?? '0.0.0.0',
+    createBonjour: o.createBonjour ?? defaultCreateBonjour,
+    confirmMs: o.advertisementConfirmMs ?? ADVERTISEMENT_CONFIRM_MS,
+    interfaces: o.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList),
+    hostName: o.hostName ?? osHostname,
+    makeUdp: o.createUdpSocket ?? (() => createDgramSocket({ type: 'udp4', reuseAddr: true })),
+    setTimer: o.setTimer ?? defaultTimers.setTimeout,
+    clearTimer: o.clearTimer ?? defaultTimers.clearTimeout,
+    armInterval: o.setInterval ?? defaultTimers.setInterval,
+    disarmInterval: o.clearInterval ?? defaultTimers.clearInterval,
+    running: false,
+    udp: null,
+    udpBound: 0,
+    rebindTimer: null,
+    rebindAttempts: 0,
+    responder: null,
+    service: null,
+    confirmTimer: null,
+    generation: 0,
+    subscriptions: [],
+    state: { active: false, state: 'inactive', interface: null, error: null },
+    errorFromWarning: false,
+    watchTimer: null,
+    lastKey: '',
   };
+}
 
-  const closeUdp = () => {
-    const s = udp;
-    udp = null;
-    udpBound = 0;
+// ---------------------------------------------------------------------------------------------
+// UDP rediscovery
+
+function probeReply(d: DiscoveryState, port: number): Buffer {
+  const info = d.o.getInfo();
+  return Buffer.from(
+    JSON.stringify({
+      name: info.name,
+      appVersion: info.appVersion,
+      protocol: 1,
+      hostId: info.hostId,
+      pairingOpen: d.o.isPairingOpen(),
+      port,
+    }),
+    'utf8',
+  );
+}
+
+function closeUdp(d: DiscoveryState): void {
+  const s = d.udp;
+  d.udp = null;
+  d.udpBound = 0;
+  try {
+    s?.close();
+  } catch {}
+}
+
+function cancelRebind(d: DiscoveryState): void {
+  if (d.rebindTimer !== null) d.clearTimer(d.rebindTimer);
+  d.rebindTimer = null;
+}
+
+function scheduleDiscoveryRebind(d: DiscoveryState, port: number): void {
+  if (!d.running || d.rebindTimer !== null) return;
+  const delay = DISCOVERY_REBIND_DELAYS_MS[Math.min(d.rebindAttempts, DISCOVERY_REBIND_DELAYS_MS.length - 1)]!;
+  d.rebindAttempts++;
+  d.rebindTimer = d.setTimer(() => {
+    d.rebindTimer = null;
+    if (d.running) startDiscovery(d, port);
+  }, delay);
+}
+
+function startDiscovery(d: DiscoveryState, port: number): void {
+  // Budgets start afresh with every socket.
+  const guard = createDiscoveryGuard(d.now);
+  let sock: DgramSocket;
+  try {
+    sock = d.makeUdp();
+    sock.unref();
+    d.udp = sock;
+    sock.on('message', (msg: Buffer, rinfo: { address: string; port: number }) => {
+      if (!guard.allow(msg, rinfo.address, rinfo.port)) return;
+      try {
+        sock.send(probeReply(d, port), rinfo.port, rinfo.address, () => {});
+      } catch {}
+    });
+    sock.on('error', () => {
+      try {
+        sock.close();
+      } catch {}
+      // A socket we already replaced must not start a second one.
+      if (d.udp !== sock) return;
+      d.udp = null;
+      d.udpBound = 0;
+      scheduleDiscoveryRebind(d, port);
+    });
+    sock.bind(port, d.bindAddress, () => {
+      if (d.udp !== sock) return;
+      d.rebindAttempts = 0;
+      try {
+        d.udpBound = sock.address().port;
+      } catch {}
+      try {
+        sock.setBroadcast(true);
+      } catch {}
+    });
+  } catch {
+    d.udp = null;
+    d.udpBound = 0;
+    scheduleDiscoveryRebind(d, port);
+  }
+}
+
+function restartDiscovery(d: DiscoveryState, port: number): void {
+  cancelRebind(d);
+  d.rebindAttempts = 0;
+  closeUdp(d);
+  startDiscovery(d, port);
+}
+
+// ---------------------------------------------------------------------------------------------
+// mDNS advertisement
+
+function setAdvertisingState(d: DiscoveryState, next: AdvertisingState): void {
+  d.state = { ...next };
+  try {
+    d.o.onAdvertisingChanged?.({ ...d.state });
+  } catch {}
+}
+
+function watchAdvertisementEvent(d: DiscoveryState, source: unknown, event: string, fn: (...a: unknown[]) => void): void {
+  if (!source || typeof (source as EventSource).on !== 'function') return;
+  const src = source as EventSource;
+  if (d.subscriptions.some((x) => x.source === src && x.event === event)) return;
+  src.on(event, fn);
+  d.subscriptions.push({ source: src, event, fn });
+}
+
+function unsubscribe(list: Subscription[]): void {
+  for (const { source, event, fn } of list) {
     try {
-      s?.close();
+      if (typeof source.off === 'function') source.off(event, fn);
+      else source.removeListener?.(event, fn);
     } catch {}
-  };
+  }
+}
 
-  const cancelRebind = () => {
-    if (rebindTimer !== null) clearTimer(rebindTimer);
-    rebindTimer = null;
-  };
+function clearAdvertisementListeners(d: DiscoveryState): void {
+  unsubscribe(d.subscriptions);
+  d.subscriptions = [];
+}
 
-  const scheduleDiscoveryRebind = (port: number) => {
-    if (!running || rebindTimer !== null) return;
-    const delay = DISCOVERY_REBIND_DELAYS_MS[Math.min(rebindAttempts, DISCOVERY_REBIND_DELAYS_MS.length - 1)]!;
-    rebindAttempts++;
-    rebindTimer = setTimer(() => {
-      rebindTimer = null;
-      if (running) startDiscovery(port);
-    }, delay);
-  };
+function cancelConfirm(d: DiscoveryState): void {
+  if (d.confirmTimer !== null) d.clearTimer(d.confirmTimer);
+  d.confirmTimer = null;
+}
 
-  const startDiscovery = (port: number) => {
-    // Budgets start afresh with every socket.
-    const guard = createDiscoveryGuard(now);
-    let sock: DgramSocket;
+// Advertiser errors come as Errors, bare records or texts; each says what it can.
+function messageOf(err: unknown, fallback: string): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message) {
+    return (err as { message: string }).message;
+  }
+  if (err !== undefined && err !== null && String(err) !== '') return String(err);
+  return fallback;
+}
+
+/** One advertisement attempt: the generation it belongs to and where it advertises. */
+interface Attempt {
+  gen: number;
+  preferred: string | null;
+  host: string;
+  via: string;
+  port: number;
+}
+
+function failAdvertisement(d: DiscoveryState, a: Attempt, err: unknown, kind = 'FAILED', recoverable = false): void {
+  if (a.gen !== d.generation) return;
+  const message = messageOf(err, 'mDNS advertising failed');
+  if (d.state.state === 'active') {
+    d.log(`advertising ${kind} AFTER UP (still advertising)`, message);
+    return;
+  }
+  cancelConfirm(d);
+  if (d.state.state === 'error' && d.state.error === message && d.state.interface === a.preferred) return;
+  d.errorFromWarning = recoverable;
+  setAdvertisingState(d, { active: false, state: 'error', interface: a.preferred, error: message });
+  d.log(`advertising ${kind}`, message);
+}
+
+/** Publishes the service on a built responder and waits for its "up", or for the confirm timer. */
+function publishService(d: DiscoveryState, a: Attempt, built: MdnsResponder): void {
+  for (const src of innerSources(built)) {
+    watchAdvertisementEvent(d, src, 'error', (err) => failAdvertisement(d, a, err, 'FAILED'));
+    watchAdvertisementEvent(d, src, 'warning', (err) => failAdvertisement(d, a, err, 'WARNING', true));
+  }
+  const info = d.o.getInfo();
+  let fp: string | null = null;
+  try {
+    fp = d.o.fingerprint?.() ?? null;
+  } catch {
+    fp = null;
+  }
+  const name = info.name || 'Kivo';
+  const svc = built.publish({
+    name,
+    type: MDNS_SERVICE_TYPE,
+    protocol: MDNS_PROTOCOL,
+    host: a.host,
+    port: a.port,
+    disableIPv6: true,
+    txt: { v: '1', hostId: info.hostId || '', name, app: info.appVersion || '', fp: fp || '' },
+  });
+  d.service = svc;
+  watchAdvertisementEvent(d, svc, 'error', (err) => failAdvertisement(d, a, err, 'FAILED'));
+  watchAdvertisementEvent(d, svc, 'up', () => {
+    if (a.gen !== d.generation || d.service !== svc) return;
+    if (d.state.state === 'error' && !d.errorFromWarning) return;
+    d.errorFromWarning = false;
+    cancelConfirm(d);
+    setAdvertisingState(d, { active: true, state: 'active', interface: a.preferred, error: null });
+    d.log('advertising', `_${MDNS_SERVICE_TYPE}._${MDNS_PROTOCOL}`, a.port, 'as', a.host, 'via', a.via);
+  });
+  d.confirmTimer = d.setTimer(() => {
+    d.confirmTimer = null;
+    if (a.gen !== d.generation || d.service !== svc || d.state.active) return;
+    const text = `mDNS advertisement not confirmed within ${Math.round(d.confirmMs / 1000)} seconds`;
+    setAdvertisingState(d, { active: false, state: 'unconfirmed', interface: a.preferred, error: text });
+    d.log('advertising NOT CONFIRMED', text);
+  }, d.confirmMs);
+  d.log('advertising STARTING', `_${MDNS_SERVICE_TYPE}._${MDNS_PROTOCOL}`, a.port, 'as', a.host, 'via', a.via);
+}
+
+function startAdvertisement(d: DiscoveryState, port: number): void {
+  if (d.responder || d.service) return;
+  const preferred = rankedAddresses(d.interfaces(), null).addresses[0] ?? null;
+  const a: Attempt = { gen: ++d.generation, preferred, host: mdnsHostName(d.hostName()), via: preferred ?? 'OS default', port };
+  let built: MdnsResponder | null = null;
+  try {
+    setAdvertisingState(d, { active: false, state: 'starting', interface: preferred, error: null });
     try {
-      sock = makeUdp();
-      sock.unref();
-      udp = sock;
-      sock.on('message', (msg: Buffer, rinfo: { address: string; port: number }) => {
-        if (!guard.allow(msg, rinfo.address, rinfo.port)) return;
-        try {
-          sock.send(reply(port), rinfo.port, rinfo.address, () => {});
-        } catch {}
-      });
-      sock.on('error', () => {
-        try {
-          sock.close();
-        } catch {}
-        // A socket we already replaced must not start a second one.
-        if (udp !== sock) return;
-        udp = null;
-        udpBound = 0;
-        scheduleDiscoveryRebind(port);
-      });
-      sock.bind(port, bindAddress, () => {
-        if (udp !== sock) return;
-        rebindAttempts = 0;
-        try {
-          udpBound = sock.address().port;
-        } catch {}
-        try {
-          sock.setBroadcast(true);
-        } catch {}
-      });
+      built = d.createBonjour({ interface: preferred, log: d.log, onError: (err) => failAdvertisement(d, a, err) });
     } catch {
-      udp = null;
-      udpBound = 0;
-      scheduleDiscoveryRebind(port);
+      built = null;
     }
-  };
-
-  const restartDiscovery = (port: number) => {
-    cancelRebind();
-    rebindAttempts = 0;
-    closeUdp();
-    startDiscovery(port);
-  };
-
-  // -- mDNS advertisement --
-
-  const setAdvertisingState = (next: AdvertisingState) => {
-    state = { ...next };
+    if (!built) {
+      setAdvertisingState(d, { active: false, state: 'error', interface: preferred, error: 'no mDNS responder' });
+      d.log('advertising UNAVAILABLE — no mDNS responder (module missing or failed to load)');
+      return;
+    }
+    d.responder = built;
+    publishService(d, a, built);
+  } catch (err) {
+    cancelConfirm(d);
+    clearAdvertisementListeners(d);
+    d.service = null;
+    d.responder = null;
+    failAdvertisement(d, a, err instanceof Error && err.message ? err : new Error('publish failed'));
     try {
-      o.onAdvertisingChanged?.({ ...state });
+      built?.destroy?.();
     } catch {}
-  };
+  }
+}
 
-  const watchAdvertisementEvent = (source: unknown, event: string, fn: (...a: unknown[]) => void) => {
-    if (!source || typeof (source as EventSource).on !== 'function') return;
-    const src = source as EventSource;
-    if (subscriptions.some((x) => x.source === src && x.event === event)) return;
-    src.on(event, fn);
-    subscriptions.push({ source: src, event, fn });
-  };
-
-  const unsubscribe = (list: { source: EventSource; event: string; fn: (...a: unknown[]) => void }[]) => {
-    for (const { source, event, fn } of list) {
+/** Withdraws the service, then the responder, at the latest after the teardown guard. */
+function tearDownResponder(d: DiscoveryState, r: MdnsResponder, svc: PublishedService | null): void {
+  // The goodbye re-enters the socket; noise there must not become an uncaught failure.
+  const noise: Subscription[] = [];
+  const noiseFn = (err: unknown) => d.log('advertising teardown noise', messageOf(err, 'unknown'));
+  const sources = innerSources(r);
+  if (svc && typeof svc.on === 'function' && !sources.includes(svc as EventSource)) sources.push(svc as EventSource);
+  for (const src of sources) {
+    for (const event of ['error', 'warning']) {
       try {
-        if (typeof source.off === 'function') source.off(event, fn);
-        else source.removeListener?.(event, fn);
+        src.on(event, noiseFn);
+        noise.push({ source: src, event, fn: noiseFn });
       } catch {}
     }
-  };
-
-  const clearAdvertisementListeners = () => {
-    unsubscribe(subscriptions);
-    subscriptions = [];
-  };
-
-  const cancelConfirm = () => {
-    if (confirmTimer !== null) clearTimer(confirmTimer);
-    confirmTimer = null;
-  };
-
-  const messageOf = (err: unknown, fallback: string): string => {
-    if (err instanceof Error && err.message) return err.message;
-    if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message) {
-      return (err as { message: string }).message;
-    }
-    if (err !== undefined && err !== null && String(err) !== '') return String(err);
-    return fallback;
-  };
-
-  const startAdvertisement = (port: number) => {
-    if (responder || service) return;
-    const gen = ++generation;
-    const preferred = rankedAddresses(interfaces(), null).addresses[0] ?? null;
-    const host = mdnsHostName(hostName());
-    const via = preferred ?? 'OS default';
-
-    const fail = (err: unknown, kind = 'FAILED', recoverable = false) => {
-      if (gen !== generation) return;
-      const message = messageOf(err, 'mDNS advertising failed');
-      if (state.state === 'active') {
-        log(`advertising ${kind} AFTER UP (still advertising)`, message);
-        return;
-      }
-      cancelConfirm();
-      if (state.state === 'error' && state.error === message && state.interface === preferred) return;
-      errorFromWarning = recoverable;
-      setAdvertisingState({ active: false, state: 'error', interface: preferred, error: message });
-      log(`advertising ${kind}`, message);
-    };
-
-    let built: MdnsResponder | null = null;
+  }
+  let destroyed = false;
+  let guard: unknown = null;
+  const destroy = () => {
+    if (destroyed) return;
+    destroyed = true;
+    if (guard !== null) d.clearTimer(guard);
     try {
-      setAdvertisingState({ active: false, state: 'starting', interface: preferred, error: null });
-      try {
-        built = createBonjour({ interface: preferred, log, onError: (err) => fail(err) });
-      } catch {
-        built = null;
-      }
-      if (!built) {
-        setAdvertisingState({ active: false, state: 'error', interface: preferred, error: 'no mDNS responder' });
-        log('advertising UNAVAILABLE — no mDNS responder (module missing or failed to load)');
-        return;
-      }
-      responder = built;
-      for (const src of innerSources(built)) {
-        watchAdvertisementEvent(src, 'error', (err) => fail(err, 'FAILED'));
-        watchAdvertisementEvent(src, 'warning', (err) => fail(err, 'WARNING', true));
-      }
-      const info = o.getInfo();
-      let fp: string | null = null;
-      try {
-        fp = o.fingerprint?.() ?? null;
-      } catch {
-        fp = null;
-      }
-      const name = info.name || 'Kivo';
-      const svc = built.publish({
-        name,
-        type: MDNS_SERVICE_TYPE,
-        protocol: MDNS_PROTOCOL,
-        host,
-        port,
-        disableIPv6: true,
-        txt: { v: '1', hostId: info.hostId || '', name, app: info.appVersion || '', fp: fp || '' },
-      });
-      service = svc;
-      watchAdvertisementEvent(svc, 'error', (err) => fail(err, 'FAILED'));
-      watchAdvertisementEvent(svc, 'up', () => {
-        if (gen !== generation || service !== svc) return;
-        if (state.state === 'error' && !errorFromWarning) return;
-        errorFromWarning = false;
-        cancelConfirm();
-        setAdvertisingState({ active: true, state: 'active', interface: preferred, error: null });
-        log('advertising', `_${MDNS_SERVICE_TYPE}._${MDNS_PROTOCOL}`, port, 'as', host, 'via', via);
-      });
-      confirmTimer = setTimer(() => {
-        confirmTimer = null;
-        if (gen !== generation || service !== svc || state.active) return;
-        const text = `mDNS advertisement not confirmed within ${Math.round(confirmMs / 1000)} seconds`;
-        setAdvertisingState({ active: false, state: 'unconfirmed', interface: preferred, error: text });
-        log('advertising NOT CONFIRMED', text);
-      }, confirmMs);
-      log('advertising STARTING', `_${MDNS_SERVICE_TYPE}._${MDNS_PROTOCOL}`, port, 'as', host, 'via', via);
-    } catch (err) {
-      cancelConfirm();
-      clearAdvertisementListeners();
-      service = null;
-      responder = null;
-      fail(err instanceof Error && err.message ? err : new Error('publish failed'));
-      try {
-        built?.destroy?.();
-      } catch {}
-    }
+      r.destroy?.();
+    } catch {}
+    unsubscribe(noise);
   };
-
-  const stopAdvertisement = () => {
-    const r = responder;
-    const svc = service;
-    generation++;
-    cancelConfirm();
-    clearAdvertisementListeners();
-    responder = null;
-    service = null;
-    setAdvertisingState({ active: false, state: 'inactive', interface: state.interface, error: null });
-    if (!r) return;
-    // The goodbye re-enters the socket; noise there must not become an uncaught failure.
-    const noise: { source: EventSource; event: string; fn: (...a: unknown[]) => void }[] = [];
-    const noiseFn = (err: unknown) => log('advertising teardown noise', messageOf(err, 'unknown'));
-    const sources = innerSources(r);
-    if (svc && typeof svc.on === 'function' && !sources.includes(svc as EventSource)) sources.push(svc as EventSource);
-    for (const src of sources) {
-      for (const event of ['error', 'warning']) {
-        try {
-          src.on(event, noiseFn);
-          noise.push({ source: src, event, fn: noiseFn });
-        } catch {}
-      }
-    }
-    let destroyed = false;
-    let guard: unknown = null;
-    const destroy = () => {
-      if (destroyed) return;
-      destroyed = true;
-      if (guard !== null) clearTimer(guard);
-      try {
-        r.destroy?.();
-      } catch {}
-      unsubscribe(noise);
-    };
-    guard = setTimer(destroy, ADVERTISEMENT_TEARDOWN_GUARD_MS);
-    const withdrawAll = () => {
-      if (destroyed) return;
-      try {
-        if (typeof r.unpublishAll === 'function') r.unpublishAll(() => destroy());
-        else destroy();
-      } catch {
-        destroy();
-      }
-    };
+  guard = d.setTimer(destroy, ADVERTISEMENT_TEARDOWN_GUARD_MS);
+  const withdrawAll = () => {
+    if (destroyed) return;
     try {
-      if (svc && typeof svc.stop === 'function') svc.stop(() => withdrawAll());
-      else withdrawAll();
+      if (typeof r.unpublishAll === 'function') r.unpublishAll(() => destroy());
+      else destroy();
     } catch {
       destroy();
     }
   };
+  try {
+    if (svc && typeof svc.stop === 'function') svc.stop(() => withdrawAll());
+    else withdrawAll();
+  } catch {
+    destroy();
+  }
+}
 
-  const restartAdvertisement = (port: number) => {
-    stopAdvertisement();
-    startAdvertisement(port);
-  };
+function stopAdvertisement(d: DiscoveryState): void {
+  const r = d.responder;
+  const svc = d.service;
+  d.generation++;
+  cancelConfirm(d);
+  clearAdvertisementListeners(d);
+  d.responder = null;
+  d.service = null;
+  setAdvertisingState(d, { active: false, state: 'inactive', interface: d.state.interface, error: null });
+  if (r) tearDownResponder(d, r, svc);
+}
 
-  // -- interface watcher --
+function restartAdvertisement(d: DiscoveryState, port: number): void {
+  stopAdvertisement(d);
+  startAdvertisement(d, port);
+}
 
-  const readKey = () => {
+// ---------------------------------------------------------------------------------------------
+// Interface watcher
+
+function readAddressKey(d: DiscoveryState): string {
+  try {
+    return addressSetKey(d.interfaces());
+  } catch {
+    return d.lastKey;
+  }
+}
+
+function startInterfaceWatcher(d: DiscoveryState, port: number): void {
+  d.lastKey = readAddressKey(d);
+  if (d.watchTimer !== null) d.disarmInterval(d.watchTimer);
+  d.watchTimer = d.armInterval(() => {
+    if (!d.running) return;
+    const key = readAddressKey(d);
+    if (key === d.lastKey) return;
+    d.lastKey = key;
+    d.log('network interfaces changed — restarting discovery');
+    restartDiscovery(d, port);
+    restartAdvertisement(d, port);
     try {
-      return addressSetKey(interfaces());
-    } catch {
-      return lastKey;
-    }
-  };
+      d.o.onNetworkChange?.();
+    } catch {}
+  }, INTERFACE_POLL_MS);
+}
 
-  const startInterfaceWatcher = (port: number) => {
-    lastKey = readKey();
-    if (watchTimer !== null) disarmInterval(watchTimer);
-    watchTimer = armInterval(() => {
-      if (!running) return;
-      const key = readKey();
-      if (key === lastKey) return;
-      lastKey = key;
-      log('network interfaces changed — restarting discovery');
-      restartDiscovery(port);
-      restartAdvertisement(port);
-      try {
-        o.onNetworkChange?.();
-      } catch {}
-    }, INTERFACE_POLL_MS);
-  };
-
+export function createDiscovery(o: DiscoveryOptions): Discovery {
+  const d = createDiscoveryState(o);
   return {
     start(port) {
-      running = true;
-      startDiscovery(port);
-      startAdvertisement(port);
-      startInterfaceWatcher(port);
+      d.running = true;
+      startDiscovery(d, port);
+      startAdvertisement(d, port);
+      startInterfaceWatcher(d, port);
     },
     halt() {
-      running = false;
-      if (watchTimer !== null) disarmInterval(watchTimer);
-      watchTimer = null;
-      lastKey = '';
-      cancelRebind();
+      d.running = false;
+      if (d.watchTimer !== null) d.disarmInterval(d.watchTimer);
+      d.watchTimer = null;
+      d.lastKey = '';
+      cancelRebind(d);
     },
     close() {
-      running = false;
-      cancelRebind();
-      closeUdp();
-      stopAdvertisement();
+      d.running = false;
+      cancelRebind(d);
+      closeUdp(d);
+      stopAdvertisement(d);
     },
     get advertising() {
-      return { ...state };
+      return { ...d.state };
     },
-    startDiscovery,
-    restartDiscovery,
-    scheduleDiscoveryRebind,
-    startAdvertisement,
-    stopAdvertisement,
-    restartAdvertisement,
-    startInterfaceWatcher,
+    startDiscovery: (port) => startDiscovery(d, port),
+    restartDiscovery: (port) => restartDiscovery(d, port),
+    scheduleDiscoveryRebind: (port) => scheduleDiscoveryRebind(d, port),
+    startAdvertisement: (port) => startAdvertisement(d, port),
+    stopAdvertisement: () => stopAdvertisement(d),
+    restartAdvertisement: (port) => restartAdvertisement(d, port),
+    startInterfaceWatcher: (port) => startInterfaceWatcher(d, port),
     get udpPort() {
-      return udpBound;
+      return d.udpBound;
     },
   };
 }

@@ -17,6 +17,7 @@ import {
   type PublishRequest,
 } from '../../host/remote/discovery.ts';
 import type { InterfaceList } from '../../host/remote/addresses.ts';
+import { until } from '../support/poll.ts';
 
 const probe = Buffer.from('KIVO?');
 
@@ -156,7 +157,7 @@ describe('UDP rediscovery on loopback', () => {
     const port = probeSock.address().port;
     probeSock.close();
     d.start(port);
-    for (let i = 0; i < 100 && d.udpPort === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => d.udpPort !== 0, 'the UDP socket bound');
     assert.equal(d.udpPort, port);
     return { d, port, auth, clock };
   }
