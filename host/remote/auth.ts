@@ -246,28 +246,42 @@ interface Window {
 
 const CLOSED_STATE: PairingState = { open: false, pin: null, expiresAt: 0, attemptsLeft: MAX_PIN_ATTEMPTS };
 
-export function createAuth(o: AuthOptions = {}): Auth {
-  const filePath = o.filePath ?? null;
-  const now = o.now ?? Date.now;
-  const setTimer = o.setTimer ?? defaultTimers.setTimeout;
-  const clearTimer = o.clearTimer ?? defaultTimers.clearTimeout;
-  const log = o.log ?? ((line: string) => console.log(line));
-  const randomPin = o.randomPin ?? (() => randomInt(0, 1000000));
+// ---------------------------------------------------------------------------------------------
+// The pairing window: one PIN at a time, its expiry, and the per-client and global throttles.
 
+interface PairingWindow {
+  open(): PairingState;
+  /** Closes without notifying; true when a window was open. */
+  shut(): boolean;
+  notify(): void;
+  state(): PairingState;
+  isOpen(): boolean;
+  verify(submitted: unknown, clientKey?: string): PinVerdict;
+  subscribe(fn: (s: PairingState) => void): () => void;
+  dispose(): void;
+}
+
+interface PairingWindowOptions {
+  now: () => number;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  randomPin: () => number;
+}
+
+const globalGap = (wrong: number) =>
+  wrong === 0 ? 0 : Math.min(PIN_MIN_INTERVAL_MS * 2 ** Math.floor(wrong / MAX_PIN_ATTEMPTS), PIN_MAX_GLOBAL_INTERVAL_MS);
+
+function stateOf(w: Window | null): PairingState {
+  if (!w) return { ...CLOSED_STATE };
+  let worst = 0;
+  for (const c of w.clients.values()) worst = Math.max(worst, c.attempts);
+  return { open: true, pin: w.pin, expiresAt: w.expiresAt, attemptsLeft: Math.max(0, MAX_PIN_ATTEMPTS - worst) };
+}
+
+function createPairingWindow(o: PairingWindowOptions): PairingWindow {
+  const { now, setTimer, clearTimer, randomPin } = o;
   let win: Window | null = null;
   const listeners = new Set<(s: PairingState) => void>();
-  let devices: DeviceRow[] = [];
-  let loaded = false;
-  let chain: Promise<void> = Promise.resolve();
-
-  // -- pairing window --
-
-  const stateOf = (w: Window | null): PairingState => {
-    if (!w) return { ...CLOSED_STATE };
-    let worst = 0;
-    for (const c of w.clients.values()) worst = Math.max(worst, c.attempts);
-    return { open: true, pin: w.pin, expiresAt: w.expiresAt, attemptsLeft: Math.max(0, MAX_PIN_ATTEMPTS - worst) };
-  };
 
   const notify = () => {
     for (const fn of [...listeners]) {
@@ -288,91 +302,8 @@ export function createAuth(o: AuthOptions = {}): Auth {
     if (win && now() >= win.expiresAt) shut();
   };
 
-  const globalGap = (wrong: number) =>
-    wrong === 0 ? 0 : Math.min(PIN_MIN_INTERVAL_MS * 2 ** Math.floor(wrong / MAX_PIN_ATTEMPTS), PIN_MAX_GLOBAL_INTERVAL_MS);
-
-  // -- device file --
-
-  const load = () => {
-    if (!filePath) {
-      devices = [];
-      loaded = true;
-      return;
-    }
-    let text: string;
-    try {
-      text = readFileSync(filePath, 'utf8');
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') {
-        devices = [];
-        loaded = true;
-        return;
-      }
-      devices = [];
-      loaded = false;
-      log(`[remote] paired-device store unreadable; refusing to un-pair ${code ?? 'unknown'}`);
-      return;
-    }
-    loaded = true;
-    devices = [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const list = (parsed as { devices?: unknown } | null)?.devices;
-    if (!Array.isArray(list)) return;
-    for (const e of list) {
-      if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
-      const r = e as Record<string, unknown>;
-      if (typeof r.deviceId !== 'string' || typeof r.tokenHash !== 'string') continue;
-      const id = typeof r.id === 'string' && r.id.length > 0 ? r.id : r.deviceId;
-      devices.push({ ...(r as unknown as DeviceRow), id });
-    }
-  };
-
-  const ensureLoaded = (): boolean => {
-    if (!loaded) load();
-    return loaded;
-  };
-
-  /** Queues a write of the list as it stands now; the returned promise tells this write's fate. */
-  const save = (): Promise<boolean> => {
-    if (!filePath) return Promise.resolve(true);
-    if (!loaded) {
-      log('[remote] refusing to persist the device store while it is unreadable');
-      return Promise.resolve(false);
-    }
-    const text = `${JSON.stringify({ version: 1, devices }, null, 2)}\n`;
-    const tmp = `${filePath}.tmp`;
-    const run = chain.then(async () => {
-      try {
-        await mkdir(dirname(filePath), { recursive: true });
-        await writeFile(tmp, text, { mode: FILE_MODE });
-        await rename(tmp, filePath);
-        await chmod(filePath, FILE_MODE).catch(() => {});
-        return true;
-      } catch {
-        await rm(tmp, { force: true }).catch(() => {});
-        return false;
-      }
-    });
-    chain = run.then(() => undefined);
-    return run;
-  };
-
-  const rowIndex = (id: string) => devices.findIndex((r) => r.id === id);
-  const unsavedRevokes = new Set<string>();
-
-  load();
-
   return {
-    PIN_LIFETIME_MS,
-    MAX_PIN_ATTEMPTS,
-
-    openPairing() {
+    open() {
       shut();
       const w: Window = {
         pin: sixDigitPin(randomPin),
@@ -392,31 +323,17 @@ export function createAuth(o: AuthOptions = {}): Auth {
       notify();
       return stateOf(win);
     },
-
-    closePairing() {
-      const was = shut();
-      if (was) notify();
-      return was;
-    },
-
-    pairingState() {
+    shut,
+    notify,
+    state() {
       lazyExpire();
       return stateOf(win);
     },
-
-    isPairingOpen() {
+    isOpen() {
       lazyExpire();
       return win !== null;
     },
-
-    onPairingState(fn) {
-      listeners.add(fn);
-      return () => {
-        listeners.delete(fn);
-      };
-    },
-
-    verifyPin(submitted, clientKey) {
+    verify(submitted, clientKey) {
       lazyExpire();
       const w = win;
       if (!w) return { ok: false, reason: 'closed' };
@@ -436,8 +353,131 @@ export function createAuth(o: AuthOptions = {}): Auth {
       if (rec.attempts >= MAX_PIN_ATTEMPTS) return { ok: false, reason: 'burned' };
       return { ok: false, reason: 'wrong', attemptsLeft: MAX_PIN_ATTEMPTS - rec.attempts };
     },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => {
+        listeners.delete(fn);
+      };
+    },
+    dispose() {
+      shut();
+      listeners.clear();
+    },
+  };
+}
 
-    mintToken(req) {
+// ---------------------------------------------------------------------------------------------
+// The paired-device file: reading it, and one write chain that always ends at the latest list.
+
+interface DeviceFile {
+  /** Reads the file; answers the rows, or null when it exists and cannot be read. */
+  read(): DeviceRow[] | null;
+  /** Queues a write of these rows; the promise tells this write's fate and never rejects. */
+  write(rows: readonly DeviceRow[]): Promise<boolean>;
+  flush(): Promise<void>;
+}
+
+function rowsOf(text: string): DeviceRow[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const list = (parsed as { devices?: unknown } | null)?.devices;
+  if (!Array.isArray(list)) return [];
+  const rows: DeviceRow[] = [];
+  for (const e of list) {
+    if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
+    const r = e as Record<string, unknown>;
+    if (typeof r.deviceId !== 'string' || typeof r.tokenHash !== 'string') continue;
+    const id = typeof r.id === 'string' && r.id.length > 0 ? r.id : r.deviceId;
+    rows.push({ ...(r as unknown as DeviceRow), id });
+  }
+  return rows;
+}
+
+function createDeviceFile(filePath: string | null, log: (line: string) => void): DeviceFile {
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    read() {
+      if (!filePath) return [];
+      let text: string;
+      try {
+        text = readFileSync(filePath, 'utf8');
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return [];
+        log(`[remote] paired-device store unreadable; refusing to un-pair ${code ?? 'unknown'}`);
+        return null;
+      }
+      return rowsOf(text);
+    },
+    write(rows) {
+      if (!filePath) return Promise.resolve(true);
+      const text = `${JSON.stringify({ version: 1, devices: rows }, null, 2)}\n`;
+      const tmp = `${filePath}.tmp`;
+      const run = chain.then(async () => {
+        try {
+          await mkdir(dirname(filePath), { recursive: true });
+          await writeFile(tmp, text, { mode: FILE_MODE });
+          await rename(tmp, filePath);
+          await chmod(filePath, FILE_MODE).catch(() => {});
+          return true;
+        } catch {
+          await rm(tmp, { force: true }).catch(() => {});
+          return false;
+        }
+      });
+      chain = run.then(() => undefined);
+      return run;
+    },
+    flush: () => chain,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The device store: the rows, whether they are the truth, and the operations on them.
+
+type DeviceStore = Pick<
+  Auth,
+  'verifyToken' | 'findByPhoneKeyId' | 'setPhoneEnvelopeKey' | 'deviceById' | 'touch' | 'listDevices' | 'revoke' | 'revokeAll' | 'isStoreReadable' | 'flush'
+> & {
+  /** Adds the row of a newly paired phone; null while the store is unreadable. */
+  mint(req: MintRequest): MintResult | null;
+};
+
+function createDeviceStore(file: DeviceFile, now: () => number, log: (line: string) => void): DeviceStore {
+  let devices: DeviceRow[] = [];
+  let loaded = false;
+  const unsavedRevokes = new Set<string>();
+
+  const load = () => {
+    const rows = file.read();
+    devices = rows ?? [];
+    loaded = rows !== null;
+  };
+
+  const ensureLoaded = (): boolean => {
+    if (!loaded) load();
+    return loaded;
+  };
+
+  /** Queues a write of the list as it stands now; the returned promise tells this write's fate. */
+  const save = (): Promise<boolean> => {
+    if (!loaded) {
+      log('[remote] refusing to persist the device store while it is unreadable');
+      return Promise.resolve(false);
+    }
+    return file.write(devices);
+  };
+
+  const rowIndex = (id: string) => devices.findIndex((r) => r.id === id);
+
+  load();
+
+  return {
+    mint(req) {
       if (!ensureLoaded()) return null;
       const token = randomBytes(32).toString('base64url');
       const id = randomBytes(16).toString('base64url');
@@ -456,7 +496,6 @@ export function createAuth(o: AuthOptions = {}): Auth {
       const next = pairedListAfterMint(devices, row);
       devices = next.devices;
       void save();
-      if (shut()) notify();
       return { token, device: withoutHash(row), replaced: next.replaced.map(withoutHash) };
     },
 
@@ -545,11 +584,50 @@ export function createAuth(o: AuthOptions = {}): Auth {
 
     isStoreReadable: () => loaded,
 
-    flush: () => chain,
+    flush: () => file.flush(),
+  };
+}
 
-    dispose() {
-      shut();
-      listeners.clear();
+export function createAuth(o: AuthOptions = {}): Auth {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? ((line: string) => console.log(line));
+  const pairing = createPairingWindow({
+    now,
+    setTimer: o.setTimer ?? defaultTimers.setTimeout,
+    clearTimer: o.clearTimer ?? defaultTimers.clearTimeout,
+    randomPin: o.randomPin ?? (() => randomInt(0, 1000000)),
+  });
+  const store = createDeviceStore(createDeviceFile(o.filePath ?? null, log), now, log);
+
+  return {
+    PIN_LIFETIME_MS,
+    MAX_PIN_ATTEMPTS,
+    openPairing: () => pairing.open(),
+    closePairing() {
+      const was = pairing.shut();
+      if (was) pairing.notify();
+      return was;
     },
+    pairingState: () => pairing.state(),
+    isPairingOpen: () => pairing.isOpen(),
+    onPairingState: (fn) => pairing.subscribe(fn),
+    verifyPin: (submitted, clientKey) => pairing.verify(submitted, clientKey),
+    mintToken(req) {
+      const minted = store.mint(req);
+      // A PIN pairs one phone.
+      if (minted && pairing.shut()) pairing.notify();
+      return minted;
+    },
+    verifyToken: (token) => store.verifyToken(token),
+    findByPhoneKeyId: (keyId) => store.findByPhoneKeyId(keyId),
+    setPhoneEnvelopeKey: (id, key) => store.setPhoneEnvelopeKey(id, key),
+    deviceById: (id) => store.deviceById(id),
+    touch: (id) => store.touch(id),
+    listDevices: () => store.listDevices(),
+    revoke: (id) => store.revoke(id),
+    revokeAll: () => store.revokeAll(),
+    isStoreReadable: () => store.isStoreReadable(),
+    flush: () => store.flush(),
+    dispose: () => pairing.dispose(),
   };
 }

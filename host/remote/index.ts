@@ -12,12 +12,12 @@ import { registerQuitTask, type QuitTask } from '../quit.ts';
 import { rankedAddresses, probeOutboundAddress, type InterfaceList } from './addresses.ts';
 import { createAuth, type Auth, type PairingState } from './auth.ts';
 import { createRemoteLog } from './log.ts';
-import { createPageDelivery } from './pending.ts';
-import { createInternetReach, type InternetReachOverrides, type InternetRecord } from './internetReach.ts';
+import { createPageDelivery, type PageDelivery } from './pending.ts';
+import { createInternetReach, type InternetReach, type InternetReachOverrides, type InternetRecord } from './internetReach.ts';
 import { DEFAULT_PORT, createRemoteServer, type RemoteServer, type RemoteServerOptions } from './server.ts';
 import type { AdvertisingState } from './discovery.ts';
 import type { ControllerEntry } from './sessions.ts';
-import { createCertStore, type CertMaterial } from './tls.ts';
+import { createCertStore, type CertMaterial, type CertStore } from './tls.ts';
 import { CLOSE } from './wsCodec.ts';
 import { defaultTimers } from '../shared/timers.ts';
 import { isRecord, type LogFn } from '../shared/basics.ts';
@@ -101,30 +101,48 @@ export interface RemoteHandle extends Disposable {
   status(): RemoteStatus;
 }
 
-export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
-  const { app, channels } = deps.platform;
+// ---------------------------------------------------------------------------------------------
+// The registration's state, held for the life of the process
+
+interface RemoteState {
+  readonly deps: RemoteIpcDeps;
+  readonly app: RemoteIpcDeps['platform']['app'];
+  readonly userData: string;
+  readonly logFile: string;
+  readonly log: LogFn;
+  readonly out: (line: string) => void;
+  readonly probeRoute: () => Promise<string | null>;
+  readonly interfaces: () => InterfaceList;
+  readonly osName: () => string;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly auth: Auth;
+  readonly certStore: CertStore;
+  readonly hostId: string;
+  readonly info: { machineIdentifier: string | null };
+  readonly reach: InternetReach;
+  readonly delivery: PageDelivery;
+  tlsMaterial: CertMaterial | null;
+  server: RemoteServer | null;
+  lastControllers: ControllerEntry[];
+  // The last answer of the outbound-route probe; cached because the status is built synchronously.
+  routeHint: string | null;
+  /** Start, stop and the toggle run on this chain, in the order asked. */
+  chain: Promise<unknown>;
+}
+
+function createRemoteState(deps: RemoteIpcDeps): RemoteState {
+  const { app } = deps.platform;
   const userData = deps.userDataDir ?? app.getPath('userData');
-  const logFile = join(userData, 'logs', LOG_FILE);
   const log: LogFn = deps.log ?? createRemoteLog({ dir: join(userData, 'logs'), file: LOG_FILE, tag: 'remote' });
-  const out = deps.console ?? ((line: string) => console.log(line));
-  const probeRoute = deps.probeRoute ?? (() => probeOutboundAddress());
-  const interfaces = deps.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList);
-  const osName = deps.osHostName ?? osHostname;
   const setTimer = deps.setTimer ?? defaultTimers.setTimeout;
   const clearTimer = deps.clearTimer ?? defaultTimers.clearTimeout;
-
   // The store tags its own lines; the log sink adds the tag again.
   const auth = createAuth({ filePath: join(userData, DEVICES_FILE), log: (line) => log(line.replace(/^\[remote\] /, '')) });
   const certStore = createCertStore({ dir: userData });
   const hostId = readOrCreateHostId(userData);
-  let tlsMaterial: CertMaterial | null = certStore.load();
-  let server: RemoteServer | null = null;
-  const info: { machineIdentifier: string | null } = { machineIdentifier: null };
-  let lastControllers: ControllerEntry[] = [];
-  // The last answer of the outbound-route probe; cached because the status is built synchronously.
-  let routeHint: string | null = null;
-
-  const isRunning = () => server !== null && server.running;
+  const tlsMaterial = certStore.load();
+  const out = deps.console ?? ((line: string) => console.log(line));
 
   // Internet reach: relay registrations exist only while the toggle is on and the LAN host runs.
   const reach = createInternetReach({
@@ -134,201 +152,232 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     log,
     secureStorage: deps.platform.secureStorage ?? null,
     auth,
-    getServer: () => server,
-    isRunning,
-    pushStatus: () => pushStatus(),
+    getServer: () => r.server,
+    isRunning: () => isRunning(r),
+    pushStatus: () => pushStatus(r),
   });
-  // Start, stop and the toggle wait for the library, so none of them reads it as missing early.
-  let chain: Promise<unknown> = reach.ready;
-  let resumeWatch: Disposable | null = null;
-  try {
-    resumeWatch = deps.platform.power?.onResume(() => reach.onNetworkChange()) ?? null;
-  } catch {}
-  const syncRelay = () => reach.sync();
-  const internet = (): InternetRecord => reach.internet();
-
-  const status = (): RemoteStatus => {
-    const ranked = rankedAddresses(safeInterfaces(), routeHint);
-    return {
-      running: isRunning(),
-      port: isRunning() ? server!.port : 0,
-      addresses: ranked.addresses,
-      addressSource: ranked.source,
-      hostId,
-      hostName: hostName(osName()),
-      appVersion: app.version,
-      hasCertificate: tlsMaterial !== null,
-      fingerprint: tlsMaterial?.fingerprint ?? null,
-      certificateAddresses: tlsMaterial ? [...tlsMaterial.addresses] : [],
-      advertising: server ? server.advertising : { ...INACTIVE_ADVERTISING },
-      logFile,
-      controllerCount: lastControllers.length,
-      controllers: lastControllers,
-      devices: auth.listDevices(),
-      pairing: auth.pairingState(),
-      platform: app.platform,
-      internet: internet(),
-    };
-  };
-
-  function safeInterfaces(): InterfaceList {
-    try {
-      return interfaces();
-    } catch {
-      return {};
-    }
-  }
-
-  const refreshRouteHint = async (): Promise<'changed' | 'unchanged'> => {
-    let next: string | null = null;
-    try {
-      next = await probeRoute();
-    } catch {
-      next = null;
-    }
-    if (next === routeHint) return 'unchanged';
-    routeHint = next;
-    return 'changed';
-  };
-
   const delivery = createPageDelivery({
     getWindow: deps.getWindow,
     timers: { setTimeout: setTimer, clearTimeout: clearTimer },
     app,
-    replay: () => (server?.liveHellos() ?? []).map((h) => ({ channel: 'remote:command', payload: { deviceId: h.deviceId, message: h.message } })),
-    rebuild: { wanted: isRunning, ensureWindow: deps.ensureWindow },
+    replay: () =>
+      (r.server?.liveHellos() ?? []).map((h) => ({ channel: 'remote:command', payload: { deviceId: h.deviceId, message: h.message } })),
+    rebuild: { wanted: () => isRunning(r), ensureWindow: deps.ensureWindow },
     onFallbackFlush: (count) => out(`[remote] flushed ${count} parked messages without a ready signal`),
   });
-  const toRenderer = (channel: string, payload: unknown): void => delivery.push(channel, payload);
 
-  const pushStatus = () => {
-    try {
-      toRenderer('remote:status', status());
-    } catch {}
+  const r: RemoteState = {
+    deps,
+    app,
+    userData,
+    logFile: join(userData, 'logs', LOG_FILE),
+    log,
+    out,
+    probeRoute: deps.probeRoute ?? (() => probeOutboundAddress()),
+    interfaces: deps.networkInterfaces ?? (() => osNetworkInterfaces() as InterfaceList),
+    osName: deps.osHostName ?? osHostname,
+    setTimer,
+    clearTimer,
+    auth,
+    certStore,
+    hostId,
+    info: { machineIdentifier: null },
+    reach,
+    delivery,
+    tlsMaterial,
+    server: null,
+    lastControllers: [],
+    routeHint: null,
+    // Start, stop and the toggle wait for the library, so none of them reads it as missing early.
+    chain: reach.ready,
   };
+  return r;
+}
 
-  // The LAN host's lifecycle: every change runs on one chain, in the order asked.
+// ---------------------------------------------------------------------------------------------
+// Status
 
-  const serialize = <T>(op: () => Promise<T>): Promise<T> => {
-    const run = chain.then(op, op);
-    chain = run.catch(() => {});
-    return run;
+const isRunning = (r: RemoteState): boolean => r.server !== null && r.server.running;
+
+function safeInterfaces(r: RemoteState): InterfaceList {
+  try {
+    return r.interfaces();
+  } catch {
+    return {};
+  }
+}
+
+function remoteStatus(r: RemoteState): RemoteStatus {
+  const ranked = rankedAddresses(safeInterfaces(r), r.routeHint);
+  const running = isRunning(r);
+  return {
+    running,
+    port: running ? r.server!.port : 0,
+    addresses: ranked.addresses,
+    addressSource: ranked.source,
+    hostId: r.hostId,
+    hostName: hostName(r.osName()),
+    appVersion: r.app.version,
+    hasCertificate: r.tlsMaterial !== null,
+    fingerprint: r.tlsMaterial?.fingerprint ?? null,
+    certificateAddresses: r.tlsMaterial ? [...r.tlsMaterial.addresses] : [],
+    advertising: r.server ? r.server.advertising : { ...INACTIVE_ADVERTISING },
+    logFile: r.logFile,
+    controllerCount: r.lastControllers.length,
+    controllers: r.lastControllers,
+    devices: r.auth.listDevices(),
+    pairing: r.auth.pairingState(),
+    platform: r.app.platform,
+    internet: r.reach.internet(),
   };
+}
 
-  const start = async (port?: unknown): Promise<RemoteStatus> => {
-    if (isRunning()) return status();
-    // The first status of a run should already rank the right address first.
-    await refreshRouteHint();
-    if (!tlsMaterial) throw new Error(NO_CERTIFICATE);
-    const material = tlsMaterial;
-    const s = createRemoteServer({
-      auth,
-      log,
-      tls: { cert: material.cert, key: material.key },
-      port: typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : DEFAULT_PORT,
-      getInfo: () => ({ name: hostName(osName()), appVersion: app.version, hostId, machineIdentifier: info.machineIdentifier }),
-      onCommand: (deviceId, message) => toRenderer('remote:command', { deviceId, message }),
-      onControllersChanged: (list) => {
-        lastControllers = list;
-        toRenderer('remote:controllers', list);
-        pushStatus();
-      },
-      onPaired: () => pushStatus(),
-      onAdvertisingChanged: () => pushStatus(),
-      onNetworkChange: () => {
-        reach.onNetworkChange();
-        void refreshRouteHint().then((r) => {
-          if (r === 'changed') pushStatus();
-        });
-      },
-      decorateHello: (device, transport) => reach.relayFieldsFor(device, transport),
-      relayUpdateFor: (device) => reach.relayUpdateFor(device),
-      networkInterfaces: deps.networkInterfaces,
-      ...deps.server,
-    });
-    server = s;
-    try {
-      await s.start();
-    } catch (err) {
-      if (server === s) server = null;
-      log('host start FAILED', (err as Error)?.message ?? String(err));
-      pushStatus();
-      throw err;
-    }
-    syncRelay();
-    pushStatus();
-    return status();
-  };
+async function refreshRouteHint(r: RemoteState): Promise<'changed' | 'unchanged'> {
+  let next: string | null = null;
+  try {
+    next = await r.probeRoute();
+  } catch {
+    next = null;
+  }
+  if (next === r.routeHint) return 'unchanged';
+  r.routeHint = next;
+  return 'changed';
+}
 
-  const stop = async (reason = 'toggledOff', code: number = CLOSE.TOGGLED_OFF): Promise<RemoteStatus> => {
-    auth.closePairing();
-    const s = server;
-    if (s) {
-      // Relays go first, so no relay leg attaches to a host that is stopping.
-      server = null;
-      syncRelay();
-      await s.stop(reason, code);
-    }
-    lastControllers = [];
-    pushStatus();
-    return status();
-  };
-
-  const setCertificate = async (pair: unknown): Promise<{ fingerprint: string }> => {
-    const material = await certStore.save(isRecord(pair) ? { cert: pair.cert, key: pair.key } : { cert: undefined, key: undefined });
-    tlsMaterial = material;
-    if (server) {
-      const port = server.port;
-      await stop('hostShutdown', CLOSE.HOST_SHUTDOWN);
-      await start(port);
-    }
-    pushStatus();
-    return { fingerprint: material.fingerprint };
-  };
-
-  const reset = async (): Promise<RemoteStatus> => {
-    await stop('revoked', CLOSE.REVOKED);
-    await auth.revokeAll();
-    await certStore.clear();
-    reach.reset();
-    tlsMaterial = null;
-    pushStatus();
-    return status();
-  };
-
-  const setInternetReach = async (on: unknown): Promise<RemoteStatus> => {
-    reach.setToggle(on);
-    syncRelay();
-    pushStatus();
-    return status();
-  };
-
-  // The first route probe, without waiting.
-  void refreshRouteHint().then((r) => {
-    if (r === 'changed') pushStatus();
+/** Probes the route without waiting, and pushes a status when the answer changed. */
+function refreshRouteHintInBackground(r: RemoteState): void {
+  void refreshRouteHint(r).then((changed) => {
+    if (changed === 'changed') pushStatus(r);
   });
+}
 
-  // Pairing-window changes reach the page.
-  auth.onPairingState((state) => {
-    if (!state.open) reach.pairingWindowClosed();
-    toRenderer('remote:pairingState', state);
-    pushStatus();
+const toRenderer = (r: RemoteState, channel: string, payload: unknown): void => r.delivery.push(channel, payload);
+
+function pushStatus(r: RemoteState): void {
+  try {
+    toRenderer(r, 'remote:status', remoteStatus(r));
+  } catch {}
+}
+
+// ---------------------------------------------------------------------------------------------
+// The LAN host's lifecycle: every change runs on one chain, in the order asked
+
+function serialize<T>(r: RemoteState, op: () => Promise<T>): Promise<T> {
+  const run = r.chain.then(op, op);
+  r.chain = run.catch(() => {});
+  return run;
+}
+
+function buildServer(r: RemoteState, material: CertMaterial, port: unknown): RemoteServer {
+  const { app, auth, log, reach } = r;
+  return createRemoteServer({
+    auth,
+    log,
+    tls: { cert: material.cert, key: material.key },
+    port: typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : DEFAULT_PORT,
+    getInfo: () => ({ name: hostName(r.osName()), appVersion: app.version, hostId: r.hostId, machineIdentifier: r.info.machineIdentifier }),
+    onCommand: (deviceId, message) => toRenderer(r, 'remote:command', { deviceId, message }),
+    onControllersChanged: (list) => {
+      r.lastControllers = list;
+      toRenderer(r, 'remote:controllers', list);
+      pushStatus(r);
+    },
+    onPaired: () => pushStatus(r),
+    onAdvertisingChanged: () => pushStatus(r),
+    onNetworkChange: () => {
+      reach.onNetworkChange();
+      refreshRouteHintInBackground(r);
+    },
+    decorateHello: (device, transport) => reach.relayFieldsFor(device, transport),
+    relayUpdateFor: (device) => reach.relayUpdateFor(device),
+    networkInterfaces: r.deps.networkInterfaces,
+    ...r.deps.server,
   });
+}
 
-  channels.handle('remote:start', (_e, port) => serialize(() => start(port)));
-  channels.handle('remote:stop', () => serialize(() => stop('toggledOff', CLOSE.TOGGLED_OFF)));
+async function startHost(r: RemoteState, port?: unknown): Promise<RemoteStatus> {
+  if (isRunning(r)) return remoteStatus(r);
+  // The first status of a run should already rank the right address first.
+  await refreshRouteHint(r);
+  if (!r.tlsMaterial) throw new Error(NO_CERTIFICATE);
+  const s = buildServer(r, r.tlsMaterial, port);
+  r.server = s;
+  try {
+    await s.start();
+  } catch (err) {
+    if (r.server === s) r.server = null;
+    r.log('host start FAILED', (err as Error)?.message ?? String(err));
+    pushStatus(r);
+    throw err;
+  }
+  r.reach.sync();
+  pushStatus(r);
+  return remoteStatus(r);
+}
+
+async function stopHost(r: RemoteState, reason = 'toggledOff', code: number = CLOSE.TOGGLED_OFF): Promise<RemoteStatus> {
+  r.auth.closePairing();
+  const s = r.server;
+  if (s) {
+    // Relays go first, so no relay leg attaches to a host that is stopping.
+    r.server = null;
+    r.reach.sync();
+    await s.stop(reason, code);
+  }
+  r.lastControllers = [];
+  pushStatus(r);
+  return remoteStatus(r);
+}
+
+async function setCertificate(r: RemoteState, pair: unknown): Promise<{ fingerprint: string }> {
+  const material = await r.certStore.save(isRecord(pair) ? { cert: pair.cert, key: pair.key } : { cert: undefined, key: undefined });
+  r.tlsMaterial = material;
+  if (r.server) {
+    const port = r.server.port;
+    await stopHost(r, 'hostShutdown', CLOSE.HOST_SHUTDOWN);
+    await startHost(r, port);
+  }
+  pushStatus(r);
+  return { fingerprint: material.fingerprint };
+}
+
+async function resetRemote(r: RemoteState): Promise<RemoteStatus> {
+  await stopHost(r, 'revoked', CLOSE.REVOKED);
+  await r.auth.revokeAll();
+  await r.certStore.clear();
+  r.reach.reset();
+  r.tlsMaterial = null;
+  pushStatus(r);
+  return remoteStatus(r);
+}
+
+async function setInternetReach(r: RemoteState, on: unknown): Promise<RemoteStatus> {
+  r.reach.setToggle(on);
+  r.reach.sync();
+  pushStatus(r);
+  return remoteStatus(r);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The "remote:" channels
+
+function registerRemoteChannels(r: RemoteState): void {
+  const { channels } = r.deps.platform;
+  const { auth } = r;
+  channels.handle('remote:start', (_e, port) => serialize(r, () => startHost(r, port)));
+  channels.handle('remote:stop', () => serialize(r, () => stopHost(r, 'toggledOff', CLOSE.TOGGLED_OFF)));
   channels.handle('remote:status', async () => {
-    await refreshRouteHint();
-    return status();
+    await refreshRouteHint(r);
+    return remoteStatus(r);
   });
   channels.handle('remote:setInfo', (_e, arg) => {
-    if (isRecord(arg)) info.machineIdentifier = typeof arg.machineIdentifier === 'string' ? arg.machineIdentifier : null;
+    if (isRecord(arg)) r.info.machineIdentifier = typeof arg.machineIdentifier === 'string' ? arg.machineIdentifier : null;
     return true;
   });
-  channels.handle('remote:setCertificate', (_e, pair) => serialize(() => setCertificate(pair)));
-  channels.handle('remote:reset', () => serialize(() => reset()));
-  channels.handle('remote:setInternetReach', (_e, on) => serialize(() => setInternetReach(on)));
-  channels.handle('remote:relayPairing', (_e, on) => reach.relayPairing(on));
+  channels.handle('remote:setCertificate', (_e, pair) => serialize(r, () => setCertificate(r, pair)));
+  channels.handle('remote:reset', () => serialize(r, () => resetRemote(r)));
+  channels.handle('remote:setInternetReach', (_e, on) => serialize(r, () => setInternetReach(r, on)));
+  channels.handle('remote:relayPairing', (_e, on) => r.reach.relayPairing(on));
   channels.handle('remote:openPairing', () => auth.openPairing());
   channels.handle('remote:closePairing', () => {
     auth.closePairing();
@@ -342,43 +391,67 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     try {
       return await auth.revoke(id);
     } finally {
-      server?.closeDevice(id, 'revoked', CLOSE.REVOKED);
-      pushStatus();
+      r.server?.closeDevice(id, 'revoked', CLOSE.REVOKED);
+      pushStatus(r);
     }
   });
   channels.handle('remote:send', (_e, deviceId, message) => {
     // A malformed target must not widen into a broadcast.
     if (deviceId !== null && deviceId !== undefined && typeof deviceId !== 'string') return 0;
-    if (!server || !server.running) return 0;
-    return server.send(deviceId ?? null, message);
+    if (!r.server || !r.server.running) return 0;
+    return r.server.send(deviceId ?? null, message);
   });
-  channels.on('remote:ready', (e: ChannelEvent) => delivery.ready(e.sender));
+  channels.on('remote:ready', (e: ChannelEvent) => r.delivery.ready(e.sender));
+}
 
-  // The goodbye to every phone and the device file's flush, never past the cap.
-  const quitTask: QuitTask = () =>
+/** The goodbye to every phone and the device file's flush, never past the cap. */
+function remoteQuitTask(r: RemoteState): QuitTask {
+  return () =>
     new Promise<void>((resolve) => {
-      const timer = setTimer(resolve, QUIT_FLUSH_TIMEOUT_MS);
-      void stop('hostShutdown', CLOSE.HOST_SHUTDOWN)
+      const timer = r.setTimer(resolve, QUIT_FLUSH_TIMEOUT_MS);
+      void stopHost(r, 'hostShutdown', CLOSE.HOST_SHUTDOWN)
         .catch(() => {})
-        .then(() => auth.flush())
+        .then(() => r.auth.flush())
         .catch(() => {})
         .then(() => {
-          clearTimer(timer);
+          r.clearTimer(timer);
           resolve();
         });
     });
+}
+
+export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
+  const r = createRemoteState(deps);
+  let resumeWatch: Disposable | null = null;
+  try {
+    resumeWatch = deps.platform.power?.onResume(() => r.reach.onNetworkChange()) ?? null;
+  } catch {}
+
+  // The first route probe, without waiting.
+  refreshRouteHintInBackground(r);
+
+  // Pairing-window changes reach the page.
+  r.auth.onPairingState((state) => {
+    if (!state.open) r.reach.pairingWindowClosed();
+    toRenderer(r, 'remote:pairingState', state);
+    pushStatus(r);
+  });
+
+  registerRemoteChannels(r);
+
+  const quitTask = remoteQuitTask(r);
   if (deps.registerQuit) deps.registerQuit(quitTask);
-  else registerQuitTask(quitTask, { app });
+  else registerQuitTask(quitTask, { app: r.app });
 
   return {
-    isRunning,
-    stop: (reason = 'toggledOff', code = CLOSE.TOGGLED_OFF) => stop(reason, code),
-    status,
+    isRunning: () => isRunning(r),
+    stop: (reason = 'toggledOff', code = CLOSE.TOGGLED_OFF) => stopHost(r, reason, code),
+    status: () => remoteStatus(r),
     dispose: () => {
       resumeWatch?.dispose();
       resumeWatch = null;
-      reach.dispose();
-      delivery.dispose();
+      r.reach.dispose();
+      r.delivery.dispose();
     },
   };
 }
