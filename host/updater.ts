@@ -8,6 +8,7 @@ import type { Disposable } from './shared/lifecycle.ts';
 import { oneLogLine } from './shared/logLine.ts';
 import { defaultTimers, type TimerHandle, type Timers } from './shared/timers.ts';
 import { openExternalSafe } from './containment.ts';
+import { redact } from './crashlog.ts';
 import { verifyLinuxUpdate, type SmallFileFetch } from './updateSignature.ts';
 
 export const FEED_BASE = 'https://downloads.kivo.app/desktop';
@@ -191,7 +192,8 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
       }, 0);
     }),
     up.on('error', (err) => {
-      const message = err instanceof Error && typeof err.message === 'string' ? err.message : String(err);
+      // The framework's text may name a token or a home folder; the page and the log see neither.
+      const message = redact(err instanceof Error && typeof err.message === 'string' ? err.message : String(err));
       log('check failed', oneLogLine(message));
       setState({ phase: 'error', message });
     }),

@@ -171,6 +171,10 @@ describe('the update controller', () => {
     assert.deepEqual(await d, { phase: 'none', version: '1.0.0' });
     assert.deepEqual(r.pushed.map((s) => s.phase), ['checking', 'available', 'error', 'none']);
     assert.deepEqual(r.log, ['update available 2.0.0', 'check failed getaddrinfo ENOTFOUND updates.example.com']);
+    const e = r.c.check();
+    r.fw.fire('error', new Error('GET http://nas:32400/art?X-Plex-Token=tok-in-the-error failed'));
+    assert.deepEqual(await e, { phase: 'error', message: 'GET http://nas:32400/art?X-Plex-Token=<redacted> failed' }, 'a token is redacted');
+    assert.equal(JSON.stringify([r.pushed, r.log]).includes('tok-in-the-error'), false);
     const dev = rig({ isPackaged: false });
     assert.deepEqual(await dev.c.check(), { phase: 'idle' });
     assert.equal(dev.fw.calls.includes('check'), false, 'a development run never asks the feed');

@@ -4,13 +4,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFeedUpdater } from '../host/platform/base/feedUpdater.ts';
+import { DOWNLOAD_IDLE_MS, createFeedUpdater, type FeedUpdaterOptions } from '../host/platform/base/feedUpdater.ts';
 import type { UpdateFramework } from '../host/platform/updates.ts';
+import { createUpdateController, type UpdateState } from '../host/updater.ts';
+import { createManualTimers } from './support/manualTimers.ts';
 import { startGpgSigner, type GpgSigner } from './peers/gpg.ts';
 import { startNginx, type NginxPeer } from './peers/nginx.ts';
 import { loopbackFetch } from './support/loopbackFetch.ts';
@@ -84,7 +86,7 @@ describe('updates over a signed feed', () => {
     tmp.cleanup();
   });
 
-  function framework(feed: string, currentVersion = '1.0.0', o: { checkTimeoutMs?: number } = {}) {
+  function framework(feed: string, currentVersion = '1.0.0', o: Partial<FeedUpdaterOptions> = {}) {
     const cacheDir = join(tmp.dir, `cache-${Math.random().toString(16).slice(2)}`);
     const events: [string, unknown][] = [];
     const fw: UpdateFramework = createFeedUpdater({
@@ -142,6 +144,36 @@ describe('updates over a signed feed', () => {
     await assert.rejects(bad.fw.downloadUpdate(), /sha512 checksum mismatch/);
     assert.equal(bad.events.at(-1)![0], 'error');
     assert.deepEqual(readdirSync(bad.cacheDir), []);
+  });
+
+  it('writes a fresh .part: a link planted at its name is removed, its target untouched', async () => {
+    const good = framework(nginx.url('/good'));
+    mkdirSync(good.cacheDir);
+    const decoy = join(tmp.dir, 'decoy');
+    writeFileSync(decoy, 'not the host\'s to write');
+    symlinkSync(decoy, join(good.cacheDir, `${ARTIFACT}.part`));
+    await good.fw.checkForUpdates();
+    await good.fw.downloadUpdate();
+    assert.equal(readFileSync(decoy, 'utf8'), 'not the host\'s to write');
+    assert.deepEqual(readdirSync(good.cacheDir), [ARTIFACT]);
+    assert.deepEqual(readFileSync(join(good.cacheDir, ARTIFACT)), readFileSync(join(www, 'good', VERSION, ARTIFACT)));
+  });
+
+  it('keeps a login in the feed address out of every error, push and log line', async () => {
+    const feed = nginx.url('/good').replace('http://', 'http://kivo-user:s3cr3t-pass@');
+    const { fw } = framework(feed);
+    const pushed: UpdateState[] = [];
+    const logged: string[] = [];
+    const c = createUpdateController({
+      autoUpdater: fw, feedUrl: feed, isPackaged: true, platform: 'linux', currentVersion: '1.0.0',
+      publish: (s) => void pushed.push(s), log: (...p) => void logged.push(p.join(' ')),
+    });
+    const state = await c.check();
+    c.dispose();
+    assert.equal(state.phase, 'error');
+    assert.match((state as { message: string }).message, /^latest-linux\.yml: /);
+    const seen = JSON.stringify([pushed, logged]);
+    for (const secret of ['kivo-user', 's3cr3t-pass']) assert.equal(seen.includes(secret), false, seen);
   });
 
   it('hands the AppImage over: a copy beside it, mode 0755, one rename, the lock let go before the relaunch and the quit', async () => {
@@ -264,5 +296,101 @@ describe('updates over a signed feed', () => {
     } finally {
       h.dir.cleanup();
     }
+  });
+});
+
+describe('updates from a feed host that misbehaves', () => {
+  const tmp = tempDir('kivo-updates-hostile-');
+  const NAME = 'Kivo.AppImage';
+  const digest = `${'A'.repeat(86)}==`;
+  const feeds: Record<string, string> = {
+    // The older form names one file with no size; a files entry may leave the size out too.
+    endless: `version: ${VERSION}\npath: ${NAME}\nsha512: ${digest}\n`,
+    'endless-files': `version: ${VERSION}\nfiles:\n  - url: ${NAME}\n    sha512: ${digest}\n`,
+    stall: `version: ${VERSION}\npath: ${NAME}\nsha512: ${digest}\n`,
+  };
+  const held = new Set<ServerResponse>();
+  let server: Server;
+  let base = '';
+
+  function endless(res: ServerResponse): void {
+    const chunk = Buffer.alloc(65_536, 0x61);
+    const pump = (): void => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    pump();
+  }
+
+  before(async () => {
+    server = createServer((req, res) => {
+      const [, feed = '', file = ''] = (req.url ?? '').split('/');
+      if (file === 'latest-linux.yml' && feeds[feed]) return void res.end(feeds[feed]);
+      if (file === NAME && feed.startsWith('endless')) return endless(res);
+      if (file === NAME && feed === 'stall') {
+        // A few bytes, then nothing more, ever.
+        res.writeHead(200, { 'content-length': '100000' });
+        res.write(Buffer.alloc(1000));
+        held.add(res);
+        return;
+      }
+      res.statusCode = 404;
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  after(async () => {
+    for (const res of held) res.destroy();
+    server?.closeAllConnections();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    tmp.cleanup();
+  });
+
+  function framework(feed: string, o: Partial<FeedUpdaterOptions> = {}) {
+    const cacheDir = join(tmp.dir, `cache-${Math.random().toString(16).slice(2)}`);
+    const progress: number[] = [];
+    const fw = createFeedUpdater({
+      currentVersion: '1.0.0', platform: 'linux', fetch: loopbackFetch, cacheDir, appImage: null, progressIntervalMs: 0,
+      releaseInstanceLock: () => {}, relaunch: () => {}, quit: () => {}, ...o,
+    });
+    fw.on('download-progress', (p) => void progress.push(p.transferred));
+    fw.setFeedURL({ provider: 'generic', url: `${base}/${feed}` });
+    return { fw, cacheDir, progress };
+  }
+
+  it('stops a download with no size from the feed at the ceiling and removes its .part', async () => {
+    for (const feed of ['endless', 'endless-files']) {
+      const { fw, cacheDir } = framework(feed, { maxDownloadBytes: 1_048_576 });
+      await fw.checkForUpdates();
+      await assert.rejects(fw.downloadUpdate(), new RegExp(`^Error: ${NAME}: too large: more than 1048576 bytes$`), feed);
+      assert.deepEqual(readdirSync(cacheDir), [], feed);
+    }
+  });
+
+  it('ends a download that stops sending, and one the host quits, leaving no .part', async () => {
+    const timers = createManualTimers(0);
+    const idle = framework('stall', { timers });
+    await idle.fw.checkForUpdates();
+    const stalled = idle.fw.downloadUpdate();
+    stalled.catch(() => {});
+    await until(() => idle.progress.length > 0, 'the first bytes');
+    assert.deepEqual(readdirSync(idle.cacheDir), [`${NAME}.part`]);
+    timers.advance(DOWNLOAD_IDLE_MS);
+    await assert.rejects(stalled, new RegExp(`^Error: ${NAME}: no data for 60 s$`));
+    assert.deepEqual(readdirSync(idle.cacheDir), []);
+
+    const quitting = new AbortController();
+    const quit = framework('stall', { quitting: quitting.signal });
+    await quit.fw.checkForUpdates();
+    const running = quit.fw.downloadUpdate();
+    running.catch(() => {});
+    await until(() => quit.progress.length > 0, 'the first bytes');
+    quitting.abort();
+    // The process ends right after: the .part must be gone before any later turn.
+    assert.deepEqual(readdirSync(quit.cacheDir), []);
+    await assert.rejects(running, new RegExp(`^Error: ${NAME}: stopped as the host quits$`));
   });
 });

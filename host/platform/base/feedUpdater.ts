@@ -3,19 +3,24 @@
 // hashing and is renamed only when digest and size agree; on Linux the install replaces the
 // running AppImage (a copy beside it, mode 0755, one rename) and relaunches it without a shell.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, createWriteStream, mkdirSync, openSync, renameSync, rmSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { errorText, isRecord } from '../../shared/basics.ts';
 import { readBodyCapped } from '../../shared/cappedBody.ts';
 import { toDisposable, type Disposable } from '../../shared/lifecycle.ts';
+import { defaultTimers, type TimerHandle, type TimeoutTimers } from '../../shared/timers.ts';
 import type { PlatformId } from '../types.ts';
 import type { UpdateEvents, UpdateFileEntry, UpdateFramework, UpdateInfo } from '../updates.ts';
 
 export const CHECK_TIMEOUT_MS = 30_000;
 export const PROGRESS_INTERVAL_MS = 250;
 const MAX_FEED_BYTES = 1_048_576;
+/** A download whose feed entry gives no size stops here: ample for an AppImage. */
+export const MAX_DOWNLOAD_BYTES = 1_073_741_824;
+/** A download that receives no byte for this long is ended. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 
 export interface FeedUpdaterOptions {
   currentVersion: string;
@@ -32,6 +37,11 @@ export interface FeedUpdaterOptions {
   checkTimeoutMs?: number;
   progressIntervalMs?: number;
   now?: () => number;
+  /** Aborted when the process quits: a running download stops and leaves no .part. */
+  quitting?: AbortSignal;
+  maxDownloadBytes?: number;
+  downloadIdleMs?: number;
+  timers?: TimeoutTimers;
 }
 
 export function feedFileName(platform: PlatformId): string {
@@ -69,6 +79,13 @@ export function parseFeed(text: string, fileName: string): UpdateInfo {
   };
 }
 
+const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi;
+
+/** A feed address may carry a login: no error text of ours repeats it. */
+export function withoutLogin(text: string): string {
+  return text.replace(URL_LOGIN, '$1');
+}
+
 function pickFile(info: UpdateInfo, platform: PlatformId): UpdateFileEntry {
   const ending = platform === 'linux' ? '.appimage' : platform === 'darwin' ? '.zip' : '.exe';
   return info.files.find((f) => f.url.toLowerCase().endsWith(ending)) ?? info.files[0]!;
@@ -78,6 +95,9 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
   const listeners = new Map<keyof UpdateEvents, Set<(...a: never[]) => void>>();
   const now = o.now ?? Date.now;
   const progressInterval = o.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+  const maxDownload = o.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+  const idleMs = o.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+  const timers = o.timers ?? defaultTimers;
   let feed: string | null = null;
   let available: UpdateInfo | null = null;
   let downloaded: UpdateInfo | null = null;
@@ -86,7 +106,8 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
     for (const fn of [...(listeners.get(event) ?? [])]) (fn as (...a: Parameters<UpdateEvents[E]>) => void)(...args);
   };
   const fail = (err: unknown): Error => {
-    const e = err instanceof Error ? err : new Error(String(err));
+    const message = withoutLogin(errorText(err));
+    const e = err instanceof Error && err.message === message ? err : new Error(message);
     emit('error', e);
     return e;
   };
@@ -95,58 +116,123 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
     return feed.endsWith('/') ? feed : `${feed}/`;
   };
 
+  async function fetchFile(url: URL, name: string, init: RequestInit): Promise<Response> {
+    try {
+      return await o.fetch(url.href, init);
+    } catch (err) {
+      // The client's text may repeat the address, login and all: name the file instead.
+      throw new Error(`${name}: ${errorText(err).split(url.href).join(name)}`);
+    }
+  }
+
   async function download(info: UpdateInfo): Promise<string> {
     const entry = pickFile(info, o.platform);
     const url = new URL(entry.url, feedDir());
     const name = basename(decodeURIComponent(url.pathname));
     if (name === '' || name === '.' || name === '..') throw new Error('the feed names no file to download');
-    mkdirSync(o.cacheDir, { recursive: true });
+    const limit = entry.size ?? maxDownload;
+    const tooLarge = (): Error =>
+      new Error(entry.size !== undefined ? `${name}: larger than the feed says` : `${name}: too large: more than ${limit} bytes`);
+    mkdirSync(o.cacheDir, { recursive: true, mode: 0o700 });
     const part = join(o.cacheDir, `${name}.part`);
     const final = join(o.cacheDir, name);
-    const res = await o.fetch(url.href, { cache: 'no-store' });
-    if (!res.ok || !res.body) throw new Error(`${name}: HTTP ${res.status}`);
-    const header = Number(res.headers.get('content-length'));
-    const total = entry.size ?? (Number.isFinite(header) && header > 0 ? header : 0);
-    const hash = createHash('sha512');
-    const out = createWriteStream(part, { mode: 0o600 });
-    const closed = new Promise<void>((resolve, reject) => {
-      out.once('close', resolve);
-      out.once('error', reject);
-    });
-    closed.catch(() => {});
-    const started = now();
-    let transferred = 0;
-    let lastReport = Number.NEGATIVE_INFINITY;
-    const report = (force: boolean): void => {
-      const t = now();
-      if (!force && t - lastReport < progressInterval) return;
-      lastReport = t;
-      const seconds = Math.max((t - started) / 1000, 0.001);
-      emit('download-progress', {
-        percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
-        transferred, total, bytesPerSecond: Math.round(transferred / seconds),
-      });
+
+    let out: WriteStream | null = null;
+    // One abort for every way a download ends early: no byte for a while, or the host quitting.
+    const stop = new AbortController();
+    let stopReason = '';
+    const end = (reason: string): void => {
+      if (stop.signal.aborted) return;
+      stopReason = reason;
+      stop.abort();
     };
+    // The process ends right after this event: the .part goes now, not in a later turn.
+    const onQuit = (): void => {
+      end('stopped as the host quits');
+      if (out) {
+        out.destroy();
+        rmSync(part, { force: true });
+      }
+    };
+    let idle: TimerHandle | null = null;
+    const touch = (): void => {
+      if (idle !== null) timers.clearTimeout(idle);
+      idle = timers.setTimeout(() => end(`no data for ${Math.round(idleMs / 1000)} s`), idleMs);
+    };
+    if (o.quitting?.aborted) throw new Error(`${name}: stopped as the host quits`);
+    o.quitting?.addEventListener('abort', onQuit, { once: true });
+    let closed: Promise<void> = Promise.resolve();
+    let done = false;
     try {
+      touch();
+      const res = await fetchFile(url, name, { cache: 'no-store', signal: stop.signal });
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(`${name}: HTTP ${res.status}`);
+      }
+      const header = Number(res.headers.get('content-length'));
+      const declared = Number.isSafeInteger(header) && header > 0 ? header : 0;
+      if (declared > limit) {
+        await res.body.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      const total = entry.size ?? declared;
+      // A leftover of a killed run goes first (unlink never follows a link); then a fresh file only.
+      try {
+        unlinkSync(part);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      const stream = createWriteStream(part, { fd: openSync(part, 'wx', 0o600) });
+      out = stream;
+      closed = new Promise<void>((resolve, reject) => {
+        stream.once('close', resolve);
+        stream.once('error', reject);
+      });
+      closed.catch(() => {});
+      const hash = createHash('sha512');
+      const started = now();
+      let transferred = 0;
+      let lastReport = Number.NEGATIVE_INFINITY;
+      const report = (force: boolean): void => {
+        const t = now();
+        if (!force && t - lastReport < progressInterval) return;
+        lastReport = t;
+        const seconds = Math.max((t - started) / 1000, 0.001);
+        emit('download-progress', {
+          percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
+          transferred, total, bytesPerSecond: Math.round(transferred / seconds),
+        });
+      };
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(chunk);
+        touch();
         transferred += chunk.length;
-        if (entry.size !== undefined && transferred > entry.size) throw new Error(`${name}: larger than the feed says`);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        if (transferred > limit) throw tooLarge();
+        hash.update(chunk);
+        if (!stream.write(chunk)) await Promise.race([new Promise<void>((r) => stream.once('drain', () => r())), closed]);
         report(false);
       }
-      out.end();
+      stream.end();
       await closed;
       if (entry.size !== undefined && transferred !== entry.size) throw new Error(`${name}: size ${transferred} differs from the feed's ${entry.size}`);
       if (hash.digest('base64') !== entry.sha512) throw new Error(`${name}: sha512 checksum mismatch`);
       report(true);
       renameSync(part, final);
+      done = true;
       return final;
     } catch (err) {
-      out.destroy();
-      await closed.catch(() => {});
-      rmSync(part, { force: true });
-      throw err;
+      throw stop.signal.aborted && stopReason !== '' ? new Error(`${name}: ${stopReason}`) : err;
+    } finally {
+      if (idle !== null) timers.clearTimeout(idle);
+      o.quitting?.removeEventListener('abort', onQuit);
+      stop.abort();
+      if (!done) {
+        if (out) {
+          out.destroy();
+          await closed.catch(() => {});
+          rmSync(part, { force: true });
+        }
+      }
     }
   }
 
@@ -187,9 +273,9 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
     async checkForUpdates() {
       try {
         const fileName = feedFileName(o.platform);
-        const url = new URL(fileName, feedDir()).href;
+        const url = new URL(fileName, feedDir());
         emit('checking-for-update');
-        const res = await o.fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(o.checkTimeoutMs ?? CHECK_TIMEOUT_MS) });
+        const res = await fetchFile(url, fileName, { cache: 'no-store', signal: AbortSignal.timeout(o.checkTimeoutMs ?? CHECK_TIMEOUT_MS) });
         if (!res.ok) throw new Error(`${fileName}: HTTP ${res.status}`);
         const body = await readBodyCapped(res.body, MAX_FEED_BYTES, () => new Error(`${fileName} is too large`));
         const info = parseFeed(body.toString('utf8'), fileName);

@@ -102,16 +102,21 @@ export function assemblePlatform<P extends PlatformParts>(o: AssembleOptions, bu
     menus: new LocalMenus(),
     shell: new LocalShell(o.opener, env),
     processes: new LocalChildProcesses((d) => app.childProcessGone(d)),
-    loadUpdateFramework: () => createFeedUpdater({
-      currentVersion: app.version,
-      platform: o.platform,
-      fetch: (url, init) => sessions.default.fetch(url, init),
-      cacheDir: join(app.getPath('userData'), 'pending-update'),
-      appImage: env['APPIMAGE'] || null,
-      releaseInstanceLock: () => app.releaseSingleInstanceLock(),
-      relaunch: (r) => app.relaunch(r),
-      quit: () => app.quit(),
-    }),
+    loadUpdateFramework: () => {
+      const quitting = new AbortController();
+      app.endListeners.add(() => quitting.abort());
+      return createFeedUpdater({
+        currentVersion: app.version,
+        platform: o.platform,
+        fetch: (url, init) => sessions.default.fetch(url, init),
+        cacheDir: join(app.getPath('userData'), 'pending-update'),
+        appImage: env['APPIMAGE'] || null,
+        releaseInstanceLock: () => app.releaseSingleInstanceLock(),
+        relaunch: (r) => app.relaunch(r),
+        quit: () => app.quit(),
+        quitting: quitting.signal,
+      });
+    },
   };
   const parts = build(base);
   app.windows = parts.windows;
