@@ -5,8 +5,8 @@
 // Last.fm's own error 13.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { send as sendBody, startScriptedServer } from '../support/scriptedServer.ts';
 
 export type FormFields = Array<[string, string]>;
 
@@ -63,6 +63,7 @@ export interface FakeLastFm {
   revokeSessions(): void;
   /** Answers queued ahead of the real handling (after the signature check). */
   script(...answers: ScriptedAnswer[]): void;
+  /** Rejects when a scripted answer was never served. */
   close(): Promise<void>;
 }
 
@@ -84,24 +85,8 @@ class Refusal {
   constructor(readonly code: number, readonly status = 400) {}
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 function send(res: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) {
-    res.writeHead(status);
-    res.end();
-    return;
-  }
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' });
-  res.end(text);
+  sendBody(res, status, body, 'text/plain');
 }
 
 export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = {}): Promise<FakeLastFm> {
@@ -114,7 +99,6 @@ export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = 
   const approved = new Map<string, string>();
   const sessions = new Map<string, string>();
   const sessionKeys: string[] = [];
-  const scripted: ScriptedAnswer[] = [];
 
   const handle = (fields: FormFields): unknown => {
     const names = new Set<string>();
@@ -126,8 +110,8 @@ export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = 
     if (get('api_key') !== apiKey) throw new Refusal(10, 403);
     if (get('api_sig') !== referenceSignature(fields, secret)) throw new Refusal(13, 403);
     const method = get('method');
-    const i = scripted.findIndex((a) => a.method === undefined || a.method === method);
-    if (i >= 0) return new Scripted(scripted.splice(i, 1)[0]!);
+    const answer = server.take((a) => a.method === undefined || a.method === method);
+    if (answer) return new Scripted(answer);
     const session = (): string => {
       const user = sessions.get(get('sk') ?? '');
       if (user === undefined) throw new Refusal(9, 403);
@@ -180,28 +164,23 @@ export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = 
     }
   };
 
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      const body = await readBody(req);
-      if (req.method !== 'POST' || req.url !== '/2.0/') return send(res, 404, 'not found');
-      const contentType = String(req.headers['content-type'] ?? '');
-      const fields: FormFields = [...new URLSearchParams(body)];
-      requests.push({ contentType, fields });
-      if (!contentType.startsWith('application/x-www-form-urlencoded')) return send(res, 400, { error: 6, message: ERRORS[6] });
-      try {
-        const out = handle(fields);
-        if (out instanceof Scripted) return send(res, out.answer.status, out.answer.body);
-        send(res, 200, out);
-      } catch (err) {
-        if (err instanceof Refusal) return send(res, err.status, { error: err.code, message: ERRORS[err.code] });
-        send(res, 500, 'fake failed');
-      }
-    })();
+  const server = await startScriptedServer<ScriptedAnswer>('the Last.fm stand-in', (req, body, res) => {
+    if (req.method !== 'POST' || req.url !== '/2.0/') return send(res, 404, 'not found');
+    const contentType = String(req.headers['content-type'] ?? '');
+    const fields: FormFields = [...new URLSearchParams(body)];
+    requests.push({ contentType, fields });
+    if (!contentType.startsWith('application/x-www-form-urlencoded')) return send(res, 400, { error: 6, message: ERRORS[6] });
+    try {
+      const out = handle(fields);
+      if (out instanceof Scripted) return send(res, out.answer.status, out.answer.body);
+      send(res, 200, out);
+    } catch (err) {
+      if (err instanceof Refusal) return send(res, err.status, { error: err.code, message: ERRORS[err.code] });
+      send(res, 500, 'fake failed');
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: server.origin,
     apiKey,
     secret,
     requests,
@@ -211,11 +190,7 @@ export async function startFakeLastFm(o: { apiKey?: string; secret?: string } = 
     sessionKeys,
     approve: (token, user = 'listener') => void approved.set(token, user),
     revokeSessions: () => sessions.clear(),
-    script: (...answers) => void scripted.push(...answers),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    script: (...answers) => server.script(...answers),
+    close: () => server.close(),
   };
 }

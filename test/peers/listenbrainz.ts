@@ -2,8 +2,8 @@
 // on GET /1/validate-token and listen submission on POST /1/submit-listens, with the
 // "Authorization: Token <user token>" header. Every submission is validated before it counts.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { send as sendBody, startScriptedServer } from '../support/scriptedServer.ts';
 
 export interface ReceivedListen {
   listenType: string;
@@ -34,6 +34,7 @@ export interface FakeListenBrainz {
   addUser(token: string, name: string): void;
   removeUser(token: string): void;
   script(...answers: ScriptedAnswer[]): void;
+  /** Rejects when a scripted answer was never served. */
   close(): Promise<void>;
 }
 
@@ -41,22 +42,7 @@ const LISTEN_TYPES = new Set(['single', 'import', 'playing_now']);
 const MAX_LISTENS_PER_REQUEST = 1000;
 
 function send(res: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) {
-    res.writeHead(status);
-    res.end();
-    return;
-  }
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+  sendBody(res, status, body, 'application/json');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -107,76 +93,62 @@ export async function startFakeListenBrainz(): Promise<FakeListenBrainz> {
   const listens: ReceivedListen[] = [];
   const submissions: FakeListenBrainz['submissions'] = [];
   const validations: string[] = [];
-  const scripted: ScriptedAnswer[] = [];
 
   const tokenOf = (req: IncomingMessage): string | null => {
     const h = String(req.headers['authorization'] ?? '');
     return h.startsWith('Token ') ? h.slice('Token '.length) : null;
   };
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      const text = await readBody(req);
-      const path = req.url ?? '';
-      const token = tokenOf(req);
-      const i = scripted.findIndex((a) => a.path === undefined || a.path === path);
-      if (path === '/1/validate-token' && req.method === 'GET') {
-        validations.push(String(req.headers['authorization'] ?? ''));
-        if (i >= 0) {
-          const a = scripted.splice(i, 1)[0]!;
-          return send(res, a.status, a.body);
-        }
-        if (token === null) return send(res, 400, { code: 400, message: 'You need to provide an Authorization token.' });
-        const name = users.get(token);
-        if (name === undefined) return send(res, 200, { code: 200, message: 'Token invalid.', valid: false });
-        return send(res, 200, { code: 200, message: 'Token valid.', valid: true, user_name: name });
+  const server = await startScriptedServer<ScriptedAnswer>('the ListenBrainz stand-in', (req, text, res) => {
+    const path = req.url ?? '';
+    const token = tokenOf(req);
+    const scripted = (): ScriptedAnswer | undefined => server.take((a) => a.path === undefined || a.path === path);
+    if (path === '/1/validate-token' && req.method === 'GET') {
+      validations.push(String(req.headers['authorization'] ?? ''));
+      const a = scripted();
+      if (a) return send(res, a.status, a.body);
+      if (token === null) return send(res, 400, { code: 400, message: 'You need to provide an Authorization token.' });
+      const name = users.get(token);
+      if (name === undefined) return send(res, 200, { code: 200, message: 'Token invalid.', valid: false });
+      return send(res, 200, { code: 200, message: 'Token valid.', valid: true, user_name: name });
+    }
+    if (path === '/1/submit-listens' && req.method === 'POST') {
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = undefined;
       }
-      if (path === '/1/submit-listens' && req.method === 'POST') {
-        let body: unknown;
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = undefined;
-        }
-        const rec = isObject(body) ? body : {};
-        const entry = {
-          authorization: String(req.headers['authorization'] ?? ''),
-          listenType: rec['listen_type'],
-          count: Array.isArray(rec['payload']) ? rec['payload'].length : 0,
-          accepted: false,
-        };
-        submissions.push(entry);
-        if (token === null || !users.has(token)) return send(res, 401, { code: 401, error: 'Invalid authorization token.' });
-        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
-          return send(res, 400, { code: 400, error: 'Content-Type must be application/json.' });
-        }
-        if (i >= 0) {
-          const a = scripted.splice(i, 1)[0]!;
-          return send(res, a.status, a.body);
-        }
-        const problem = submissionProblem(body);
-        if (problem !== null) return send(res, 400, { code: 400, error: problem });
-        entry.accepted = true;
-        for (const l of rec['payload'] as ReceivedListen['listen'][]) listens.push({ listenType: String(rec['listen_type']), listen: l });
-        return send(res, 200, { status: 'ok' });
+      const rec = isObject(body) ? body : {};
+      const entry = {
+        authorization: String(req.headers['authorization'] ?? ''),
+        listenType: rec['listen_type'],
+        count: Array.isArray(rec['payload']) ? rec['payload'].length : 0,
+        accepted: false,
+      };
+      submissions.push(entry);
+      if (token === null || !users.has(token)) return send(res, 401, { code: 401, error: 'Invalid authorization token.' });
+      if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+        return send(res, 400, { code: 400, error: 'Content-Type must be application/json.' });
       }
-      send(res, 404, { code: 404, error: 'Not found' });
-    })();
+      const a = scripted();
+      if (a) return send(res, a.status, a.body);
+      const problem = submissionProblem(body);
+      if (problem !== null) return send(res, 400, { code: 400, error: problem });
+      entry.accepted = true;
+      for (const l of rec['payload'] as ReceivedListen['listen'][]) listens.push({ listenType: String(rec['listen_type']), listen: l });
+      return send(res, 200, { status: 'ok' });
+    }
+    send(res, 404, { code: 404, error: 'Not found' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: server.origin,
     listens,
     submissions,
     validations,
     addUser: (token, name) => void users.set(token, name),
     removeUser: (token) => void users.delete(token),
-    script: (...answers) => void scripted.push(...answers),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    script: (...answers) => server.script(...answers),
+    close: () => server.close(),
   };
 }

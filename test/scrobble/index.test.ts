@@ -51,9 +51,10 @@ describe('scrobble channels', () => {
   afterEach(async () => {
     mock.restoreAll();
     await p.dispose();
-    await fm.close();
-    await lb.close();
+    // Both close, and the folder goes, even when a scripted answer was left unserved.
+    const closed = await Promise.allSettled([fm.close(), lb.close()]);
     tmp.cleanup();
+    for (const c of closed) if (c.status === 'rejected') throw c.reason;
   });
 
   const register = (o: Partial<ScrobbleIpcOptions> & { storage?: SecureStorage } = {}): ScrobbleService =>

@@ -110,9 +110,10 @@ describe('scrobble service', () => {
     h = self;
   });
   afterEach(async () => {
-    await h.fm.close();
-    await h.lb.close();
+    // Both close, and the folder goes, even when a scripted answer was left unserved.
+    const closed = await Promise.allSettled([h.fm.close(), h.lb.close()]);
     tmp.cleanup();
+    for (const c of closed) if (c.status === 'rejected') throw c.reason;
   });
 
   const connectLastFm = async (s: ScrobbleService) => {
