@@ -1,10 +1,12 @@
 // The main window: building it, bringing it back, close-to-tray, the facts only the host knows
 // pushed into its page, its chrome channels, and "window-state.json".
 
-import { readFileSync, writeFileSync } from 'node:fs';
 import type { Display, HostWindow, KeyInput, Platform, Preventable, Rect } from './platform/types.ts';
 import { createConnectivityMonitor } from './connectivity.ts';
+import { errorText } from './shared/basics.ts';
 import { DisposableStore, toDisposable } from './shared/lifecycle.ts';
+import { oneLogLine } from './shared/logLine.ts';
+import { readStateFileSync, writeStateFileSync } from './shared/stateFile.ts';
 import { defaultTimers, type TimeoutTimers, type TimerHandle } from './shared/timers.ts';
 import {
   initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground, type SystemBackground,
@@ -17,6 +19,8 @@ export const STATE_FILE = 'window-state.json';
 const VISIBLE_OVERLAP = 100;
 const SAVE_DEBOUNCE_MS = 500;
 const MOVE_SETTLE_MS = 250;
+// A few hundred bytes are written; anything far larger was not written by us.
+const MAX_STATE_BYTES = 64 * 1024;
 
 export interface SavedWindowState {
   x?: unknown;
@@ -30,9 +34,18 @@ export interface SavedWindowState {
 
 const positiveFinite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
-export function readWindowState(file: string): SavedWindowState | null {
+/** The saved state, or null; a file refused for what it is (a link, too large) is one line on `log`. */
+export function readWindowState(file: string, log?: (line: string) => void): SavedWindowState | null {
+  let text: string | null;
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    text = readStateFileSync(file, { maxBytes: MAX_STATE_BYTES });
+  } catch (err) {
+    log?.(oneLogLine(errorText(err)));
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as unknown;
     if (typeof v !== 'object' || v === null) return null;
     const s = v as Record<string, unknown>;
     // JSON reads 1e999 as Infinity: a window of that size cannot be built, so only finite,
@@ -127,6 +140,8 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
   let systemBackground: SystemBackground | null = null;
   let saveTimer: TimerHandle | null = null;
   let latestData = '';
+  // One line for a run of failed writes, not one per move.
+  let writeFailing = false;
   const errorLog = d.errorLog ?? ((line: string) => console.error(line));
   const timers = d.timers ?? defaultTimers;
 
@@ -143,10 +158,15 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
   // Every write is a whole synchronous write of a few hundred bytes, so writes land in the order
   // they were captured: an older write can never land after a newer one (the one at close
   // included) or interleave with it, and nothing is left in flight when the process ends.
+  // In place, never through a link; the folder is not made again once it is gone.
   function write(): void {
     try {
-      writeFileSync(d.statePath, latestData, 'utf8');
-    } catch {}
+      writeStateFileSync(d.statePath, latestData, { policy: 'in-place', mkdir: false });
+      writeFailing = false;
+    } catch (err) {
+      if (!writeFailing) errorLog(oneLogLine(errorText(err)));
+      writeFailing = true;
+    }
   }
 
   function saveWindowState(immediate = false): void {
@@ -177,7 +197,7 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
 
   function createMainWindow(o: { hidden?: boolean } = {}): HostWindow {
     const hidden = o.hidden === true;
-    const saved = readWindowState(d.statePath);
+    const saved = readWindowState(d.statePath, errorLog);
     windowBackground = sanitizeWindowBackground(saved?.backgroundColor);
     systemBackground = sanitizeSystemBackground(saved?.systemBackground);
     const bounds = initialBounds(saved, platform.screen.displays());

@@ -4,12 +4,13 @@
 // applies the rules by which the main window and the miniplayer take turns on screen.
 // The pure helpers come first; the registrar owns the windows, the write timer and the file.
 
-import { readFileSync, writeFileSync } from 'node:fs';
 import type {
   AppHost, ChannelEvent, ChannelRegistrar, HostWindow, Image, MenuItemSpec, Menus, Page, Rect, Screen, WindowSpec, Windows,
 } from './platform/types.ts';
-import { isRecord } from './shared/basics.ts';
+import { errorText, isRecord } from './shared/basics.ts';
 import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { oneLogLine } from './shared/logLine.ts';
+import { readStateFileSync, writeStateFileSync } from './shared/stateFile.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 
 export type MiniMode = 'bar' | 'card';
@@ -28,6 +29,8 @@ export const POPOVER_GAP = 4;
 export const MINI_WRITE_DELAY_MS = 500;
 export const MINI_MENU_MAX_ROWS = 8;
 export const MINI_MENU_LABEL_MAX = 120;
+// The file holds a place and a mode; anything far larger was not written by us.
+const MINI_STATE_MAX_BYTES = 64 * 1024;
 
 export type MiniMenuRoute = 'relay' | 'showMain' | 'navigate';
 export const MINI_MENU_ROUTES: Readonly<Record<string, MiniMenuRoute>> = {
@@ -178,6 +181,8 @@ export interface MiniPlayerOptions {
   /** The miniplayer's place and mode: "miniplayer-state.json" in the per-user data folder. */
   statePath: string;
   timers?: TimeoutTimers;
+  /** Where a state file that cannot be read or written is reported, one line each time it starts failing. */
+  log?: (line: string) => void;
   /** Wall clock, for the popover's reopen guard. */
   now?: () => number;
 }
@@ -196,6 +201,7 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
   const now = o.now ?? Date.now;
   const ch = o.channels;
   const owned = new DisposableStore((label, err) => console.error(`[miniplayer] dispose failed (${label}):`, err));
+  const log = o.log ?? ((line: string) => console.warn(`[miniplayer] ${line}`));
 
   let mini: HostWindow | null = null;
   let popover: HostWindow | null = null;
@@ -222,19 +228,32 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
 
   // ── the state file ──
 
+  // A lost place costs a centred window next time: a failure is one line, and the next success
+  // makes the one after that worth a line again.
+  let writeFailing = false;
   function readState(): SavedMiniState {
+    let text: string | null;
     try {
-      return sanitizeMiniState(JSON.parse(readFileSync(o.statePath, 'utf8')));
+      text = readStateFileSync(o.statePath, { maxBytes: MINI_STATE_MAX_BYTES });
+    } catch (err) {
+      log(oneLogLine(errorText(err)));
+      return { mode: 'bar' };
+    }
+    try {
+      return sanitizeMiniState(text === null ? null : JSON.parse(text));
     } catch {
       return { mode: 'bar' };
     }
   }
   function write(w: PendingWrite): void {
     try {
-      // Blocking and small: the write asked for at quit has landed before the quit goes on.
-      writeFileSync(o.statePath, JSON.stringify({ x: w.x, y: w.y, mode: w.mode }));
-    } catch {
-      // A lost place costs a centred window next time; nothing to report.
+      // Blocking and small: the write asked for at quit has landed before the quit goes on. In
+      // place, never through a link; a folder already gone is not made again.
+      writeStateFileSync(o.statePath, JSON.stringify({ x: w.x, y: w.y, mode: w.mode }), { policy: 'in-place', mkdir: false });
+      writeFailing = false;
+    } catch (err) {
+      if (!writeFailing) log(oneLogLine(errorText(err)));
+      writeFailing = true;
     }
   }
   function cancelPending(): void {

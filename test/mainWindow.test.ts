@@ -1,14 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Display } from '../host/platform/types.ts';
-import { initialBounds, readWindowState } from '../host/mainWindow.ts';
+import { createMainWindowController, initialBounds, readWindowState, type MainWindowController } from '../host/mainWindow.ts';
 import { initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground } from '../host/windowBackground.ts';
 import { settle, startTestHost, type TestHost } from './support/host.ts';
 import { until } from './support/poll.ts';
 import { tempDir } from './support/tmp.ts';
-import type { LocalWindow } from '../host/platform/local/index.ts';
+import { createLocalPlatform, type LocalWindow } from '../host/platform/local/index.ts';
+import { createManualTimers, type ManualTimers } from './support/manualTimers.ts';
 
 const display = (id: number, x: number, width = 1920, height = 1080, frequency = 60): Display => ({
   id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height: height - 40 }, frequency,
@@ -26,8 +27,57 @@ async function loaded(h: TestHost): Promise<LocalWindow> {
   return w;
 }
 
-function stateFile(h: TestHost): Record<string, unknown> {
+function stateFile(h: { userData: string }): Record<string, unknown> {
   return JSON.parse(readFileSync(join(h.userData, 'window-state.json'), 'utf8')) as Record<string, unknown>;
+}
+
+interface Controlled {
+  c: MainWindowController;
+  timers: ManualTimers;
+  userData: string;
+  lines: string[];
+  window(): Promise<LocalWindow>;
+}
+
+/** The controller alone on the local platform, on manual time, with a tray to hide into. */
+function controlled(t: { after(fn: () => unknown): void }): Controlled {
+  const tmp = tempDir('kivo-main-');
+  t.after(tmp.cleanup);
+  const p = createLocalPlatform({ env: { HOME: tmp.dir }, terminate: () => {} });
+  p.channels.requireGate = false;
+  p.scheme.handle('app', () => new Response('<!doctype html><title>Kivo</title>', { headers: { 'content-type': 'text/html' } }));
+  p.ready();
+  t.after(() => p.dispose());
+  const timers = createManualTimers();
+  const lines: string[] = [];
+  const c = createMainWindowController({
+    platform: p,
+    isDev: false,
+    devUrl: undefined,
+    appOrigin: 'app://bundle',
+    bridgeScript: '',
+    statePath: join(tmp.dir, 'window-state.json'),
+    iconPath: undefined,
+    isQuitting: () => false,
+    setQuitting: () => {},
+    hasTray: () => true,
+    mini: () => null,
+    mainCloseQuits: () => false,
+    windowKeyAction: () => null,
+    errorLog: (line) => void lines.push(line),
+    timers,
+  });
+  return {
+    c,
+    timers,
+    userData: tmp.dir,
+    lines,
+    async window() {
+      const w = c.createMainWindow() as LocalWindow;
+      await until(() => w.page.url(), 'the page to load');
+      return w;
+    },
+  };
 }
 
 test('saved bounds and backgrounds', async (t) => {
@@ -142,22 +192,56 @@ test('main window', async (t) => {
   });
 
   await t.test('a pending debounced write never lands after the write at close', async (t) => {
-    const h = startTestHost();
-    t.after(() => h.cleanup());
-    const w = await loaded(h);
+    const h = controlled(t);
+    const w = await h.window();
     w.userMove({ x: 10, y: 10 }); // arms the debounced save
     w.userMove({ x: 300, y: 300 });
     w.close(); // immediate save at close
-    await new Promise((r) => setTimeout(r, 600)); // past the debounce
+    h.timers.advance(600); // past the debounce
     assert.equal(stateFile(h)['x'], 300);
     // A debounced save that fires while a later immediate one is due: newest state wins.
     w.show();
     w.userMove({ x: 5, y: 5 });
-    await new Promise((r) => setTimeout(r, 550));
+    h.timers.advance(550);
     w.userMove({ x: 6, y: 6 });
     w.maximize();
-    await new Promise((r) => setTimeout(r, 600));
+    h.timers.advance(600);
     assert.deepEqual([stateFile(h)['x'], stateFile(h)['isMaximized']], [6, true]);
+  });
+
+  await t.test('a link or a folder planted at the state file is never read or written through, one line per run of failures', async (t) => {
+    for (const plant of ['link', 'folder'] as const) {
+      const h = controlled(t);
+      const file = join(h.userData, 'window-state.json');
+      const decoy = join(h.userData, 'decoy');
+      const decoyText = '{"x":10,"y":10,"width":1000,"height":700}';
+      writeFileSync(decoy, decoyText);
+      if (plant === 'link') symlinkSync(decoy, file);
+      else mkdirSync(file);
+      const w = await h.window();
+      assert.deepEqual(w.getBounds().width, 1280, `${plant}: read as nothing saved`);
+      for (const x of [20, 30, 40]) {
+        w.userMove({ x, y: 20 });
+        h.timers.advance(500);
+      }
+      w.close();
+      assert.equal(readFileSync(decoy, 'utf8'), decoyText, plant);
+      assert.equal(h.lines.length, 2, `${plant}: ${h.lines.join(' | ')}`);
+      assert.match(h.lines[0]!, /^kivo: cannot read .*window-state\.json: /);
+      assert.match(h.lines[1]!, /^kivo: cannot write .*window-state\.json: /);
+      for (const line of h.lines) assert.match(line, plant === 'link' ? /symbolic link/ : /folder/);
+
+      // A write that lands again makes the next failure worth a line.
+      rmSync(file, { recursive: true });
+      w.show();
+      w.maximize();
+      assert.equal(stateFile(h)['isMaximized'], true);
+      rmSync(file);
+      symlinkSync(decoy, file);
+      w.unmaximize();
+      assert.equal(h.lines.length, 3, plant);
+      assert.equal(readFileSync(decoy, 'utf8'), decoyText, plant);
+    }
   });
 
   await t.test('background reports: upper-cased, invalid ones and other pages ignored', async (t) => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   buildMiniUrl, miniTrackMenuTemplate, popoverBounds, popoverToggleSuppressed, registerMiniPlayerIpc, resolveMiniBounds,
@@ -102,6 +102,8 @@ interface Harness {
   clock: { now: number };
   quitting: { on: boolean };
   shows: number;
+  /** What the miniplayer reported about its state file. */
+  lines: string[];
   send(from: Page, channel: string, ...args: unknown[]): void;
   query(from: Page, channel: string): unknown;
   views(): LocalWindow[];
@@ -130,6 +132,7 @@ async function harness(t: { after(fn: () => unknown): void }, o: { dir?: string;
   const clock = { now: 1_000_000 };
   const quitting = { on: false };
   const statePath = join(dir, 'miniplayer-state.json');
+  const lines: string[] = [];
   const h = {} as Harness;
   const mini = registerMiniPlayerIpc({
     channels: p.channels,
@@ -151,12 +154,13 @@ async function harness(t: { after(fn: () => unknown): void }, o: { dir?: string;
     menuIcon: () => null,
     statePath,
     timers,
+    log: (line) => void lines.push(line),
     now: () => clock.now,
   });
   const frame = (page: Page) => makeFrame({ url: page.url() });
   const views = () => p.windows.all().filter((w) => w !== main && !w.isDestroyed());
   Object.assign(h, {
-    p, main, mini, timers, statePath, clock, quitting, shows: 0,
+    p, main, mini, timers, statePath, clock, quitting, shows: 0, lines,
     send: (from: Page, channel: string, ...args: unknown[]) => p.channels.send({ sender: from, senderFrame: frame(from) }, channel, args),
     query: (from: Page, channel: string) => p.channels.sendSync({ sender: from, senderFrame: frame(from) }, channel, []),
     views,
@@ -347,5 +351,38 @@ describe('miniplayer windows', () => {
     w.setBounds({ x: 50, y: 60 });
     h2.mini.dispose();
     assert.deepEqual(JSON.parse(readFileSync(h2.statePath, 'utf8')), { x: 50, y: 60, mode: 'bar' });
+  });
+
+  it('never reads or writes through a link or a folder planted at its file, with one line per run of failures', async (t) => {
+    for (const plant of ['link', 'folder'] as const) {
+      const h = await harness(t);
+      const decoy = join(h.statePath, '..', 'decoy');
+      writeFileSync(decoy, '{"x":400,"y":300,"mode":"card"}');
+      if (plant === 'link') symlinkSync(decoy, h.statePath);
+      else mkdirSync(h.statePath);
+      const w = await openMini(h);
+      assert.equal(w.getBounds().width, 440, `${plant}: read as nothing saved`);
+      for (const x of [10, 20, 30]) {
+        w.userMove({ x, y: 10 });
+        h.timers.advance(500);
+      }
+      assert.equal(readFileSync(decoy, 'utf8'), '{"x":400,"y":300,"mode":"card"}', plant);
+      const reason = plant === 'link' ? /symbolic link/ : /folder/;
+      assert.equal(h.lines.length, 2, `${plant}: ${h.lines.join(' | ')}`);
+      assert.match(h.lines[0]!, /^kivo: cannot read .*miniplayer-state\.json: /);
+      assert.match(h.lines[1]!, /^kivo: cannot write .*miniplayer-state\.json: /);
+      for (const line of h.lines) assert.match(line, reason);
+
+      // Once a write lands again, the next failure is worth a line of its own.
+      rmSync(h.statePath, { recursive: true });
+      w.userMove({ x: 40, y: 10 });
+      h.timers.advance(500);
+      assert.deepEqual(JSON.parse(readFileSync(h.statePath, 'utf8')), { x: 40, y: 10, mode: 'bar' });
+      rmSync(h.statePath);
+      symlinkSync(decoy, h.statePath);
+      w.userMove({ x: 50, y: 10 });
+      h.timers.advance(500);
+      assert.equal(h.lines.length, 3, plant);
+    }
   });
 });
