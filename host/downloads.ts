@@ -20,6 +20,7 @@ import {
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { oneLogLine } from './shared/logLine.ts';
+import { writeStateFile } from './shared/stateFile.ts';
 
 export const DEFAULT_ROOT_NAME = 'kivo-downloads';
 export const LOG_FILE = 'kivo-downloads.log';
@@ -399,6 +400,8 @@ export function createDownloads(o: DownloadsOptions) {
     if (signal.aborted) return { ok: false, aborted: true };
     try {
       await ensureDir(abs);
+      // Made new: rm takes a leftover (a link only as a name), and 'wx' refuses whatever appears since.
+      await fsp.rm(temp, { force: true });
       // Parsed here so that a malformed URL (which may carry a token) never reaches an error text;
       // the client refuses a login in the URL with a text that repeats all of it.
       let target: URL;
@@ -425,7 +428,7 @@ export function createDownloads(o: DownloadsOptions) {
       let received = 0;
       let lastPush = Number.NEGATIVE_INFINITY;
       const reader = res.body.getReader();
-      const fh = await fsp.open(temp, 'w');
+      const fh = await fsp.open(temp, 'wx');
       const sink = createWriteBehind(fh);
       try {
         for (;;) {
@@ -604,9 +607,8 @@ export function createDownloads(o: DownloadsOptions) {
     return textChains.chain(abs, async () => {
       resolve(relPath);
       await ensureDir(abs);
-      const tmp = `${abs}.tmp`;
-      await fsp.writeFile(tmp, String(text ?? ''), 'utf8');
-      await fsp.rename(tmp, abs);
+      // The library's own files keep the mode the user's umask gives them.
+      await writeStateFile(abs, String(text ?? ''), { policy: 'rename', mkdir: false, mode: 0o666 });
       return true as const;
     });
   }

@@ -9,7 +9,8 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { normalizeRoot } from './storageRoot.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { oneLogLine } from './shared/logLine.ts';
-import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+import { readStateFile, readStateFileSync, writeStateFile } from './shared/stateFile.ts';
+import { defaultTimers, sleep, type TimeoutTimers } from './shared/timers.ts';
 
 export const ROOT_FOLDER_NAME = 'Kivo Downloads';
 export const CONFIG_NAME = 'downloads-location.json';
@@ -20,6 +21,8 @@ export const MOVE_RECORD_NAME = 'downloads-move.json';
 export const DELETE_RETRY_MS = [200, 400, 600] as const;
 export const RELAUNCH_DELAY_MS = 400;
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
+/** The location file and the move record hold a path or a few names; anything larger is not ours. */
+const STATE_MAX_BYTES = 256 * 1024;
 
 /** The asynchronous file operations the move and the checks use. */
 export interface LocationFs {
@@ -29,7 +32,10 @@ export interface LocationFs {
   rm(p: string, o: { recursive: boolean; force: boolean }): Promise<void>;
   mkdir(p: string, o: { recursive: true }): Promise<unknown>;
   lstat(p: string): Promise<{ isFile(): boolean; isDirectory(): boolean }>;
+  /** Creates a new file; an existing name, a link included, refuses it. */
   writeFile(p: string, data: string): Promise<void>;
+  /** Replaces a state file (the location file, the move record) by rename, never through a link. */
+  writeState(p: string, data: string): Promise<void>;
 }
 
 export const realFs: LocationFs = {
@@ -39,7 +45,8 @@ export const realFs: LocationFs = {
   rm: (p, o) => fsp.rm(p, o),
   mkdir: (p, o) => fsp.mkdir(p, o),
   lstat: (p) => fsp.lstat(p),
-  writeFile: (p, d) => fsp.writeFile(p, d),
+  writeFile: (p, d) => fsp.writeFile(p, d, { flag: 'wx' }),
+  writeState: (p, d) => writeStateFile(p, d, { policy: 'rename', mkdir: false }),
 };
 
 export const absNormal = (p: string): string => normalizeRoot(resolve(p));
@@ -64,7 +71,7 @@ export function isWithin(child: string, parent: string): boolean {
 /** Synchronous: read while the module loads. Anything but {root: "<absolute path>"} is the default. */
 export function readLocationConfig(file: string): { root: string } | undefined {
   try {
-    const v: unknown = JSON.parse(nodeFs.readFileSync(file, 'utf8'));
+    const v: unknown = JSON.parse(readStateFileSync(file, { maxBytes: STATE_MAX_BYTES }) ?? 'null');
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const root = (v as Record<string, unknown>)['root'];
       if (typeof root === 'string' && isAbsolute(root)) return { root };
@@ -78,9 +85,7 @@ export async function writeLocationConfig(file: string, root: string | null | un
     await fs.rm(file, { recursive: false, force: true });
     return;
   }
-  const tmp = `${file}.tmp`;
-  await fs.writeFile(tmp, JSON.stringify({ root }, null, 2));
-  await fs.rename(tmp, file);
+  await fs.writeState(file, JSON.stringify({ root }, null, 2));
 }
 
 let probeCounter = 0;
@@ -89,7 +94,7 @@ let probeCounter = 0;
 export function ensureWritableSync(dir: string): void {
   nodeFs.mkdirSync(dir, { recursive: true });
   const probe = join(dir, `.kivo-probe-${process.pid}-${++probeCounter}.tmp`);
-  nodeFs.writeFileSync(probe, '');
+  nodeFs.writeFileSync(probe, '', { flag: 'wx' });
   nodeFs.rmSync(probe, { force: true });
 }
 
@@ -178,11 +183,6 @@ export interface MoveOptions {
   fs?: LocationFs;
   delay?: (ms: number) => Promise<void>;
 }
-
-const sleep = (ms: number): Promise<void> =>
-  new Promise((r) => {
-    defaultTimers.setTimeout(r, ms);
-  });
 
 export async function moveContents(from: string, to: string, o: MoveOptions = {}): Promise<MoveResult> {
   const fs = o.fs ?? realFs;
@@ -307,21 +307,20 @@ export function moveRecordFile(configFile: string): string {
 }
 
 async function writeMoveRecord(file: string, rec: MoveRecord, fs: LocationFs): Promise<void> {
-  const tmp = `${file}.tmp`;
-  await fs.writeFile(tmp, JSON.stringify(rec, null, 2));
-  await fs.rename(tmp, file);
+  await fs.writeState(file, JSON.stringify(rec, null, 2));
 }
 
 const plainName = (n: unknown): n is string =>
   typeof n === 'string' && n !== '' && n !== '.' && n !== '..' && !n.includes('/') && !n.includes(sep) && !n.includes('\0');
 
 function readMoveRecord(file: string): MoveRecord | 'unreadable' | undefined {
-  let text: string;
+  let text: string | null;
   try {
-    text = nodeFs.readFileSync(file, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : 'unreadable';
+    text = readStateFileSync(file, { maxBytes: STATE_MAX_BYTES });
+  } catch {
+    return 'unreadable';
   }
+  if (text === null) return undefined;
   try {
     const v: unknown = JSON.parse(text);
     if (!v || typeof v !== 'object') return 'unreadable';
@@ -543,7 +542,7 @@ export function createLocationChange(o: LocationChangeOptions): LocationChange {
       persisted = true;
       let readBack: unknown = null;
       try {
-        readBack = JSON.parse(await fsp.readFile(configFile, 'utf8'));
+        readBack = JSON.parse((await readStateFile(configFile, { maxBytes: STATE_MAX_BYTES })) ?? 'null');
       } catch {}
       log(`[setLocation] config written: ${JSON.stringify(readBack)} ledger at target: ${await present(join(target, LEDGER_NAME))}`);
     };

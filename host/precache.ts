@@ -7,7 +7,7 @@
 // `registerPrecacheIpc(...)` once the platform is ready.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppHost, ChannelRegistrar } from './platform/types.ts';
 import { errorText, isRecord } from './shared/basics.ts';
 import { toDisposable, type Disposable } from './shared/lifecycle.ts';
+import { readStateFileSync, writeStateFile } from './shared/stateFile.ts';
 import { createAbortRegistry, createStorageRoot, type StorageRoot } from './storageRoot.ts';
 
 export const ROOT_NAME = 'kivo-precache';
@@ -24,6 +25,8 @@ export const TEMP_SUFFIX = '.part';
 /** Decimal bytes, not 1.5 GiB. */
 export const BYTE_CAP = 1_500_000_000;
 export const ENTRY_CAP = 60;
+/** Sixty rows take a few kilobytes; a larger index is not one this store wrote. */
+const INDEX_MAX_BYTES = 1024 * 1024;
 
 export const CHANNELS = ['precache:prefetch', 'precache:lookup', 'precache:setActive', 'precache:usage', 'precache:clear'] as const;
 
@@ -125,7 +128,7 @@ export function createPrecache(o: PrecacheOptions) {
   function loadIndex(): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(INDEX_PATH, 'utf8'));
+      parsed = JSON.parse(readStateFileSync(INDEX_PATH, { maxBytes: INDEX_MAX_BYTES }) ?? 'null');
     } catch {
       parsed = null;
     }
@@ -152,10 +155,8 @@ export function createPrecache(o: PrecacheOptions) {
   async function writeIndexOnce(): Promise<void> {
     const out: Record<string, Entry> = {};
     for (const [k, e] of index) out[k] = { relPath: e.relPath, bytes: e.bytes, lastAccess: e.lastAccess };
-    const tmp = `${INDEX_PATH}.tmp`;
     try {
-      await fsp.writeFile(tmp, JSON.stringify(out));
-      await fsp.rename(tmp, INDEX_PATH);
+      await writeStateFile(INDEX_PATH, JSON.stringify(out), { policy: 'rename', mkdir: false });
     } catch {}
   }
 
@@ -186,6 +187,8 @@ export function createPrecache(o: PrecacheOptions) {
     const temp = `${abs}${TEMP_SUFFIX}`;
     try {
       await fsp.mkdir(ROOT, { recursive: true });
+      // Made new: rm takes a leftover (a link only as a name), and 'wx' refuses whatever appears since.
+      await fsp.rm(temp, { force: true });
       // Identity, so the declared length counts the bytes that reach the file.
       const res = await fetchImpl(url, { signal, headers: { 'accept-encoding': 'identity' } });
       if (res.status < 200 || res.status > 299 || !res.body) {
@@ -209,7 +212,7 @@ export function createPrecache(o: PrecacheOptions) {
         },
       });
       try {
-        await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp));
+        await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp, { flags: 'wx' }));
       } catch (err) {
         // The client ends a body that closes short of its length with its own error.
         if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);

@@ -203,9 +203,9 @@ test('changing the location', async (t) => {
     const order: string[] = [];
     const fs: LocationFs = {
       ...realFs,
-      rename: async (a, b) => {
-        if (b.endsWith('downloads-location.json')) order.push('config');
-        return realFs.rename(a, b);
+      writeState: async (p, d) => {
+        if (p.endsWith('downloads-location.json')) order.push('config');
+        return realFs.writeState(p, d);
       },
       rm: async (p, o) => {
         if (!p.endsWith('.tmp') && !p.endsWith(MOVE_RECORD_NAME)) order.push(`rm ${p}`);
@@ -223,9 +223,9 @@ test('changing the location', async (t) => {
     const failures: Array<[string, Partial<LocationFs>]> = [
       ['a copy fails', { cp: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' })) }],
       ['the location file cannot be written', {
-        rename: async (a, b) => {
-          if (b.endsWith('downloads-location.json')) throw Object.assign(new Error('EROFS: read-only file system, rename'), { code: 'EROFS' });
-          return realFs.rename(a, b);
+        writeState: async (p, d) => {
+          if (p.endsWith('downloads-location.json')) throw Object.assign(new Error('EROFS: read-only file system, rename'), { code: 'EROFS' });
+          return realFs.writeState(p, d);
         },
       }],
     ];
@@ -258,9 +258,9 @@ test('changing the location', async (t) => {
       options: {
         locationFs: {
           ...realFs,
-          writeFile: async (p, d) => {
+          writeState: async (p, d) => {
             if (p.includes('downloads-location.json')) throw Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' });
-            return realFs.writeFile(p, d);
+            return realFs.writeState(p, d);
           },
         },
       },

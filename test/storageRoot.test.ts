@@ -1,9 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createPrecache, relPathForUrl } from '../host/precache.ts';
 import {
   createAbortRegistry, createPathGuard, createSerialChains, createStorageRoot, createTempOwnership,
 } from '../host/storageRoot.ts';
+import { startChannelHost } from './support/channelHost.ts';
+import { quickTimers, startDownloadsHost } from './support/downloadsHost.ts';
+import { tempDir } from './support/tmp.ts';
 
 const ROOT = '/data/kivo-downloads';
 const tick = () => new Promise((r) => setImmediate(r));
@@ -189,4 +194,59 @@ test('a root keys its chains, aborts and owners by the path the guard reads', as
     assert.equal(s.temps.release('dir/x/../a.flac.part', token), true);
     assert.equal(s.temps.has('dir/a.flac.part'), false);
   });
+});
+
+test('a link planted at a store\'s temporary file leaves its target untouched', async (t) => {
+  const song = async () => new Response('ID3 and more');
+  const URL_ = 'http://127.0.0.1:1/m/song.mp3';
+  // Each case: the folder and name of the temporary, and the write that would go through it.
+  const cases: Array<[string, (dir: string, t: { after(fn: () => unknown): void }) => Promise<{ folder: string; temp: string; write: () => Promise<unknown> }>]> = [
+    ['the location file', async (dir, t) => {
+      const h = startDownloadsHost(t, { dir, options: { timers: quickTimers([]) } });
+      h.p.dialogs.folderAnswers.push({ canceled: false, paths: [join(dir, 'Music')] });
+      const target = await h.call('downloads:pickFolder');
+      return { folder: h.userData, temp: 'downloads-location.json.tmp', write: () => h.call('downloads:setLocation', { target, mode: 'repoint' }) };
+    }],
+    ['the move record', async (dir, t) => {
+      const h = startDownloadsHost(t, { dir, options: { timers: quickTimers([]) } });
+      writeFileSync(join(h.d.root, 'a.flac'), 'a');
+      h.p.dialogs.folderAnswers.push({ canceled: false, paths: [join(dir, 'Music')] });
+      const target = await h.call('downloads:pickFolder');
+      return { folder: h.userData, temp: 'downloads-move.json.tmp', write: () => h.call('downloads:setLocation', { target, mode: 'move' }) };
+    }],
+    ['a text the page writes', async (dir, t) => {
+      const h = startDownloadsHost(t, { dir });
+      return { folder: h.d.root, temp: 'downloads-index.json.tmp', write: () => h.call('downloads:writeText', 'downloads-index.json', '{}').catch(() => {}) };
+    }],
+    ['a download', async (dir, t) => {
+      const h = startDownloadsHost(t, { dir, options: { fetch: song } });
+      return { folder: h.d.root, temp: 'song.mp3.part', write: () => h.call('downloads:fetchToFile', URL_, 'song.mp3') };
+    }],
+    ['the pre-cache index', async (dir, t) => {
+      const pc = createPrecache({ root: join(dir, 'kivo-precache'), fetch: song });
+      t.after(() => pc.settled());
+      pc.register({ channels: startChannelHost(t, dir).p.channels });
+      return { folder: pc.root, temp: 'precache-index.json.tmp', write: () => pc.persistIndex() };
+    }],
+    ['a pre-cache fetch', async (dir, t) => {
+      const pc = createPrecache({ root: join(dir, 'kivo-precache'), fetch: song });
+      t.after(() => pc.settled());
+      pc.register({ channels: startChannelHost(t, dir).p.channels });
+      return { folder: pc.root, temp: `${relPathForUrl(URL_)}.part`, write: () => pc.prefetch(URL_) };
+    }],
+  ];
+  for (const [name, setUp] of cases) {
+    await t.test(name, async (t) => {
+      const tmp = tempDir('kivo-link-');
+      t.after(tmp.cleanup);
+      const decoy = join(tmp.dir, 'decoy');
+      writeFileSync(decoy, 'not yours');
+      const { folder, temp, write } = await setUp(tmp.dir, t);
+      mkdirSync(folder, { recursive: true });
+      symlinkSync(decoy, join(folder, temp));
+      await write();
+      assert.equal(readFileSync(decoy, 'utf8'), 'not yours');
+      assert.ok(!existsSync(join(folder, temp)) || !lstatSync(join(folder, temp)).isSymbolicLink(), 'the link is gone');
+    });
+  }
 });

@@ -31,6 +31,7 @@ const fs: LocationFs = {
   mkdir: (p, o) => step(() => realFs.mkdir(p, o)),
   lstat: (p) => step(() => realFs.lstat(p)),
   writeFile: (p, d) => step(() => realFs.writeFile(p, d)),
+  writeState: (p, d) => step(() => realFs.writeState(p, d)),
 };
 
 const change = createLocationChange({
