@@ -81,9 +81,9 @@ const bigFrame = frame(Buffer.alloc(65536, 0x5a));
 const smallFrames = Buffer.concat(Array.from({ length: 64 }, () => frame(Buffer.alloc(1024 - 4, 0x5a))));
 
 const readerBenchmarks: Benchmark[] = [1, 17, 16384].map((size) => ({
-  name: `cast frame reader, 64 KiB frame in ${size}-byte chunks`,
+  name: `cast frame reader scaling check, 64 KiB frame in ${size}-byte chunks`,
   unit: 'ns/B',
-  reference: '1 KiB frames, same chunks',
+  reference: 'scaling check: our own 1 KiB frames, same chunks',
   async run() {
     return { ours: readerNsPerByte(bigFrame, size), reference: readerNsPerByte(smallFrames, size) };
   },

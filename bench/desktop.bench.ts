@@ -1,22 +1,19 @@
-// The bridge through the real browser engine against the in-process platform, on the same bridge
-// script: an invoke's round trip as the page times it, and a push's latency from the host's call to
-// the page's callback (both clocks read the same system time). On a private X display.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+// The bridge through the real browser engine against the floor of that engine in the same run: a
+// raw `Runtime.addBinding` call answered by a `Runtime.evaluate` into the same isolated world, over
+// the same pipe, driven by a minimal client here. The page's clock is clamped to 100 µs, so each
+// figure is the mean of many round trips (or pushes) timed together, the median of a few batches.
 import type { Benchmark, BenchResult } from './run.ts';
-import { createLocalPlatform, type LocalPlatform, type LocalWindow } from '../host/platform/local/index.ts';
-import type { DesktopWindow } from '../host/platform/desktop/windows.ts';
 import type { ChannelRegistrar } from '../host/platform/types.ts';
-import { BRIDGE_ENTRY, DESKTOP_BUNDLE, startDesktop, windowSpec, type Desktop } from '../test/support/desktop.ts';
+import { BRIDGE_WORLD } from '../host/platform/desktop/pageScripts.ts';
+import { DESKTOP_BUNDLE, startDesktop, windowSpec, type Desktop } from '../test/support/desktop.ts';
 import { registerAppProtocol } from '../host/hardening.ts';
-import { tempDir } from '../test/support/tmp.ts';
 
-const INVOKES = 400;
-const PUSHES = 200;
-const PUSH_GAP_MS = 4;
+const ROUND_TRIPS = 400;
+const PUSHES = 400;
+const BATCHES = 7;
+const FLOOR_BINDING = '__benchFloor';
 
-interface Samples { invoke: number[]; push: number[] }
+interface Figures { invoke: number[]; push: number[] }
 
 function register(ch: ChannelRegistrar & { requireGate?: boolean }): void {
   ch.requireGate = false;
@@ -27,93 +24,114 @@ function register(ch: ChannelRegistrar & { requireGate?: boolean }): void {
   ch.handle('secrets:get', () => 'a stored value');
 }
 
-const now = (): number => performance.timeOrigin + performance.now();
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
-function quantile(list: number[], q: number): number {
-  const s = [...list].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]! * 1000;
-}
+/** Mean microseconds per round trip of `call` (an async expression), timed together in a world. */
+const roundTrips = (call: string) => `(async () => {
+  const a = performance.now();
+  for (let i = 0; i < ${ROUND_TRIPS}; i++) await ${call};
+  return (performance.now() - a) * 1000 / ${ROUND_TRIPS};
+})()`;
 
-async function pushLatencies(push: (t: number) => void, received: () => Promise<Array<[number, number]>>): Promise<number[]> {
-  for (let i = 0; i < PUSHES; i++) {
-    push(now());
-    await sleep(PUSH_GAP_MS);
+/** Mean microseconds per push, from the host's first send to the page's last arrival. */
+async function pushes(desk: Desktop, arm: () => Promise<void>, send: (i: number) => void, lastArrival: () => Promise<number>): Promise<number> {
+  await arm();
+  const start = performance.timeOrigin + performance.now();
+  for (let i = 0; i < PUSHES; i++) send(i);
+  for (let tries = 0; tries < 200; tries++) {
+    const last = await lastArrival();
+    if (last > 0) return ((last - start) * 1000) / PUSHES;
+    await new Promise((r) => setTimeout(r, 10));
   }
-  await sleep(100);
-  return (await received()).map(([sent, got]) => got - sent);
+  throw new Error(`pushes did not all arrive (${desk.logs.slice(-3).join(' | ')})`);
 }
 
-async function desktopSamples(): Promise<Samples> {
-  let d: Desktop | null = null;
+async function measure(): Promise<{ ours: Figures; reference: Figures }> {
+  const d = await startDesktop({ windowManager: false });
   try {
-    d = await startDesktop({ windowManager: false });
     register(d.platform.channels);
     await d.platform.ready();
     registerAppProtocol({ platform: d.platform, bundleDir: DESKTOP_BUNDLE });
-    const w: DesktopWindow = d.platform.windows.create(windowSpec());
-    await w.load('app://bundle/');
-    const invoke = (await d.evalPage(w, `(async () => {
-      const t = [];
-      for (let i = 0; i < ${INVOKES + 50}; i++) {
-        const a = performance.now();
-        await window.kivo.secrets.get('k');
-        t.push(performance.now() - a);
-      }
-      return t.slice(50);
-    })()`)) as number[];
-    await d.evalPage(w, 'window.__got = []; window.kivo.remote.onCommand((t) => window.__got.push([t, performance.timeOrigin + performance.now()])); 0');
-    const desk = d;
-    const push = await pushLatencies((t) => w.page.push('remote:command', t), () => desk.evalPage(w, 'window.__got'));
-    return { invoke, push };
-  } finally {
-    await d?.stop();
-  }
-}
+    const w = d.platform.windows.create(windowSpec());
+    const cdp = d.platform.browser.cdp;
+    for (let i = 0; i < 500 && !w.page.engineSessionId; i++) await new Promise((r) => setTimeout(r, 10));
+    const session = w.page.engineSessionId;
+    if (!cdp || !session) throw new Error('no engine session');
 
-async function localSamples(): Promise<Samples> {
-  const tmp = tempDir();
-  let p: LocalPlatform | null = null;
-  try {
-    mkdirSync(join(tmp.dir, 'web'));
-    writeFileSync(join(tmp.dir, 'web', 'index.html'), '<!doctype html><title>bench</title>');
-    p = createLocalPlatform({ env: { HOME: tmp.dir, XDG_CONFIG_HOME: join(tmp.dir, 'config') }, argv: [], terminate: () => {} });
-    register(p.channels);
-    p.ready();
-    registerAppProtocol({ platform: p, bundleDir: join(tmp.dir, 'web') });
-    const w: LocalWindow = p.windows.create(windowSpec({}, BRIDGE_ENTRY));
+    // The floor's own client: a binding in the bridge's world, answered by an evaluate into it.
+    let world = 0;
+    cdp.onSession(session, 'Runtime.executionContextCreated', ({ context }) => {
+      if (context.name === BRIDGE_WORLD && context.auxData?.frameId === w.page.engineTargetId) world = context.id;
+    });
+    cdp.onSession(session, 'Runtime.bindingCalled', ({ name, executionContextId }) => {
+      if (name === FLOOR_BINDING) void cdp.send('Runtime.evaluate', { expression: 'globalThis.__floorReply()', contextId: executionContextId }, session);
+    });
+    await cdp.send('Runtime.addBinding', { name: FLOOR_BINDING, executionContextName: BRIDGE_WORLD }, session);
     await w.load('app://bundle/');
-    const kivo = w.page.kivo;
-    const invoke: number[] = [];
-    for (let i = 0; i < INVOKES + 50; i++) {
-      const a = performance.now();
-      await kivo.secrets.get('k');
-      if (i >= 50) invoke.push(performance.now() - a);
+    if (!world) throw new Error('no bridge world');
+    const inWorld = async (expression: string): Promise<any> => {
+      const r = await cdp.send('Runtime.evaluate', { expression, contextId: world, returnByValue: true, awaitPromise: true }, session);
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result?.value;
+    };
+    await inWorld(`globalThis.__floorCall = () => new Promise((r) => { globalThis.__floorReply = r; ${FLOOR_BINDING}(''); }); 0`);
+
+    const ours: Figures = { invoke: [], push: [] };
+    const reference: Figures = { invoke: [], push: [] };
+    await d.evalPage(w, `window.__got = 0; window.__last = 0; window.kivo.remote.onCommand(() => {
+      if (++window.__got === ${PUSHES}) window.__last = performance.timeOrigin + performance.now();
+    }); 0`);
+    await inWorld(`globalThis.__floorPush = () => {
+      if (++globalThis.__got === ${PUSHES}) globalThis.__last = performance.timeOrigin + performance.now();
+    }; 0`);
+    // One warm-up batch of each, then the batches in turn so drift hits both alike.
+    for (let b = 0; b <= BATCHES; b++) {
+      const oursInvoke = (await d.evalPage(w, roundTrips("window.kivo.secrets.get('k')"))) as number;
+      const floorInvoke = (await inWorld(roundTrips('globalThis.__floorCall()'))) as number;
+      const oursPush = await pushes(
+        d,
+        () => d.evalPage(w, 'window.__got = 0; window.__last = 0; 0'),
+        (i) => w.page.push('remote:command', i),
+        () => d.evalPage(w, 'window.__last'),
+      );
+      const floorPush = await pushes(
+        d,
+        () => inWorld('globalThis.__got = 0; globalThis.__last = 0; 0'),
+        (i) => void cdp.send('Runtime.evaluate', { expression: `globalThis.__floorPush(${i})`, contextId: world }, session),
+        () => inWorld('globalThis.__last'),
+      );
+      if (b === 0) continue;
+      ours.invoke.push(oursInvoke);
+      reference.invoke.push(floorInvoke);
+      ours.push.push(oursPush);
+      reference.push.push(floorPush);
     }
-    const got: Array<[number, number]> = [];
-    kivo.remote.onCommand((t: number) => void got.push([t, now()]));
-    const push = await pushLatencies((t) => w.page.push('remote:command', t), async () => got);
-    return { invoke, push };
+    return { ours, reference };
   } finally {
-    await p?.dispose();
-    tmp.cleanup();
+    await d.stop();
   }
 }
 
-let both: Promise<{ ours: Samples; reference: Samples }> | null = null;
-const samples = () => (both ??= (async () => ({ ours: await desktopSamples(), reference: await localSamples() }))());
+let run: Promise<{ ours: Figures; reference: Figures }> | null = null;
 
-function figure(kind: keyof Samples, q: number): () => Promise<BenchResult> {
+function figure(kind: keyof Figures): () => Promise<BenchResult> {
   return async () => {
-    const s = await samples();
-    return { ours: quantile(s.ours[kind], q), reference: quantile(s.reference[kind], q) };
+    const s = await (run ??= measure());
+    return { ours: median(s.ours[kind]), reference: median(s.reference[kind]) };
   };
 }
 
-const reference = 'in-process platform';
 export const benchmarks: Benchmark[] = [
-  { name: 'desktop invoke round trip p50', unit: 'µs', reference, run: figure('invoke', 0.5) },
-  { name: 'desktop invoke round trip p99', unit: 'µs', reference, run: figure('invoke', 0.99) },
-  { name: 'desktop push latency p50', unit: 'µs', reference, run: figure('push', 0.5) },
-  { name: 'desktop push latency p99', unit: 'µs', reference, run: figure('push', 0.99) },
+  {
+    name: `desktop invoke round trip, mean of ${ROUND_TRIPS} in the page`,
+    unit: 'µs',
+    reference: 'raw engine floor (addBinding + evaluate, same world and pipe)',
+    run: figure('invoke'),
+  },
+  {
+    name: `desktop push, mean of ${PUSHES} back to back`,
+    unit: 'µs',
+    reference: 'raw engine floor (evaluate into the same world and pipe)',
+    run: figure('push'),
+  },
 ];

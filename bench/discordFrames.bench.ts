@@ -32,9 +32,9 @@ function decodeAll(list: Buffer[]): void {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'discord frame decoding, 1 MiB frames in 64-byte chunks',
+    name: 'discord frame decoding scaling check, 1 MiB frames in 64-byte chunks',
     unit: 'ns/byte',
-    reference: 'small frames in the same chunks',
+    reference: 'scaling check: our own small frames, same chunks',
     run() {
       const opts = { minNs: 300_000_000, rounds: 3, warmup: 2, batch: 1 };
       const ours = timePerCall(() => decodeAll(large), opts) / bytesOf(large);

@@ -1,6 +1,7 @@
-// Tree building over a large description against libxml2's streaming reader, and redaction cost per byte.
-import { spawnSync } from 'node:child_process';
+// Tree building over a large description against the floor of a minimal tree built on the same
+// sax parser in process, and, as a scaling check, redaction cost per byte at two sizes.
 import { performance } from 'node:perf_hooks';
+import sax from 'sax';
 import type { Benchmark } from './run.ts';
 import { parseXml } from '../host/dlna/xml.ts';
 import { redactText } from '../host/shared/urlSafety.ts';
@@ -35,6 +36,24 @@ function bestOf(runs: number, fn: () => void): number {
   return best;
 }
 
+interface FloorNode { name: string; attrs: Record<string, string>; text: string; children: FloorNode[] }
+
+/** The least a tree on sax can do: the same parser settings, nodes as they come, no checks. */
+function floorTree(doc: string): FloorNode {
+  const root: FloorNode = { name: '#root', attrs: {}, text: '', children: [] };
+  const open = [root];
+  const parser = sax.parser(false, { lowercase: true, trim: false, normalize: false, position: false });
+  parser.onopentag = (tag) => {
+    const el: FloorNode = { name: tag.name, attrs: tag.attributes as Record<string, string>, text: '', children: [] };
+    open[open.length - 1]!.children.push(el);
+    open.push(el);
+  };
+  parser.onclosetag = () => void open.pop();
+  parser.ontext = (t) => void (open[open.length - 1]!.text += t);
+  parser.write(doc).close();
+  return root;
+}
+
 function logText(bytes: number): string {
   const line = 'soap fault from http://192.168.1.40:49152/upnp/control/avt?X-Plex-Token=abcdef0123456789 '
     + 'while loading token=zzz and some plain words that carry nothing at all\n';
@@ -45,23 +64,23 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'XML tree from a 1 MiB description',
     unit: 'ms',
-    reference: 'xmllint --stream',
+    reference: 'floor: minimal tree on the same sax parser',
     async run() {
       const doc = description(MiB);
-      if (spawnSync('xmllint', ['--version']).error) throw new Error('xmllint not installed');
-      parseXml(doc, { maxNodes: Number.MAX_SAFE_INTEGER });
-      const ours = bestOf(5, () => parseXml(doc, { maxNodes: Number.MAX_SAFE_INTEGER }));
-      const reference = bestOf(5, () => {
-        const r = spawnSync('xmllint', ['--stream', '--noout', '-'], { input: doc });
-        if (r.status !== 0) throw new Error('xmllint refused the document');
-      });
+      for (let i = 0; i < 2; i++) { parseXml(doc, { maxNodes: Number.MAX_SAFE_INTEGER }); floorTree(doc); }
+      let ours = Number.POSITIVE_INFINITY;
+      let reference = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 7; i++) {
+        ours = Math.min(ours, bestOf(1, () => parseXml(doc, { maxNodes: Number.MAX_SAFE_INTEGER })));
+        reference = Math.min(reference, bestOf(1, () => floorTree(doc)));
+      }
       return { ours, reference };
     },
   },
   {
-    name: 'redactText per MiB at 1 MiB',
+    name: 'redactText per MiB at 1 MiB (scaling check)',
     unit: 'ms/MiB',
-    reference: 'at 64 KiB',
+    reference: 'scaling check: our own cost at 64 KiB',
     async run() {
       const big = logText(MiB);
       const small = logText(64 * 1024);

@@ -1,5 +1,6 @@
-// The media relay's pass-through against nginx proxying the same file unbuffered, its memory while
-// a slow reader drains a stream, and a 32-device scan against the window plus the slowest describe.
+// The media relay's pass-through against nginx proxying the same file as it does by default
+// (buffered) and against the direct read with no hop as the floor, its memory while a slow reader
+// drains a stream, and a 32-device scan against the window plus the slowest describe.
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Socket as DgramSocket } from 'node:dgram';
@@ -24,7 +25,7 @@ function curlSeconds(url: string, extra: string[] = []): Promise<number> {
   });
 }
 
-async function withRelay<T>(fn: (streamUrl: string, proxiedUrl: string) => Promise<T>): Promise<T> {
+async function withRelay<T>(fn: (streamUrl: string, proxiedUrl: string, directUrl: string) => Promise<T>): Promise<T> {
   const tmp = tempDir('kivo-bench-');
   mkdirSync(join(tmp.dir, 'media'));
   const file = join(tmp.dir, 'media', 'big.flac');
@@ -35,7 +36,6 @@ async function withRelay<T>(fn: (streamUrl: string, proxiedUrl: string) => Promi
     serverExtra: `    location /proxied/ {
       rewrite ^/proxied/(.*)$ /media/$1 break;
       proxy_pass http://127.0.0.1:$server_port;
-      proxy_buffering off;
     }`,
   });
   const relay = createDlnaRelay({
@@ -47,18 +47,12 @@ async function withRelay<T>(fn: (streamUrl: string, proxiedUrl: string) => Promi
   try {
     await relay.start({ rendererHost: '127.0.0.1', token: 'bench-token' });
     const { streamUrl } = await relay.prepare({ slot: 1, upstream: nginx.url('/media/big.flac'), mime: 'audio/flac', ext: 'flac' });
-    return await fn(streamUrl, nginx.url('/proxied/big.flac'));
+    return await fn(streamUrl, nginx.url('/proxied/big.flac'), nginx.url('/media/big.flac'));
   } finally {
     await relay.stop();
     await nginx.stop();
     tmp.cleanup();
   }
-}
-
-async function bestSeconds(url: string, runs = 3): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) best = Math.min(best, await curlSeconds(url));
-  return best;
 }
 
 function fakeSockets(udns: string[]): (o: unknown) => DgramSocket {
@@ -110,17 +104,34 @@ async function scanMs(): Promise<number> {
   }
 }
 
+let passes: Promise<{ ours: number; nginx: number; direct: number }> | null = null;
+
+/** One run for both pass-through rows: the three reads take turns, best of three each. */
+function passThrough(): Promise<{ ours: number; nginx: number; direct: number }> {
+  return (passes ??= withRelay(async (streamUrl, proxiedUrl, directUrl) => {
+    await curlSeconds(streamUrl);
+    const best = { ours: Infinity, nginx: Infinity, direct: Infinity };
+    for (let i = 0; i < 3; i++) {
+      best.ours = Math.min(best.ours, await curlSeconds(streamUrl));
+      best.nginx = Math.min(best.nginx, await curlSeconds(proxiedUrl));
+      best.direct = Math.min(best.direct, await curlSeconds(directUrl));
+    }
+    return { ours: SIZE / MB / best.ours, nginx: SIZE / MB / best.nginx, direct: SIZE / MB / best.direct };
+  }));
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'relay pass-through of 200 MB',
     unit: 'MB/s',
-    reference: 'nginx proxy_pass unbuffered',
-    run: () => withRelay(async (streamUrl, proxiedUrl) => {
-      await curlSeconds(streamUrl);
-      const ours = await bestSeconds(streamUrl);
-      const reference = await bestSeconds(proxiedUrl);
-      return { ours: SIZE / MB / ours, reference: SIZE / MB / reference };
-    }),
+    reference: 'nginx proxy_pass (default buffered proxy)',
+    run: async () => ({ ours: (await passThrough()).ours, reference: (await passThrough()).nginx }),
+  },
+  {
+    name: 'relay pass-through of 200 MB, against no hop',
+    unit: 'MB/s',
+    reference: 'floor: direct read from the upstream, no hop',
+    run: async () => ({ ours: (await passThrough()).ours, reference: (await passThrough()).direct }),
   },
   {
     name: 'relay memory growth under a 4 MB/s reader of 200 MB',

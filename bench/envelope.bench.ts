@@ -1,13 +1,17 @@
 // The envelope against openssl's own figures for the same primitives, measured in the same run:
 // sealing and opening one message against two ChaCha20-Poly1305 passes of that size, and one
-// responder handshake against the five X25519 operations it performs (one key pair, four agreements).
+// responder handshake against Node's own floor for the X25519 work it must do (one key pair and
+// four agreements, on key objects made beforehand).
 // Figures are µs per call, so a ratio above 1 means ours is slower.
 import { execFileSync } from 'node:child_process';
+import { diffieHellman, generateKeyPairSync } from 'node:crypto';
 import type { Benchmark } from './run.ts';
 import * as env from '../host/platform/local/envelope/src/index.ts';
 import { dial, phoneKeys } from '../test/support/noisePhone.ts';
 import { createRelayOutbound } from '../host/remote/relayOutbound.ts';
 import { timePerCall } from './timing.ts';
+
+let sink = 0;
 
 const host = env.generateX25519KeyPair();
 const phone = phoneKeys();
@@ -31,14 +35,19 @@ function opensslAeadUs(bytes: number): number {
   return (bytes / perSecond) * 1e6;
 }
 
-function opensslX25519Us(): number {
-  const out = execFileSync('openssl', ['speed', '-mr', '-seconds', '1', 'ecdhx25519'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-  const line = out.split('\n').find((l) => l.startsWith('+F5:'));
-  if (!line) throw new Error('openssl speed printed no figure');
-  return 1e6 / Number(line.split(':')[3]);
+/** Node's floor for one handshake's X25519 work: a fresh key pair and four agreements, in ns. */
+function nodeX25519FloorNs(): number {
+  const a = generateKeyPairSync('x25519');
+  const b = generateKeyPairSync('x25519');
+  return timePerCall(() => {
+    const e = generateKeyPairSync('x25519');
+    sink += diffieHellman({ privateKey: a.privateKey, publicKey: b.publicKey }).length;
+    sink += diffieHellman({ privateKey: a.privateKey, publicKey: e.publicKey }).length;
+    sink += diffieHellman({ privateKey: e.privateKey, publicKey: b.publicKey }).length;
+    sink += diffieHellman({ privateKey: e.privateKey, publicKey: a.publicKey }).length;
+  }, { batch: 5 });
 }
 
-let sink = 0;
 
 function sealOpen(name: string, bytes: number): Benchmark {
   return {
@@ -68,11 +77,18 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'envelope responder handshake (µs, lower is better)',
     unit: 'µs',
-    reference: 'openssl 5 × X25519',
+    reference: 'Node X25519 floor (one key pair, four agreements)',
     async run() {
       const first = dial(phone, host.publicKey).hello;
-      const ours = timePerCall(() => { sink += env.responderAccept({ hostStaticPrivateKey: host.privateKey, lookupPhone }, first).message.length; }, { batch: 5 });
-      return { ours: ours / 1000, reference: 5 * opensslX25519Us() };
+      const handshake = () => timePerCall(() => { sink += env.responderAccept({ hostStaticPrivateKey: host.privateKey, lookupPhone }, first).message.length; }, { batch: 5 });
+      // In turns, so load on the machine falls on both alike.
+      let ours = Number.POSITIVE_INFINITY;
+      let floor = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 3; i++) {
+        ours = Math.min(ours, handshake());
+        floor = Math.min(floor, nodeX25519FloorNs());
+      }
+      return { ours: ours / 1000, reference: floor / 1000 };
     },
   },
   {

@@ -1,8 +1,10 @@
 // Head reads and whole-file reads of the loudness analysis: bytes and requests of a head read
-// against its ideal plan, a window decode against `flac -d --skip --until` on the same window, and
-// a whole-file read against `cat file > /dev/null`, with the memory it takes.
+// against the ideal plan for that file (worked out here from the file's own layout: its metadata
+// block headers and the frame offsets `flac -a` reports), a window decode against `flac -d --skip --until` on the same window,
+// and a whole-file read into memory against `fs.readFileSync` and `dd bs=<file size>`, with the
+// memory it takes.
 import { execFile } from 'node:child_process';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,9 +12,7 @@ import { promisify } from 'node:util';
 import type { Benchmark } from './run.ts';
 import { bestMs } from './timing.ts';
 import { createLoudness } from '../host/loudness.ts';
-import {
-  PRELUDE_BYTES, decodeFlacWindow, estimatedRate, httpRangeReader, pieceLengths, readHeadWindows, windowBytes, type RangeReader,
-} from '../host/loudnessHead.ts';
+import { decodeFlacWindow, httpRangeReader, readHeadWindows, type RangeReader } from '../host/loudnessHead.ts';
 import { readStreamInfo } from '../host/flacVerify.ts';
 import { encode, makePcm } from '../test/support/flacFixtures.ts';
 import { startNginx } from '../test/peers/nginx.ts';
@@ -38,6 +38,42 @@ function fixtures() {
 
 const WINDOWS = [0, 100, 200].map((startSec) => ({ startSec, durationSec: 10 }));
 
+/** A body at least this long is stepped over with a new request rather than read through. */
+const STEP_OVER_BYTES = 1024 * 1024;
+
+/**
+ * The least a head read of these windows can fetch, from the file's own layout: "fLaC", every
+ * metadata block header (STREAMINFO's body too, but no other body), and for each window the frames
+ * that cover its time. The fewest requests: one from the start, one after each body long enough
+ * to step over, one per mid window.
+ */
+async function idealPlan(path: string): Promise<{ bytes: number; requests: number }> {
+  // The block headers, walked here: a last-block flag and type byte, then a 24-bit length.
+  const file = readFileSync(path);
+  const lengths: number[] = [];
+  for (let at = 4, last = false; !last; at += 4 + lengths[lengths.length - 1]!) {
+    last = (file[at]! & 0x80) !== 0;
+    lengths.push(file.readUIntBE(at + 1, 3));
+  }
+  const ana = `${path}.ana`;
+  await run('flac', ['-s', '-f', '-a', '-o', ana, path]);
+  const frames = [...readFileSync(ana, 'utf8').matchAll(/^frame=\d+\toffset=(\d+)\tbits=\d+\tblocksize=(\d+)\tsample_rate=(\d+)/gm)]
+    .map((m) => ({ offset: Number(m[1]), blocksize: Number(m[2]), rate: Number(m[3]) }));
+  const size = statSync(path).size;
+  let sample = 0;
+  const starts = frames.map((f) => { const at = sample; sample += f.blocksize; return at; });
+  const span = (fromSec: number, toSec: number): number => {
+    const rate = frames[0]!.rate;
+    const first = starts.findLastIndex((at) => at <= fromSec * rate);
+    const after = starts.findIndex((at) => at >= toSec * rate);
+    return (after < 0 ? size : frames[after]!.offset) - frames[Math.max(0, first)]!.offset;
+  };
+  const headers = 4 + 4 + lengths[0]! + 4 * (lengths.length - 1);
+  const windows = WINDOWS.reduce((sum, w) => sum + span(w.startSec, w.startSec + w.durationSec), 0);
+  const steps = lengths.slice(1).filter((n) => n >= STEP_OVER_BYTES).length;
+  return { bytes: headers + windows, requests: 1 + steps + (WINDOWS.length - 1) };
+}
+
 /** Over a real nginx on loopback, as the host reads a media server's file. */
 async function headRead(dir: string, name: string) {
   const { size } = statSync(join(dir, name));
@@ -46,10 +82,7 @@ async function headRead(dir: string, name: string) {
     const reader: RangeReader = httpRangeReader(nginx.url(`/${name}`), { fetchImpl: loopbackFetch });
     const r = await readHeadWindows({ reader, codec: 'flac', durationSec: 240, windows: WINDOWS, sizeHint: size, kbpsHint: 0, shouldStop: () => false });
     if (!r.ok) throw new Error(`head read answered ${r.reason}`);
-    const rate = estimatedRate(240, size, 0);
-    const idealBytes = PRELUDE_BYTES + WINDOWS.reduce((s, w) => s + windowBytes(w.durationSec, rate), 0);
-    const idealRequests = pieceLengths(PRELUDE_BYTES + windowBytes(10, rate)).length + WINDOWS.length - 1;
-    return { r, idealBytes, idealRequests };
+    return { r, ideal: await idealPlan(join(dir, name)) };
   } finally {
     await nginx.stop();
   }
@@ -59,19 +92,19 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'head read of a 240 s FLAC with a 5 MiB cover: bytes',
     unit: 'KiB',
-    reference: 'ideal plan',
+    reference: 'ideal plan from the file layout (block headers, flac -a frames)',
     async run() {
-      const { r, idealBytes } = await headRead((await fixtures()).dir, 'covered.flac');
-      return { ours: r.bytes / 1024, reference: idealBytes / 1024 };
+      const { r, ideal } = await headRead((await fixtures()).dir, 'covered.flac');
+      return { ours: r.bytes / 1024, reference: ideal.bytes / 1024 };
     },
   },
   {
     name: 'head read of a 240 s FLAC with a 5 MiB cover: requests',
     unit: 'requests',
-    reference: 'ideal plan',
+    reference: 'ideal plan from the file layout (block headers, flac -a frames)',
     async run() {
-      const { r, idealRequests } = await headRead((await fixtures()).dir, 'covered.flac');
-      return { ours: r.requests, reference: idealRequests };
+      const { r, ideal } = await headRead((await fixtures()).dir, 'covered.flac');
+      return { ours: r.requests, reference: ideal.requests };
     },
   },
   {
@@ -95,10 +128,10 @@ export const benchmarks: Benchmark[] = [
       return { ours, reference };
     },
   },
-  ...(['memory', 'time'] as const).map((what): Benchmark => ({
+  ...(['memory', 'time, against readFileSync', 'time, against dd'] as const).map((what): Benchmark => ({
     name: `whole-file local read of 300 MB: ${what}`,
-    unit: what === 'time' ? 'ms' : 'MB',
-    reference: what === 'time' ? 'cat file > /dev/null' : 'file size',
+    unit: what === 'memory' ? 'MB' : 'ms',
+    reference: what === 'memory' ? 'file size' : what.endsWith('dd') ? 'dd bs=<file size> of=/dev/null' : 'fs.readFileSync of the file',
     async run() {
       const tmp = tempDir('kivo-loud-bench-');
       try {
@@ -108,14 +141,21 @@ export const benchmarks: Benchmark[] = [
         await run('dd', ['if=/dev/urandom', `of=${path}`, 'bs=1M', 'count=300', 'status=none']);
         const l = createLoudness({ getRoots: () => [root] });
         const url = pathToFileURL(path).href;
-        if (what === 'time') {
-          const ours = await bestMs(3, async () => {
-            const r = await l.readAudio(url);
-            if (!r.ok) throw new Error(r.reason);
-          });
-          const reference = await bestMs(3, async () => {
-            await run('sh', ['-c', `cat "${path}" > /dev/null`]);
-          });
+        if (what !== 'memory') {
+          const size = statSync(path).size;
+          // Turn about, so the page cache and the clock's drift treat both alike.
+          let ours = Number.POSITIVE_INFINITY;
+          let reference = Number.POSITIVE_INFINITY;
+          for (let i = 0; i < 3; i++) {
+            ours = Math.min(ours, await bestMs(1, async () => {
+              const r = await l.readAudio(url);
+              if (!r.ok) throw new Error(r.reason);
+            }));
+            reference = Math.min(reference, await bestMs(1, async () => {
+              if (what.endsWith('dd')) await run('dd', [`if=${path}`, 'of=/dev/null', `bs=${size}`, 'count=1', 'status=none']);
+              else if (readFileSync(path).length !== size) throw new Error('short read');
+            }));
+          }
           return { ours, reference };
         }
         let peak = 0;

@@ -2,6 +2,7 @@
 // a streaming decoder that latches its first protocol violation. Pure: no sockets, timers or clock.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { unmaskCopy } from './wsUnmask.ts';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 export const MAX_MESSAGE_BYTES = 262144;
@@ -147,37 +148,8 @@ export function encodeClose(code = CLOSE.NORMAL as number, reason = '', options?
 const EMPTY = Buffer.alloc(0);
 /** Above this, an emptied accumulation buffer is dropped rather than kept for the next frame. */
 const KEEP_BUFFER_BYTES = 65536;
-/** Below this, a byte loop unmasks faster than setting up a word view. */
-const WORD_UNMASK_MIN = 32;
-const maskScratch = new Uint8Array(4);
-const maskWord = new Int32Array(maskScratch.buffer);
-
-/** A fresh copy of `len` payload bytes at `at`, unmasked with the 4 key bytes at `keyAt`. */
-function unmaskCopy(src: Buffer, at: number, len: number, keyAt: number): Buffer {
-  const out = Buffer.allocUnsafe(len);
-  const k0 = src[keyAt]!, k1 = src[keyAt + 1]!, k2 = src[keyAt + 2]!, k3 = src[keyAt + 3]!;
-  let i = 0;
-  if (len >= WORD_UNMASK_MIN && (out.byteOffset & 3) === 0) {
-    src.copy(out, 0, at, at + len);
-    maskScratch[0] = k0; maskScratch[1] = k1; maskScratch[2] = k2; maskScratch[3] = k3;
-    const key = maskWord[0]!;
-    const words = new Int32Array(out.buffer, out.byteOffset, len >>> 2);
-    for (let w = 0; w < words.length; w++) words[w]! ^= key;
-    i = len & ~3;
-    for (; i < len; i++) out[i]! ^= maskScratch[i & 3]!;
-    return out;
-  }
-  const whole = len & ~3;
-  for (; i < whole; i += 4) {
-    const p = at + i;
-    out[i] = src[p]! ^ k0;
-    out[i + 1] = src[p + 1]! ^ k1;
-    out[i + 2] = src[p + 2]! ^ k2;
-    out[i + 3] = src[p + 3]! ^ k3;
-  }
-  for (; i < len; i++) out[i] = src[at + i]! ^ src[keyAt + (i & 3)]!;
-  return out;
-}
+/** The longest header: 2 bytes, an 8-byte length and a 4-byte key. */
+const MAX_HEADER_BYTES = 14;
 
 export class FrameDecoder {
   private readonly maxBytes: number;
@@ -214,12 +186,28 @@ export class FrameDecoder {
       if (end < n) this.append(src, end, n);
       return { messages, violation: null };
     }
-    if (n > 0) this.append(chunk!, 0, n);
-    if (this.tail - this.head < this.need) return { messages, violation: null };
-    const end = this.drain(this.acc, this.head, this.tail, messages);
+    if (n === 0) return { messages, violation: null };
+    const src = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk!.buffer, chunk!.byteOffset, n);
+    // Only what finishes the held frame is copied in; the frames after it are read from the chunk.
+    let taken = 0;
+    while (taken < n) {
+      const want = this.need > 0 ? this.need - (this.tail - this.head) : MAX_HEADER_BYTES;
+      const part = Math.min(n - taken, Math.max(want, 1));
+      this.append(src, taken, taken + part);
+      taken += part;
+      if (this.need > 0 && this.tail - this.head < this.need) continue;
+      const end = this.drain(this.acc, this.head, this.tail, messages);
+      if (typeof end !== 'number') return this.latch(end);
+      this.head = end;
+      if (end === this.tail) {
+        this.clear();
+        break;
+      }
+    }
+    if (taken === n) return { messages, violation: null };
+    const end = this.drain(src, taken, n, messages);
     if (typeof end !== 'number') return this.latch(end);
-    this.head = end;
-    if (end === this.tail) this.clear();
+    if (end < n) this.append(src, end, n);
     return { messages, violation: null };
   }
 

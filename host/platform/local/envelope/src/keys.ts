@@ -1,5 +1,7 @@
-// Raw 32-byte Ed25519 and X25519 keys over Node's KeyObjects. Node takes raw keys only inside DER,
-// so each raw key is wrapped in the fixed PKCS#8 or SPKI prefix of its curve (RFC 8410).
+// Raw 32-byte Ed25519 and X25519 keys over Node's KeyObjects. Public keys cross as JWK, whose `x`
+// is the raw key: an order of magnitude cheaper for Node than DER, which a handshake pays on every
+// key it takes in or hands out. A private key is wrapped in the fixed PKCS#8 prefix of its curve
+// (RFC 8410): its JWK form would need the public half, which is what it is often asked for.
 
 import { createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { EnvelopeError, bytes32 } from './errors.ts';
@@ -8,10 +10,7 @@ const PKCS8 = {
   ed25519: Buffer.from('302e020100300506032b657004220420', 'hex'),
   x25519: Buffer.from('302e020100300506032b656e04220420', 'hex'),
 };
-const SPKI = {
-  ed25519: Buffer.from('302a300506032b6570032100', 'hex'),
-  x25519: Buffer.from('302a300506032b656e032100', 'hex'),
-};
+const JWK_CURVE = { ed25519: 'Ed25519', x25519: 'X25519' } as const;
 
 type Curve = 'ed25519' | 'x25519';
 
@@ -25,15 +24,17 @@ export function privateKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
 }
 
 export function publicKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.concat([SPKI[curve], bytes32(raw, 'public key')]), format: 'der', type: 'spki' });
+  const x = Buffer.from(bytes32(raw, 'public key')).toString('base64url');
+  return createPublicKey({ key: { kty: 'OKP', crv: JWK_CURVE[curve], x }, format: 'jwk' });
 }
 
+/** The raw public key of a public or private key object. */
 function rawPublic(key: KeyObject): Buffer {
-  return (key.export({ format: 'der', type: 'spki' }) as Buffer).subarray(12);
+  return Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url');
 }
 
 function rawPrivate(key: KeyObject): Buffer {
-  return (key.export({ format: 'der', type: 'pkcs8' }) as Buffer).subarray(16);
+  return Buffer.from(key.export({ format: 'jwk' }).d!, 'base64url');
 }
 
 /** A fresh X25519 key pair as the private key object and the raw public key (no raw private copy). */
