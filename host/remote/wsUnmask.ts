@@ -1,20 +1,19 @@
-// Unmasking a client frame's payload into a fresh buffer. Payloads of any size go through a tiny
-// WebAssembly routine that XORs 16 bytes at a time: copy in, unmask in place, copy out beats a
-// JavaScript loop over the bytes several times over. Pure: no I/O.
+// Unmasking a client frame's payload into a fresh buffer. All but the shortest payloads go
+// through a tiny WebAssembly routine that XORs 64 bytes a turn: copy in, unmask in place, copy
+// out beats a JavaScript loop over the bytes several times over. Pure: no I/O.
 
 /** Payloads below this are unmasked by a byte loop: setting up the copies costs more. */
-const WASM_MIN = 2048;
-/** What the routine's memory holds (one page is 64 KiB); larger payloads take the loop. */
-const WASM_PAGES = 5;
-const WASM_MAX = (WASM_PAGES - 1) * 65536;
-const NATIVE_COPY_MIN = 4096;
+const WASM_MIN = 96;
+/** What the routine unmasks in one call (one page is 64 KiB); longer payloads go in turns. */
+const WASM_PAGES = 4;
+const WASM_WINDOW = WASM_PAGES * 65536;
 
 // Payloads are carved from slabs that are never written again once handed out, as Node's own
 // small-buffer pool does: allocating a buffer costs more than copying a phone's message, and no
 // two payloads overlap or share memory with what the decoder keeps.
-const SLAB_BYTES = 256 * 1024;
+const SLAB_BYTES = 1024 * 1024;
 const SLAB_MAX_PAYLOAD = 16 * 1024;
-let slab = new ArrayBuffer(0);
+let slab = Buffer.alloc(0);
 let slabUsed = 0;
 
 /** A fresh buffer of `len` bytes that shares memory with no other payload. */
@@ -22,16 +21,16 @@ function freshBuffer(len: number): Buffer {
   if (len > SLAB_MAX_PAYLOAD) return Buffer.allocUnsafeSlow(len);
   // Kept 16-byte aligned, as the unmask routine's copies like it.
   let at = (slabUsed + 15) & ~15;
-  if (at + len > slab.byteLength) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES).buffer;
+  if (at + len > slab.length) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
     at = 0;
   }
   slabUsed = at + len;
-  return Buffer.from(slab, at, len);
+  return slab.subarray(at, at + len);
 }
 
 /** `unmask(len, key)`: XORs memory[0, len rounded up to 64) with the 4-byte key repeated. */
-function routine(): { memory: Uint8Array; bytes: Buffer; unmask: (len: number, key: number) => void } | null {
+function routine(): { memory: Uint8Array; unmask: (len: number, key: number) => void } | null {
   const uleb = (n: number): number[] => {
     const out: number[] = [];
     do {
@@ -68,7 +67,7 @@ function routine(): { memory: Uint8Array; bytes: Buffer; unmask: (len: number, k
     if (typeof WebAssembly === 'undefined' || !WebAssembly.validate(bytes)) return null;
     const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes));
     const buffer = (inst.exports.memory as WebAssembly.Memory).buffer;
-    return { memory: new Uint8Array(buffer), bytes: Buffer.from(buffer), unmask: inst.exports.unmask as (len: number, key: number) => void };
+    return { memory: new Uint8Array(buffer), unmask: inst.exports.unmask as (len: number, key: number) => void };
   } catch {
     return null;
   }
@@ -79,13 +78,15 @@ const wasm = routine();
 /** A fresh copy of `len` payload bytes at `at` in `src`, unmasked with the 4 key bytes at `keyAt`. */
 export function unmaskCopy(src: Buffer, at: number, len: number, keyAt: number): Buffer {
   const out = freshBuffer(len);
-  if (wasm && len >= WASM_MIN && len <= WASM_MAX) {
-    // Typed-array copies cost less to start; the native copy runs faster once the bytes are many.
-    if (len < NATIVE_COPY_MIN) wasm.memory.set(src.subarray(at, at + len), 0);
-    else src.copy(wasm.bytes, 0, at, at + len);
-    wasm.unmask(len, src.readInt32LE(keyAt));
-    if (len < NATIVE_COPY_MIN) out.set(wasm.memory.subarray(0, len));
-    else wasm.bytes.copy(out, 0, 0, len);
+  if (wasm && len >= WASM_MIN) {
+    // The window is a multiple of 4, so every turn starts at the key's first byte.
+    const key = src.readInt32LE(keyAt);
+    for (let done = 0; done < len; done += WASM_WINDOW) {
+      const n = Math.min(WASM_WINDOW, len - done);
+      wasm.memory.set(new Uint8Array(src.buffer, src.byteOffset + at + done, n), 0);
+      wasm.unmask(n, key);
+      out.set(wasm.memory.subarray(0, n), done);
+    }
     return out;
   }
   const k0 = src[keyAt]!, k1 = src[keyAt + 1]!, k2 = src[keyAt + 2]!, k3 = src[keyAt + 3]!;
