@@ -3,7 +3,7 @@
 // key it takes in or hands out. A private key is wrapped in the fixed PKCS#8 prefix of its curve
 // (RFC 8410): its JWK form would need the public half, which is what it is often asked for.
 
-import { createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hash, sign, verify, type KeyObject } from 'node:crypto';
 import { EnvelopeError, bytes32 } from './errors.ts';
 
 const PKCS8 = {
@@ -85,8 +85,7 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
   }
 }
 
+/** One-shot: for the few bytes a handshake hashes, a hash object costs more than the hashing. */
 export function sha256(...parts: Uint8Array[]): Buffer {
-  const h = createHash('sha256');
-  for (const p of parts) h.update(p);
-  return h.digest();
+  return hash('sha256', parts.length === 1 ? parts[0]! : Buffer.concat(parts), 'buffer');
 }
