@@ -31,6 +31,22 @@ export function timePerCall(fn: () => void, o: TimingOptions = {}): number {
   return best;
 }
 
+/**
+ * `timePerCall` for two calls at once, their rounds taken in turns, so a spell of load on the
+ * machine falls on both alike instead of on whichever ran during it.
+ */
+export function timeInTurns(a: () => void, b: () => void, o: TimingOptions = {}): [number, number] {
+  const { rounds = 5, ...one } = o;
+  let bestA = Number.POSITIVE_INFINITY;
+  let bestB = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < rounds; r++) {
+    const warmup = r === 0 ? one.warmup : 0;
+    bestA = Math.min(bestA, timePerCall(a, { ...one, warmup, rounds: 1 }));
+    bestB = Math.min(bestB, timePerCall(b, { ...one, warmup, rounds: 1 }));
+  }
+  return [bestA, bestB];
+}
+
 /** Best of `times` runs of an asynchronous `fn`, in milliseconds. */
 export async function bestMs(times: number, fn: () => Promise<unknown>): Promise<number> {
   let min = Number.POSITIVE_INFINITY;

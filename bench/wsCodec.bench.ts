@@ -6,7 +6,7 @@
 import type { Benchmark } from './run.ts';
 import { FrameDecoder, MAX_MESSAGE_BYTES, OPCODE, encodeFrame } from '../host/remote/wsCodec.ts';
 import { BufferutilReceiver, PlainReceiver } from './wsReceivers.ts';
-import { timePerCall } from './timing.ts';
+import { timeInTurns, timePerCall } from './timing.ts';
 
 // Each call decodes a whole stream: few warm-up calls, one call per clock read.
 const WHOLE_STREAM = { minNs: 150_000_000, warmup: 3, batch: 1 };
@@ -58,10 +58,8 @@ function throughput(name: string, bytes: Buffer, chunkSize: number): Benchmark[]
     unit: 'MiB/s',
     reference,
     async run() {
-      return {
-        ours: mibs(timePerCall(ours(chunks), WHOLE_STREAM)),
-        reference: mibs(timePerCall(wsReceiver(Receiver, chunks), WHOLE_STREAM)),
-      };
+      const [oursNs, referenceNs] = timeInTurns(ours(chunks), wsReceiver(Receiver, chunks), { ...WHOLE_STREAM, minNs: 100_000_000, rounds: 7 });
+      return { ours: mibs(oursNs), reference: mibs(referenceNs) };
     },
   });
   return [row('ws with bufferutil', BufferutilReceiver), row('plain ws', PlainReceiver)];

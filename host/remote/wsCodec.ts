@@ -2,7 +2,7 @@
 // a streaming decoder that latches its first protocol violation. Pure: no sockets, timers or clock.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { unmaskCopy } from './wsUnmask.ts';
+import { freshBuffer, maskKey, unmaskInto } from './wsUnmask.ts';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 export const MAX_MESSAGE_BYTES = 262144;
@@ -151,17 +151,28 @@ const KEEP_BUFFER_BYTES = 65536;
 /** The longest header: 2 bytes, an 8-byte length and a 4-byte key. */
 const MAX_HEADER_BYTES = 14;
 
+interface PartialFrame {
+  opcode: number;
+  fin: boolean;
+  control: boolean;
+  /** The mask key as `unmaskInto` takes it; null for an unmasked frame. */
+  key: number | null;
+  payload: Buffer;
+  /** Payload bytes received so far. */
+  filled: number;
+}
+
 export class FrameDecoder {
   private readonly maxBytes: number;
   private readonly maxFragments: number;
   private readonly requireMask: boolean;
-  // Received bytes not yet consumed live in acc[head, tail); it grows by doubling so one-byte
-  // pushes stay linear.
+  // A header split across pushes waits in acc[head, tail); it grows by doubling, though it never
+  // needs to hold more than one header and the frames shorter than one that came with it.
   private acc: Buffer = EMPTY;
   private head = 0;
   private tail = 0;
-  /** Bytes from head that the frame whose header already passed every check needs; 0 if unknown. */
-  private need = 0;
+  /** The frame whose header passed every check and whose payload is still arriving. */
+  private partial: PartialFrame | null = null;
   private chainOpcode: number | null = null;
   private chain: Buffer[] = [];
   private chainBytes = 0;
@@ -177,44 +188,37 @@ export class FrameDecoder {
     if (this.violation) return { messages: [], violation: this.violation };
     const messages: DecodedItem[] = [];
     const n = chunk ? chunk.length : 0;
-    if (this.head === this.tail) {
-      if (n === 0) return { messages, violation: null };
-      // Whole frames are read straight from the chunk; only an unfinished tail is copied in.
-      const src = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk!.buffer, chunk!.byteOffset, n);
-      const end = this.drain(src, 0, n, messages);
-      if (typeof end !== 'number') return this.latch(end);
-      if (end < n) this.append(src, end, n);
-      return { messages, violation: null };
-    }
     if (n === 0) return { messages, violation: null };
     const src = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk!.buffer, chunk!.byteOffset, n);
-    // Only what finishes the held frame is copied in; the frames after it are read from the chunk.
-    let taken = 0;
-    while (taken < n) {
-      const want = this.need > 0 ? this.need - (this.tail - this.head) : MAX_HEADER_BYTES;
-      const part = Math.min(n - taken, Math.max(want, 1));
-      this.append(src, taken, taken + part);
-      taken += part;
-      if (this.need > 0 && this.tail - this.head < this.need) continue;
-      const end = this.drain(this.acc, this.head, this.tail, messages);
-      if (typeof end !== 'number') return this.latch(end);
-      this.head = end;
-      if (end === this.tail) {
-        this.clear();
-        break;
+    let pos = 0;
+    while (pos < n) {
+      if (this.partial) {
+        const next = this.fill(src, pos, n, messages);
+        if (typeof next !== 'number') return this.latch(next);
+        pos = next;
+      } else if (this.tail > this.head) {
+        // Top the held header up to the longest a header can be, then read on from there.
+        const part = Math.min(n - pos, MAX_HEADER_BYTES - (this.tail - this.head));
+        this.append(src, pos, pos + part);
+        pos += part;
+        const end = this.drain(this.acc, this.head, this.tail, messages);
+        if (typeof end !== 'number') return this.latch(end);
+        if (end === this.tail) this.clear();
+        else this.head = end;
+      } else {
+        // Whole frames are read straight from the chunk; only an unfinished header is copied in.
+        const end = this.drain(src, pos, n, messages);
+        if (typeof end !== 'number') return this.latch(end);
+        if (end < n) this.append(src, end, n);
+        pos = n;
       }
     }
-    if (taken === n) return { messages, violation: null };
-    const end = this.drain(src, taken, n, messages);
-    if (typeof end !== 'number') return this.latch(end);
-    if (end < n) this.append(src, end, n);
     return { messages, violation: null };
   }
 
   private clear(): void {
     this.head = 0;
     this.tail = 0;
-    this.need = 0;
     if (this.acc.length > KEEP_BUFFER_BYTES) this.acc = EMPTY;
   }
 
@@ -225,7 +229,7 @@ export class FrameDecoder {
       if (this.head >= used && this.acc.length - used >= n) {
         this.acc.copyWithin(0, this.head, this.tail);
       } else {
-        const grown = Buffer.allocUnsafeSlow(Math.max(used + n, this.acc.length * 2, 1024));
+        const grown = Buffer.allocUnsafeSlow(Math.max(used + n, this.acc.length * 2, 64));
         this.acc.copy(grown, 0, this.head, this.tail);
         this.acc = grown;
       }
@@ -234,14 +238,21 @@ export class FrameDecoder {
     }
     const acc = this.acc;
     let t = this.tail;
-    if (n <= 16) {
-      // A typed-array set costs more than a short loop, and one-byte pushes are all short.
-      for (let i = from; i < to; i++) acc[t++] = src[i]!;
-    } else {
-      acc.set(from === 0 && to === src.length ? src : src.subarray(from, to), t);
-      t += n;
-    }
+    for (let i = from; i < to; i++) acc[t++] = src[i]!;
     this.tail = t;
+  }
+
+  /** Copies what `b[pos, end)` holds of the partial frame's payload; ends the frame once whole. */
+  private fill(b: Buffer, pos: number, end: number, out: DecodedItem[]): number | Violation {
+    const p = this.partial!;
+    const take = Math.min(end - pos, p.payload.length - p.filled);
+    if (p.key === null) b.copy(p.payload, p.filled, pos, pos + take);
+    else unmaskInto(b, pos, take, p.key, p.filled, p.payload, p.filled);
+    p.filled += take;
+    if (p.filled < p.payload.length) return pos + take;
+    this.partial = null;
+    const fault = p.control ? this.control(p.opcode, p.payload, out) : this.data(p.opcode, p.fin, p.payload, out);
+    return fault ?? pos + take;
   }
 
   private latch(v: Violation): PushResult {
@@ -249,7 +260,7 @@ export class FrameDecoder {
     this.acc = EMPTY;
     this.head = 0;
     this.tail = 0;
-    this.need = 0;
+    this.partial = null;
     this.chain = [];
     this.chainOpcode = null;
     this.chainBytes = 0;
@@ -258,7 +269,6 @@ export class FrameDecoder {
 
   /** Consumes whole frames of b[pos, end); returns where the first unfinished frame begins. */
   private drain(b: Buffer, pos: number, end: number, out: DecodedItem[]): number | Violation {
-    this.need = 0;
     while (end - pos >= 2) {
       const b0 = b[pos]!;
       const b1 = b[pos + 1]!;
@@ -284,13 +294,17 @@ export class FrameDecoder {
       const control = (opcode & 0x08) !== 0;
       if (control && (len > 125 || !fin)) return v1002('fragmented or oversized control frame');
       if (len > this.maxBytes) return tooLarge();
-      const keyAt = at;
+      if (masked && end - at < 4) break;
+      const key = masked ? maskKey(b, at) : null;
       if (masked) at += 4;
+      const payload = freshBuffer(len);
       if (end - at < len) {
-        this.need = at + len - pos;
-        break;
+        // The payload goes straight into its own buffer as it arrives, never through acc.
+        this.partial = { opcode, fin, control, key, payload, filled: 0 };
+        return this.fill(b, at, end, out);
       }
-      const payload = masked ? unmaskCopy(b, at, len, keyAt) : Buffer.from(b.subarray(at, at + len));
+      if (key === null) b.copy(payload, 0, at, at + len);
+      else unmaskInto(b, at, len, key, 0, payload, 0);
       pos = at + len;
       const fault = control ? this.control(opcode, payload, out) : this.data(opcode, fin, payload, out);
       if (fault) return fault;

@@ -11,22 +11,22 @@ const WASM_WINDOW = WASM_PAGES * 65536;
 // Payloads are carved from slabs that are never written again once handed out, as Node's own
 // small-buffer pool does: allocating a buffer costs more than copying a phone's message, and no
 // two payloads overlap or share memory with what the decoder keeps.
-const SLAB_BYTES = 1024 * 1024;
+const SLAB_BYTES = 256 * 1024;
 const SLAB_MAX_PAYLOAD = 16 * 1024;
-let slab = Buffer.alloc(0);
+let slab = new ArrayBuffer(0);
 let slabUsed = 0;
 
 /** A fresh buffer of `len` bytes that shares memory with no other payload. */
-function freshBuffer(len: number): Buffer {
+export function freshBuffer(len: number): Buffer {
   if (len > SLAB_MAX_PAYLOAD) return Buffer.allocUnsafeSlow(len);
   // Kept 16-byte aligned, as the unmask routine's copies like it.
   let at = (slabUsed + 15) & ~15;
-  if (at + len > slab.length) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+  if (at + len > slab.byteLength) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES).buffer;
     at = 0;
   }
   slabUsed = at + len;
-  return slab.subarray(at, at + len);
+  return Buffer.from(slab, at, len);
 }
 
 /** `unmask(len, key)`: XORs memory[0, len rounded up to 64) with the 4-byte key repeated. */
@@ -75,30 +75,45 @@ function routine(): { memory: Uint8Array; unmask: (len: number, key: number) => 
 
 const wasm = routine();
 
-/** A fresh copy of `len` payload bytes at `at` in `src`, unmasked with the 4 key bytes at `keyAt`. */
-export function unmaskCopy(src: Buffer, at: number, len: number, keyAt: number): Buffer {
-  const out = freshBuffer(len);
+/** The 4 mask key bytes at `keyAt`, as the routine takes them. */
+export function maskKey(src: Buffer, keyAt: number): number {
+  return src.readInt32LE(keyAt);
+}
+
+/**
+ * Unmasks `len` bytes at `at` in `src` into `out` at `outAt`. `phase` is how many payload bytes
+ * came before these (mod 4 picks the key byte they start at), so a payload may arrive in pieces.
+ */
+export function unmaskInto(src: Buffer, at: number, len: number, key: number, phase: number, out: Buffer, outAt: number): void {
+  const shift = (phase & 3) * 8;
+  const k = shift === 0 ? key : (key >>> shift) | (key << (32 - shift));
   if (wasm && len >= WASM_MIN) {
-    // The window is a multiple of 4, so every turn starts at the key's first byte.
-    const key = src.readInt32LE(keyAt);
+    // The window is a multiple of 4, so every turn starts at the same key byte.
     for (let done = 0; done < len; done += WASM_WINDOW) {
       const n = Math.min(WASM_WINDOW, len - done);
       wasm.memory.set(new Uint8Array(src.buffer, src.byteOffset + at + done, n), 0);
-      wasm.unmask(n, key);
-      out.set(wasm.memory.subarray(0, n), done);
+      wasm.unmask(n, k);
+      out.set(wasm.memory.subarray(0, n), outAt + done);
     }
-    return out;
+    return;
   }
-  const k0 = src[keyAt]!, k1 = src[keyAt + 1]!, k2 = src[keyAt + 2]!, k3 = src[keyAt + 3]!;
+  const k0 = k & 0xff, k1 = (k >>> 8) & 0xff, k2 = (k >>> 16) & 0xff, k3 = k >>> 24;
   const whole = len & ~3;
   let i = 0;
   for (; i < whole; i += 4) {
     const p = at + i;
-    out[i] = src[p]! ^ k0;
-    out[i + 1] = src[p + 1]! ^ k1;
-    out[i + 2] = src[p + 2]! ^ k2;
-    out[i + 3] = src[p + 3]! ^ k3;
+    const o = outAt + i;
+    out[o] = src[p]! ^ k0;
+    out[o + 1] = src[p + 1]! ^ k1;
+    out[o + 2] = src[p + 2]! ^ k2;
+    out[o + 3] = src[p + 3]! ^ k3;
   }
-  for (; i < len; i++) out[i] = src[at + i]! ^ src[keyAt + (i & 3)]!;
+  for (; i < len; i++) out[outAt + i] = src[at + i]! ^ ((k >>> ((i & 3) * 8)) & 0xff);
+}
+
+/** A fresh copy of `len` payload bytes at `at` in `src`, unmasked with the 4 key bytes at `keyAt`. */
+export function unmaskCopy(src: Buffer, at: number, len: number, keyAt: number): Buffer {
+  const out = freshBuffer(len);
+  unmaskInto(src, at, len, maskKey(src, keyAt), 0, out, 0);
   return out;
 }

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { unmaskCopy } from '../../host/remote/wsUnmask.ts';
+import { maskKey, unmaskCopy, unmaskInto } from '../../host/remote/wsUnmask.ts';
 
 function expected(src: Buffer, at: number, len: number, keyAt: number): Buffer {
   const out = Buffer.alloc(len);
@@ -20,6 +20,21 @@ describe('unmaskCopy', () => {
       assert.deepEqual(unmaskCopy(src, at, len, keyAt), expected(src, at, len, keyAt));
     });
   }
+
+  it('unmasks a payload that arrives in pieces of any length', () => {
+    const len = 5000;
+    const src = Buffer.alloc(len + 4);
+    for (let i = 0; i < src.length; i++) src[i] = (i * 77 + 1) & 0xff;
+    const want = expected(src, 4, len, 0);
+    for (const piece of [1, 3, 97, 1001, 4999]) {
+      const out = Buffer.alloc(len);
+      for (let done = 0; done < len; done += piece) {
+        const n = Math.min(piece, len - done);
+        unmaskInto(src, 4 + done, n, maskKey(src, 0), done, out, done);
+      }
+      assert.deepEqual(out, want, `pieces of ${piece}`);
+    }
+  });
 
   it('hands out copies that share no memory with the source or each other', () => {
     const src = Buffer.alloc(4096, 0x55);
