@@ -2,11 +2,13 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 
-import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, NativeMenu, Platform, Rect, Tray } from './platform/types.ts';
 import { DisposableStore, toDisposable, type Disposable } from './shared/lifecycle.ts';
-import type { LogFn } from './shared/basics.ts';
+import { errorText, type LogFn } from './shared/basics.ts';
+import { oneLogLine } from './shared/logLine.ts';
+import { preparePrivateFolder } from './dataFolder.ts';
 import { resolveDevUrl } from './launchGuard.ts';
 import { STATE_FILE, createMainWindowController, type MainWindowController } from './mainWindow.ts';
 import { MINI_STATE_FILE, mainCloseQuits, registerMiniPlayerIpc } from './miniplayer.ts';
@@ -111,9 +113,21 @@ export function createDiscordLog(file: string, isDev: boolean): LogFn {
   };
 }
 
+/** A feature whose start fails on its folder is one line, not the end of the host. */
+function startSoftly(label: string, start: () => void): void {
+  try {
+    start();
+  } catch (err) {
+    console.warn(`[kivo] ${label} did not start: ${oneLogLine(errorText(err))}`);
+  }
+}
+
 export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const { app } = platform;
   const env = o.env ?? process.env;
+
+  // Private before the first line of any log makes a folder in it.
+  preparePrivateFolder(app.getPath('userData'));
 
   // Feature modules fix their roots from the data folder as it is before the rename below.
   initDownloads({ app });
@@ -133,15 +147,15 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     ...(o.crashProcess ? { proc: o.crashProcess } : {}),
   });
 
-  // The application name, with the data folder pinned where it was.
+  // The application name, with the data folder pinned where it was: the features above already
+  // fixed their roots in it, so it is pinned even when the folder itself could not be made.
   const before = app.getPath('userData');
   app.setName('Kivo');
   if (app.getPath('userData') !== before) {
     try {
-      mkdirSync(before, { recursive: true });
       app.setPath('userData', before);
     } catch (err) {
-      console.warn('[kivo] could not keep the pre-rename userData path:', err);
+      console.warn(`[kivo] could not keep the data folder ${before}: ${oneLogLine(errorText(err))}`);
     }
   }
 
@@ -304,15 +318,17 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     const userData = app.getPath('userData');
     if (!isDev) hold('app protocol', registerAppProtocol({ platform, bundleDir: o.bundleDir ?? join(app.resourcesDir, 'web') }));
     installApplicationMenu({ platform, isDev, appName: app.getName() });
-    hold('downloads', registerDownloadsIpc({
+    // Both make their root first, and fail when it cannot be made (a full or read-only data
+    // folder): the host goes on without that feature.
+    startSoftly('downloads', () => hold('downloads', registerDownloadsIpc({
       channels: platform.channels,
       app,
       dialogs: platform.dialogs,
       windows: platform.windows,
       getWindow,
       verifyDownloadFile,
-    }));
-    hold('precache', registerPrecacheIpc({ channels: platform.channels }));
+    })));
+    startSoftly('precache', () => hold('precache', registerPrecacheIpc({ channels: platform.channels })));
     hold('loudness', registerLoudnessIpc({
       channels: platform.channels,
       getRoots: () => [precacheRoot, downloadsRoot],

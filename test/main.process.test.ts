@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnHost, type HostProcess } from './support/hostProcess.ts';
+import { fill, remount, smallTmpfs } from './support/mounts.ts';
 import { tempDir } from './support/tmp.ts';
 
 function bundle(dir: string): void {
@@ -85,4 +86,69 @@ test('the host as a process', { concurrency: false }, async (t) => {
     await second.control({ op: 'quit' });
     await second.exited;
   });
+
+  const modeOf = (p: string): number => statSync(p).mode & 0o777;
+
+  await t.test('the data folder is private from its first line on; an open one is closed with one line, a downloads folder elsewhere is left', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    bundle(tmp.dir);
+    const userData = join(tmp.dir, 'config', 'kivo-desktop-host');
+    const run = async (name: string): Promise<string> => {
+      const p = start({ dir: tmp.dir, name });
+      await p.waitWindows((ws) => ws.length === 1 && ws[0].visible);
+      await p.control({ op: 'quit' });
+      assert.equal((await p.exited).code, 0);
+      return p.stdout() + p.stderr();
+    };
+    // Made by the first log line, the folder would have had the usual mode and been closed after.
+    const fresh = await run('first');
+    assert.equal(modeOf(userData), 0o700);
+    assert.doesNotMatch(fresh, /data folder/);
+
+    chmodSync(userData, 0o755);
+    const elsewhere = join(tmp.dir, 'Music', 'Kivo Downloads');
+    mkdirSync(elsewhere, { recursive: true });
+    chmodSync(elsewhere, 0o755);
+    writeFileSync(join(userData, 'downloads-location.json'), JSON.stringify({ root: elsewhere }));
+    const again = await run('second');
+    assert.equal(modeOf(userData), 0o700);
+    assert.equal(modeOf(elsewhere), 0o755);
+    assert.match(again, /\[boot\] .*root=.*Music\/Kivo Downloads /);
+    const lines = again.split('\n').filter((l) => l.includes('data folder'));
+    assert.deepEqual(lines, [`[kivo] the data folder ${userData} was open to other users (mode 0755); it is now 0700`]);
+  });
+
+  const unwritable: Array<[string, (config: string, run: () => Promise<void>) => Promise<void>, RegExp]> = [
+    ['full', async (config) => fill(config),
+      /^\[kivo\] the instance lock in .* holds no process id: no space left on the device \(ENOSPC\)$/m],
+    ['read-only', async (config, run) => {
+      await run();
+      remount(config, 'ro');
+    }, /^\[kivo\] no instance lock in .*: the file system is read-only \(EROFS\); running as the only instance$/m],
+    // Nothing can be made at all: not the folder, the lock, nor the downloads and pre-cache roots.
+    ['read-only, never used', async (config) => remount(config, 'ro'),
+      /^\[kivo\] cannot make the data folder .*: the file system is read-only \(EROFS\)$/m],
+  ];
+  for (const [kind, prepare, lockLine] of unwritable) {
+    await t.test(`on a ${kind} data folder the host runs and says why on one line each, with no stack trace`, async (t) => {
+      const tmp = tempDir();
+      t.after(tmp.cleanup);
+      bundle(tmp.dir);
+      const config = smallTmpfs(t, 1024);
+      let n = 0;
+      const run = async (): Promise<string> => {
+        const p = start({ dir: tmp.dir, name: `run${++n}`, env: { XDG_CONFIG_HOME: config } });
+        await p.waitWindows((ws) => ws.length === 1 && ws[0].visible);
+        await p.control({ op: 'quit' });
+        assert.equal((await p.exited).code, 0, p.stderr());
+        return p.stdout() + p.stderr();
+      };
+      await prepare(config, async () => void (await run()));
+      const out = await run();
+      assert.match(out, lockLine);
+      assert.doesNotMatch(out, /^\s+at /m, 'no stack trace');
+      assert.doesNotMatch(out, /\[crash\]/);
+    });
+  }
 });

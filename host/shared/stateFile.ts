@@ -70,6 +70,7 @@ const REASONS: Readonly<Record<string, string>> = {
   EACCES: 'permission denied',
   EPERM: 'operation not permitted',
   ENOTDIR: 'a part of its folder path is not a folder',
+  ENOENT: 'its folder is missing',
   EISDIR: 'it is a folder',
   EEXIST: 'its temporary file exists and is not ours',
   ENXIO: 'it is not a regular file',
@@ -83,10 +84,15 @@ function codeOf(err: unknown): string {
   return typeof code === 'string' && /^[A-Z0-9_]{1,32}$/.test(code) ? code : 'EUNKNOWN';
 }
 
+/** A file system failure in words, with its code: "no space left on the device (ENOSPC)". */
+export function fsReason(err: unknown): string {
+  const code = codeOf(err);
+  return `${REASONS[code] ?? 'it failed'} (${code})`;
+}
+
 function wrap(file: string, action: 'write' | 'read', err: unknown): StateFileError {
   if (err instanceof StateFileError) return err;
-  const code = codeOf(err);
-  return new StateFileError(file, action, code, `${REASONS[code] ?? 'it failed'} (${code})`);
+  return new StateFileError(file, action, codeOf(err), fsReason(err));
 }
 
 /** mkdir answers EEXIST when a part of the path is a file: say what it means. */

@@ -10,6 +10,7 @@ import {
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fsReason } from '../../shared/stateFile.ts';
 
 export interface InstanceLock {
   /** Answers at once whether this process owns the lock. */
@@ -52,6 +53,8 @@ export interface InstanceLockOptions {
   /** Where a socket goes whose path in the data folder would be too long; private folders are made in it. */
   shortDir?: string;
   answers?: (socketPath: string) => boolean;
+  /** Where a lock that cannot be kept is reported, on one line. */
+  log?: (line: string) => void;
 }
 
 export function createInstanceLock(
@@ -63,8 +66,11 @@ export function createInstanceLock(
   const lockPath = join(dataDir, LOCK_FILE);
   const linkPath = join(dataDir, SOCKET_FILE);
   const answers = o.answers ?? socketAnswers;
+  const log = o.log ?? ((line: string) => console.warn(line));
   let server: net.Server | null = null;
   let owned = false;
+  /** Whether the lock file and the socket are ours to remove: not so when the folder could hold neither. */
+  let holdsFiles = false;
   /** The socket this process listens on, and the private folder made for it, if any. */
   let listening: { path: string; privateDir: string | null } | null = null;
 
@@ -93,16 +99,41 @@ export function createInstanceLock(
   }
 
   function tryCreate(): boolean {
+    let fd: number;
     try {
-      const fd = openSync(lockPath, 'wx', 0o600);
-      // For people reading the folder only; nobody decides anything by it.
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return true;
+      fd = openSync(lockPath, 'wx', 0o600);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       return false;
     }
+    try {
+      // For people reading the folder only; nobody decides anything by it, so an empty lock on a
+      // full disk is as good a lock.
+      writeSync(fd, String(process.pid));
+    } catch (err) {
+      log(`[kivo] the instance lock in ${dataDir} holds no process id: ${fsReason(err)}`);
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  }
+
+  /** Removes our own lock file and socket; never throws. */
+  function dropOwnFiles(): void {
+    const rm = (p: string, recursive = false): void => {
+      try {
+        rmSync(p, { force: true, recursive });
+      } catch {
+        // the folder refuses changes: what is left reads as stale to the next start
+      }
+    };
+    if (listening) {
+      rm(listening.path);
+      if (listening.privateDir) rm(listening.privateDir, true);
+      listening = null;
+    }
+    rm(linkPath);
+    rm(lockPath);
   }
 
   function socketPlace(): { path: string; privateDir: string | null } {
@@ -156,37 +187,49 @@ export function createInstanceLock(
   return {
     acquire() {
       if (owned) return true;
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      for (let attempt = 0; attempt < 3; attempt++) {
-        if (tryCreate()) {
-          owned = true;
-          listen();
-          return true;
+      let created = false;
+      try {
+        mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+        for (let attempt = 0; attempt < 3; attempt++) {
+          if (tryCreate()) {
+            created = true;
+            listen();
+            owned = true;
+            holdsFiles = true;
+            return true;
+          }
+          // A lock this young may belong to a launch that is just about to listen: give it a moment.
+          for (;;) {
+            const target = ownerSocket();
+            if (target && answers(target)) return false;
+            if (lockAge() >= STARTING_MS) break;
+            sleep(100);
+          }
+          // Nobody answers: whatever is left is stale.
+          removeStale();
         }
-        // A lock this young may belong to a launch that is just about to listen: give it a moment.
-        for (;;) {
-          const target = ownerSocket();
-          if (target && answers(target)) return false;
-          if (lockAge() >= STARTING_MS) break;
-          sleep(100);
+        return false;
+      } catch (err) {
+        // A full or read-only folder must not stop the start: this host runs as the only one it
+        // can know of, and leaves whatever lock files are there to their owner.
+        if (created) {
+          server?.close();
+          server = null;
+          dropOwnFiles();
         }
-        // Nobody answers: whatever is left is stale.
-        removeStale();
+        log(`[kivo] no instance lock in ${dataDir}: ${fsReason(err)}; running as the only instance`);
+        owned = true;
+        return true;
       }
-      return false;
     },
     release() {
       if (!owned) return;
       owned = false;
+      if (!holdsFiles) return;
+      holdsFiles = false;
       server?.close();
       server = null;
-      if (listening) {
-        rmSync(listening.path, { force: true });
-        if (listening.privateDir) rmSync(listening.privateDir, { recursive: true, force: true });
-        listening = null;
-      }
-      rmSync(linkPath, { force: true });
-      rmSync(lockPath, { force: true });
+      dropOwnFiles();
     },
     handOver() {
       const payload = JSON.stringify({ argv: argv(), cwd: process.cwd() });

@@ -3,12 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readlinkSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   LOCK_FILE, MAX_SOCKET_PATH, SOCKET_FILE, createInstanceLock, socketAnswers,
 } from '../../../host/platform/base/singleInstance.ts';
+import { fill, remount, smallTmpfs } from '../../support/mounts.ts';
 import { until } from '../../support/poll.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -160,4 +161,41 @@ test('single-instance lock', async (t) => {
     assert.equal(existsSync(join(old, '..')), false);
     l.release();
   });
+
+  // A full or read-only data folder: the lock that cannot be kept is one line, and the host runs.
+  await t.test('a full disk: the lock is taken without its process id, still keeps a second launch out, and goes at release', async (t) => {
+    const dir = smallTmpfs(t);
+    fill(dir);
+    const lines: string[] = [];
+    const l = createInstanceLock(dir, () => {}, () => [], { log: (line) => void lines.push(line) });
+    assert.equal(l.acquire(), true);
+    assert.deepEqual(lines, [`[kivo] the instance lock in ${dir} holds no process id: no space left on the device (ENOSPC)`]);
+    assert.equal(readFileSync(join(dir, LOCK_FILE), 'utf8'), '');
+    assert.equal(createInstanceLock(dir, () => {}, () => [], { log: () => {} }).acquire(), false);
+    l.release();
+    assert.equal(existsSync(join(dir, LOCK_FILE)), false);
+  });
+
+  const readOnly: Array<[string, (dir: string) => void]> = [
+    ['an empty read-only folder', () => {}],
+    ['a read-only folder holding the lock of a host killed long ago', (dir) => {
+      writeFileSync(join(dir, LOCK_FILE), '999999');
+      const then = new Date(Date.now() - 60_000);
+      utimesSync(join(dir, LOCK_FILE), then, then);
+    }],
+  ];
+  for (const [name, prepare] of readOnly) {
+    await t.test(`${name}: the host runs as the only instance, with one line, and removes nothing`, async (t) => {
+      const dir = smallTmpfs(t);
+      prepare(dir);
+      const before = readdirSync(dir);
+      remount(dir, 'ro');
+      const lines: string[] = [];
+      const l = createInstanceLock(dir, () => {}, () => [], { log: (line) => void lines.push(line) });
+      assert.equal(l.acquire(), true);
+      assert.deepEqual(lines, [`[kivo] no instance lock in ${dir}: the file system is read-only (EROFS); running as the only instance`]);
+      l.release();
+      assert.deepEqual(readdirSync(dir), before);
+    });
+  }
 });
