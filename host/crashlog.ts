@@ -104,6 +104,48 @@ export function redact(value: unknown, o: Redaction = {}): string {
   }
 }
 
+const SCRUB_DEPTH = 6;
+
+/**
+ * Passes every text an error carries (message, stack, its own properties, its cause, and theirs
+ * in turn) through `redact`, in place, and answers it: what the runtime prints of a failure raised again after
+ * it was recorded then holds no token either. Never throws.
+ */
+export function redactError<T>(err: T, o: Redaction = {}): T {
+  const seen = new Set<object>();
+  const scrub = (value: unknown, depth: number): unknown => {
+    if (typeof value === 'string') return redact(value, o);
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+    if (seen.has(value) || depth > SCRUB_DEPTH) return value;
+    seen.add(value);
+    let keys: Array<string | symbol>;
+    try {
+      keys = Reflect.ownKeys(value);
+    } catch {
+      return value;
+    }
+    for (const key of keys) {
+      try {
+        const d = Object.getOwnPropertyDescriptor(value, key);
+        if (!d) continue;
+        if (!('value' in d)) {
+          // An accessor (a stack some runtimes compute): read it once, write the redacted text back.
+          const text = (value as Record<string | symbol, unknown>)[key];
+          if (typeof text === 'string' && d.set) (value as Record<string | symbol, unknown>)[key] = redact(text, o);
+          continue;
+        }
+        const next = scrub(d.value, depth + 1);
+        if (next !== d.value && (d.writable || d.configurable)) Object.defineProperty(value, key, { ...d, value: next });
+      } catch {
+        // a frozen or exotic property stays as it is
+      }
+    }
+    return value;
+  };
+  // A thrown text cannot be changed in place: its redacted copy is what is raised.
+  return scrub(err, 0) as T;
+}
+
 function describe(detail: unknown): string {
   if (types.isNativeError(detail) || detail instanceof Error) {
     const e = detail as Error;
@@ -286,12 +328,13 @@ export function registerCrashLog(o: RegisterCrashLogOptions): CrashLogHandle {
   };
 
   // Only when ours is the one listener does the process get its default ending back; both of ours
-  // go before the failure is raised again, so it is recorded once.
+  // go before the failure is raised again, so it is recorded once. The same object is raised,
+  // its texts redacted first: the runtime prints all of them on the way out.
   function onUncaught(err: unknown, origin: string): void {
     log.record('uncaughtException', `origin: ${origin}`, err);
     if (proc.listenerCount('uncaughtException') === 1) {
       removeFatal();
-      raiseLater(err);
+      raiseLater(redactError(err));
     }
   }
 
@@ -299,7 +342,7 @@ export function registerCrashLog(o: RegisterCrashLogOptions): CrashLogHandle {
     log.record('unhandledRejection', reason);
     if (proc.listenerCount('unhandledRejection') === 1) {
       removeFatal();
-      raiseLater(types.isNativeError(reason) || reason instanceof Error ? reason : new Error(describe(reason)));
+      raiseLater(redactError(types.isNativeError(reason) || reason instanceof Error ? reason : new Error(describe(reason))));
     }
   }
 

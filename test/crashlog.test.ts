@@ -7,7 +7,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  createCrashLog, MAX_BYTES, redact, registerCrashLog, TAIL_BYTES, type CrashProcess,
+  createCrashLog, MAX_BYTES, redact, redactError, registerCrashLog, TAIL_BYTES, type CrashProcess,
 } from '../host/crashlog.ts';
 import { installContainment } from '../host/containment.ts';
 import { createLocalPlatform, makeFrame, type LocalWindow } from '../host/platform/local/index.ts';
@@ -69,6 +69,20 @@ test('redact', async (t) => {
   await t.test('values that are not text, and values that cannot be turned into text, never throw', () => {
     assert.equal(redact(42, { home: '', username: '' }), '42');
     assert.equal(redact({ toString: () => { throw new Error('x'); } }), '');
+  });
+
+  await t.test('an error keeps its identity with every text it holds redacted, through cycles and frozen parts', () => {
+    const T = 'X-Plex-Token=abc';
+    const err = new Error(`m ${T}`, { cause: new Error(`c ${T}`) }) as Error & Record<string, unknown>;
+    err['self'] = err;
+    err['list'] = [T, { deep: T }];
+    err['frozen'] = Object.freeze({ kept: T });
+    Object.defineProperty(err, 'computed', { get: () => T, enumerable: true });
+    assert.equal(redactError(err, { home: '', username: '' }), err);
+    const texts = [err.message, err.stack, (err.cause as Error).message, (err.cause as Error).stack, err['list']];
+    assert.ok(!JSON.stringify(texts).includes('abc'), JSON.stringify(texts));
+    assert.equal((err['frozen'] as { kept: string }).kept, T, 'a frozen part is left, without a throw');
+    assert.equal(redactError(`t ${T}`, { home: '', username: '' }), 't X-Plex-Token=<redacted>');
   });
 });
 
@@ -331,6 +345,7 @@ test('a real process with the crash handlers', async (t) => {
     { mode: 'throw', type: 'uncaughtException', ends: true },
     { mode: 'reject', type: 'unhandledRejection', ends: true },
     { mode: 'throw-handled', type: 'uncaughtException', ends: false },
+    { mode: 'throw-text', type: 'uncaughtException', ends: true },
   ];
   for (const c of cases) {
     await t.test(`${c.mode}: one ${c.type} entry, redacted; the process ${c.ends ? 'ends failing' : 'goes on'}`, async () => {
@@ -343,6 +358,11 @@ test('a real process with the crash handlers', async (t) => {
       if (c.ends) {
         assert.notEqual(r.code, 0);
         assert.equal(r.stdout, '');
+        // What the runtime prints of the failure raised again: message, stack, own properties, cause.
+        if (c.mode !== 'reject') {
+          assert.match(r.stderr, /X-Plex-Token=<redacted>/);
+          assert.ok(!r.stderr.includes('SECRET-TOKEN-1'), r.stderr);
+        }
       } else {
         assert.equal(r.code, 0, r.stderr);
         assert.equal(r.stdout.trim(), 'still running');

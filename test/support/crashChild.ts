@@ -1,6 +1,7 @@
 // A real process with the crash handlers installed, for tests: `crashChild.ts DIR MODE`.
 // MODE: "throw" (an uncaught throw), "reject" (a rejection with no value), "throw-handled"
-// (an uncaught throw while another listener is installed: the process goes on).
+// (an uncaught throw while another listener is installed: the process goes on), "throw-text" (a
+// thrown text).
 import os from 'node:os';
 import { registerCrashLog } from '../../host/crashlog.ts';
 import { NONE, toDisposable } from '../../host/shared/lifecycle.ts';
@@ -25,9 +26,17 @@ const secret = `${os.homedir()}/Music/a.flac?X-Plex-Token=SECRET-TOKEN-1&x=1 at 
 if (mode === 'throw-handled') process.on('uncaughtException', () => {});
 if (mode === 'reject') {
   void Promise.reject();
+} else if (mode === 'throw-text') {
+  setImmediate(() => {
+    throw secret;
+  });
 } else {
   setImmediate(() => {
-    throw new Error(secret);
+    // The runtime prints the message, the stack, own properties and the cause of what ends it.
+    throw Object.assign(new Error(secret, { cause: new Error(`caused by ${secret}`) }), {
+      url: secret,
+      response: { headers: [secret] },
+    });
   });
 }
 setTimeout(() => console.log('still running'), 100);
