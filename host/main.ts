@@ -5,7 +5,7 @@
 import { appendFileSync, existsSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, NativeMenu, Platform, Rect, Tray } from './platform/types.ts';
-import { DisposableStore, toDisposable, type Disposable } from './shared/lifecycle.ts';
+import { DisposableStore, MutableDisposable, type Disposable } from './shared/lifecycle.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { oneLogLine } from './shared/logLine.ts';
 import { preparePrivateFolder } from './dataFolder.ts';
@@ -122,9 +122,19 @@ function startSoftly(label: string, start: () => void): void {
   }
 }
 
-export function startHost(platform: Platform, o: HostOptions = {}): Host {
+/** What the load-time sequence settles before the app is ready. */
+interface LoadTime {
+  devUrl: string | undefined;
+  isDev: boolean;
+  crashLog: CrashLogHandle;
+  aumid: string;
+  hasInstanceLock: boolean;
+  ownMpris: boolean;
+}
+
+/** The steps before ready, in their fixed order. */
+function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.ProcessEnv): LoadTime {
   const { app } = platform;
-  const env = o.env ?? process.env;
 
   // Private before the first line of any log makes a folder in it.
   preparePrivateFolder(app.getPath('userData'));
@@ -160,8 +170,8 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   }
 
   // Windows identity, before any window.
-  const AUMID = appUserModelId(!app.isPackaged);
-  if (app.platform === 'win32') app.setAppUserModelId(AUMID);
+  const aumid = appUserModelId(!app.isPackaged);
+  if (app.platform === 'win32') app.setAppUserModelId(aumid);
 
   const hasInstanceLock = app.requestSingleInstanceLock();
   logDownloads(`[instance] pid=${process.pid} lock=${hasInstanceLock ? 'won' : 'lost, exiting'}`);
@@ -178,8 +188,98 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
       { scheme: APP_SCHEME, standard: true, secure: true, fetch: true, cors: true, stream: true },
     ]);
   }
+  return { devUrl, isDev, crashLog, aumid, hasInstanceLock, ownMpris };
+}
 
-  let quitting = false;
+/** The development walk-through of an update: rebuilt on each load of the shown main page. */
+interface UpdateSimulatorSlot extends Disposable {
+  readonly version: string | null;
+  current(): UpdateSimulator | null;
+  simulate(w: HostWindow, hidden: boolean): void;
+  drop(): void;
+}
+
+function createUpdateSimulatorSlot(version: string | null, handles: HostHandles, log: LogFn): UpdateSimulatorSlot {
+  const slot = new MutableDisposable<UpdateSimulator>();
+  const drop = (): void => {
+    slot.clear();
+    handles.updateSimulator = null;
+  };
+  return {
+    version,
+    current: () => slot.value ?? null,
+    simulate(w, hidden) {
+      if (version === null || hidden) return;
+      const sim = createUpdateSimulator({
+        version,
+        publish: (state) => {
+          if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.push('updates:state', state);
+        },
+        log,
+      });
+      // Ends the one before; once the slot is disposed, the new one is ended at once.
+      slot.value = sim;
+      if (slot.value !== sim) return;
+      handles.updateSimulator = sim;
+      sim.start();
+    },
+    drop,
+    dispose() {
+      slot.dispose();
+      handles.updateSimulator = null;
+    },
+  };
+}
+
+/** The load-time channels: a page may ask these before the app is ready. */
+function registerLoadTimeChannels(platform: Platform, controller: MainWindowController): void {
+  const { app } = platform;
+  const ch = platform.channels;
+  ch.onSync('app:getVersion', (e) => void (e.returnValue = app.version));
+  ch.onSync('app:isPackaged', (e) => void (e.returnValue = app.isPackaged));
+  ch.onSync('connectivity:isOnline', (e) => {
+    let online = false;
+    try {
+      online = app.isOnline() === true;
+    } catch {}
+    e.returnValue = online;
+  });
+  ch.onSync('remote:relayAvailable', (e) => void (e.returnValue = isRelayAvailable(app.isPackaged)));
+  ch.handle('plex:openAuth', (_e, url) => {
+    void openExternalSafe(url, 'plex sign-in');
+  });
+  ch.on('plex:closeAuth', () => {});
+  controller.registerChannels();
+}
+
+/** What the app-ready wiring reaches of the host that startHost built. */
+interface ReadyContext {
+  platform: Platform;
+  o: HostOptions;
+  env: NodeJS.ProcessEnv;
+  boot: LoadTime;
+  state: { quitting: boolean };
+  handles: HostHandles;
+  logs: Host['logs'];
+  hold<T extends Disposable>(label: string, handle: T): T;
+  controller: MainWindowController;
+  tray: ReturnType<typeof createTrayController>;
+  simulator: UpdateSimulatorSlot;
+  updatesLog: LogFn;
+  iconsDir: string;
+  bridgeScript: string;
+  sendMediaCommand(command: MediaCommand): void;
+  getWindow(): HostWindow | null;
+  ensureWindow(): void;
+}
+
+export function startHost(platform: Platform, o: HostOptions = {}): Host {
+  const { app } = platform;
+  const env = o.env ?? process.env;
+  const boot = runLoadTimeSequence(platform, o, env);
+  const { devUrl, isDev } = boot;
+
+  const state = { quitting: false };
   const handles: HostHandles = {
     remote: null, dlna: null, cast: null, discord: null, miniPlayer: null,
     osIntegration: null, updates: null, mpris: null, updateSimulator: null,
@@ -188,35 +288,16 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const logs: Host['logs'] = { discord: null, dlna: null, cast: null };
   const hold = <T extends Disposable>(label: string, handle: T): T => owned.add(handle, label);
 
-  // The development walk-through of an update: rebuilt on each load of the shown main page.
-  const simulatedUpdateVersion = app.isPackaged ? null : resolveSimulatedVersion(env);
-  let updateSimulator: UpdateSimulator | null = null;
-  const dropUpdateSimulator = (): void => {
-    updateSimulator?.dispose();
-    updateSimulator = null;
-    handles.updateSimulator = null;
-  };
-  hold('update simulator', toDisposable(dropUpdateSimulator));
   const updatesLog = (...parts: unknown[]): void => console.log('[updates]', ...parts);
-  const simulateUpdate = (w: HostWindow, hidden: boolean): void => {
-    if (simulatedUpdateVersion === null || hidden) return;
-    dropUpdateSimulator();
-    updateSimulator = createUpdateSimulator({
-      version: simulatedUpdateVersion,
-      publish: (state) => {
-        if (!w.isDestroyed() && !w.page.isDestroyed()) w.page.push('updates:state', state);
-      },
-      log: updatesLog,
-    });
-    handles.updateSimulator = updateSimulator;
-    updateSimulator.start();
-  };
+  const simulator = hold('update simulator', createUpdateSimulatorSlot(
+    app.isPackaged ? null : resolveSimulatedVersion(env), handles, updatesLog,
+  ));
 
   const iconsDir = app.isPackaged ? join(app.resourcesDir, 'icons') : join(app.hostDir, '..', 'icons');
   const applyTaskbarIdentity = createTaskbarIdentity({
     platform: app.platform,
     isPackaged: app.isPackaged,
-    aumid: AUMID,
+    aumid: boot.aumid,
     execPath: app.execPath,
     env,
     displayName: app.getName(),
@@ -238,8 +319,8 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
     bridgeScript,
     statePath: join(app.getPath('userData'), STATE_FILE),
     iconPath: existsSync(windowIcon) ? windowIcon : undefined,
-    isQuitting: () => quitting,
-    setQuitting: () => void (quitting = true),
+    isQuitting: () => state.quitting,
+    setQuitting: () => void (state.quitting = true),
     hasTray: () => tray.tray() !== null,
     mini: () => handles.miniPlayer,
     mainCloseQuits,
@@ -248,8 +329,8 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
       handles.osIntegration?.attachWindow(w);
       applyTaskbarIdentity(w);
     },
-    onPageLoaded: simulateUpdate,
-    onWindowGone: dropUpdateSimulator,
+    onPageLoaded: (w, hidden) => simulator.simulate(w, hidden),
+    onWindowGone: () => simulator.drop(),
   });
 
   const mainPage = () => {
@@ -258,23 +339,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   };
   const sendMediaCommand = (command: MediaCommand): void => mainPage()?.push('media:command', command);
 
-  // The load-time channels: a page may ask these before the app is ready.
-  const ch = platform.channels;
-  ch.onSync('app:getVersion', (e) => void (e.returnValue = app.version));
-  ch.onSync('app:isPackaged', (e) => void (e.returnValue = app.isPackaged));
-  ch.onSync('connectivity:isOnline', (e) => {
-    let online = false;
-    try {
-      online = app.isOnline() === true;
-    } catch {}
-    e.returnValue = online;
-  });
-  ch.onSync('remote:relayAvailable', (e) => void (e.returnValue = isRelayAvailable(app.isPackaged)));
-  ch.handle('plex:openAuth', (_e, url) => {
-    void openExternalSafe(url, 'plex sign-in');
-  });
-  ch.on('plex:closeAuth', () => {});
-  controller.registerChannels();
+  registerLoadTimeChannels(platform, controller);
   const tray = hold('tray', createTrayController({
     platform,
     iconsDir,
@@ -285,175 +350,185 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   }));
 
   app.onSecondLaunch(() => {
-    if (quitting || isRelocating()) {
+    if (state.quitting || isRelocating()) {
       logDownloads(`[instance] second launch ignored: pid=${process.pid} is quitting`);
       return;
     }
     controller.showMainWindow();
   });
 
+  const getWindow = (): HostWindow | null => controller.getWindow();
+  const ensureWindow = (): void => {
+    if (!state.quitting && !getWindow()) controller.createMainWindow({ hidden: true });
+  };
+
   // Only the process that owns the lock wires its features.
-  if (hasInstanceLock) app.onReady(() => appReady());
+  if (boot.hasInstanceLock) {
+    app.onReady(() => appReady({
+      platform, o, env, boot, state, handles, logs, hold, controller, tray, simulator, updatesLog,
+      iconsDir, bridgeScript, sendMediaCommand, getWindow, ensureWindow,
+    }));
+  }
 
   // Registered before any quit task, so features end before the quit waits on those tasks. The
   // event fires again when the quit coordinator lets go; the store ends each handle only once.
   app.onBeforeQuit(() => {
-    quitting = true;
+    state.quitting = true;
     owned.dispose();
   });
   app.onAllWindowsClosed(() => {
-    if (quitting) {
+    if (state.quitting) {
       app.quit();
       return;
     }
     if (handles.remote?.isRunning()) controller.createMainWindow({ hidden: true });
   });
 
-  const getWindow = (): HostWindow | null => controller.getWindow();
-  const ensureWindow = (): void => {
-    if (!quitting && !getWindow()) controller.createMainWindow({ hidden: true });
-  };
-
-  function appReady(): void {
-    const userData = app.getPath('userData');
-    if (!isDev) hold('app protocol', registerAppProtocol({ platform, bundleDir: o.bundleDir ?? join(app.resourcesDir, 'web') }));
-    installApplicationMenu({ platform, isDev, appName: app.getName() });
-    // Both make their root first, and fail when it cannot be made (a full or read-only data
-    // folder): the host goes on without that feature.
-    startSoftly('downloads', () => hold('downloads', registerDownloadsIpc({
-      channels: platform.channels,
-      app,
-      dialogs: platform.dialogs,
-      windows: platform.windows,
-      getWindow,
-      verifyDownloadFile,
-    })));
-    startSoftly('precache', () => hold('precache', registerPrecacheIpc({ channels: platform.channels })));
-    hold('loudness', registerLoudnessIpc({
-      channels: platform.channels,
-      getRoots: () => [precacheRoot, downloadsRoot],
-      fetchImpl: headSessionFetch(platform.sessions),
-    }));
-    hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
-    hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
-    hold('lyric card', registerLyricCardIpc({
-      channels: platform.channels,
-      app,
-      clipboard: platform.clipboard,
-      images: platform.images,
-      dialogs: platform.dialogs,
-      getWindow,
-    }));
-    // Discord presence writes its own log file, fresh with each launch.
-    const discordLog = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
-    logs.discord = discordLog;
-    handles.discord = hold('discord', registerDiscordIpc({
-      channels: platform.channels,
-      debug: discordLog,
-      artLookup: (playback) => lookupAlbumArt(playback, (u, init) => platform.sessions.default.fetch(u, init)),
-    }));
-    if (o.remote !== false) {
-      handles.remote = hold('remote', registerRemoteIpc({ ...o.remote, platform, getWindow, ensureWindow }));
-    }
-    logs.dlna = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-dlna.log', tag: 'dlna' });
-    if (o.dlna !== false) {
-      handles.dlna = hold('dlna', registerDlnaIpc({ ...o.dlna, channels: platform.channels, app, getWindow, log: logs.dlna }));
-    }
-    logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
-    if (o.cast !== false) {
-      handles.cast = hold('cast', registerCastIpc({ ...o.cast, channels: platform.channels, app, getWindow, log: logs.cast }));
-    }
-    const updates = registerUpdatesIpc({
-      platform,
-      getWindow,
-      // Marked before the install quits, so closing the window does not become a hide.
-      beforeInstall: () => void (quitting = true),
-      // The hand-off failed: the next window close must hide again, not quit.
-      installFailed: () => void (quitting = false),
-      simulatedVersion: simulatedUpdateVersion,
-      getSimulator: () => updateSimulator,
-      log: updatesLog,
-      env,
-    });
-    if (updates) handles.updates = hold('updates', updates);
-    // The tray before the miniplayer and the main window: closing the window hides it only when a
-    // tray exists.
-    tray.create();
-    // After the tray, so that showing the main window can close the miniplayer.
-    handles.miniPlayer = hold('miniplayer', registerMiniPlayerIpc({
-      channels: platform.channels,
-      windows: platform.windows,
-      screen: platform.screen,
-      menus: platform.menus,
-      app,
-      getMainWindow: getWindow,
-      showMainWindow: () => controller.showMainWindow(),
-      isQuitting: () => quitting,
-      isDev,
-      devUrl,
-      appOrigin: APP_ORIGIN,
-      preloadPath: bridgeScript,
-      menuIcon: (face) => tray.menuIcon(face),
-      statePath: join(userData, MINI_STATE_FILE),
-    }));
-    // The portable build has no shortcut to name its toasts.
-    if (needsRegistryIdentity({ platform: app.platform, isPackaged: app.isPackaged, portableDir: env['PORTABLE_EXECUTABLE_DIR'] })) {
-      registerToastIdentity({
-        aumid: AUMID,
-        displayName: app.getName(),
-        sourceIcon: join(iconsDir, 'toast.png'),
-        userDataDir: userData,
-        runner: platform.processes,
-        env,
-        log: (...p: unknown[]) => console.warn(...p),
-      });
-    }
-    handles.osIntegration = hold('os surfaces', registerOsIntegration({
-      channels: platform.channels,
-      app,
-      windows: platform.windows,
-      menus: platform.menus,
-      images: platform.images,
-      notifications: platform.notifications,
-      getMainWindow: getWindow,
-      sendMediaCommand,
-      showMainWindow: () => controller.showMainWindow(),
-      iconDir: iconsDir,
-      onState: (state) => tray.onOsState(state),
-      fetch: (u, init) => platform.sessions.default.fetch(u, init),
-      artDir: join(userData, 'notification-art'),
-    }));
-    if (ownMpris && o.mpris !== false) {
-      handles.mpris = hold('mpris', registerMprisIpc({
-        channels: platform.channels,
-        getWindow,
-        showMainWindow: () => controller.showMainWindow(),
-        quit: () => app.quit(),
-        artDir: join(userData, 'mpris-art'),
-        fetch: (u, init) => platform.sessions.default.fetch(u, init),
-        env,
-        log: (...p: unknown[]) => console.log('[mpris]', ...p),
-      }));
-    }
-    // The main window last, when every channel its page may call exists.
-    controller.createMainWindow();
-    app.onActivate(() => controller.showMainWindow());
-  }
-
   return {
     isDev,
     devUrl,
-    hasInstanceLock,
+    hasInstanceLock: boot.hasInstanceLock,
     handles,
     owned,
     logs,
     window: controller,
     logDownloads,
-    crashLog,
-    isQuitting: () => quitting,
+    crashLog: boot.crashLog,
+    isQuitting: () => state.quitting,
     tray: () => tray.tray(),
     trayMenu: () => tray.menu(),
     sendMediaCommand,
-    onOsState: (state) => tray.onOsState(state),
+    onOsState: (s) => tray.onOsState(s),
   };
+}
+
+/** The app-ready wiring: every feature in its fixed order, the main window last. */
+function appReady(c: ReadyContext): void {
+  const { platform, o, env, state, handles, logs, hold, controller, tray, getWindow, ensureWindow } = c;
+  const { iconsDir, bridgeScript, sendMediaCommand, updatesLog } = c;
+  const { app } = platform;
+  const { isDev, devUrl } = c.boot;
+  const userData = app.getPath('userData');
+  if (!isDev) hold('app protocol', registerAppProtocol({ platform, bundleDir: o.bundleDir ?? join(app.resourcesDir, 'web') }));
+  installApplicationMenu({ platform, isDev, appName: app.getName() });
+  // Both make their root first, and fail when it cannot be made (a full or read-only data
+  // folder): the host goes on without that feature.
+  startSoftly('downloads', () => hold('downloads', registerDownloadsIpc({
+    channels: platform.channels,
+    app,
+    dialogs: platform.dialogs,
+    windows: platform.windows,
+    getWindow,
+    verifyDownloadFile,
+  })));
+  startSoftly('precache', () => hold('precache', registerPrecacheIpc({ channels: platform.channels })));
+  hold('loudness', registerLoudnessIpc({
+    channels: platform.channels,
+    getRoots: () => [precacheRoot, downloadsRoot],
+    fetchImpl: headSessionFetch(platform.sessions),
+  }));
+  hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
+  hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
+  hold('lyric card', registerLyricCardIpc({
+    channels: platform.channels,
+    app,
+    clipboard: platform.clipboard,
+    images: platform.images,
+    dialogs: platform.dialogs,
+    getWindow,
+  }));
+  // Discord presence writes its own log file, fresh with each launch.
+  const discordLog = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
+  logs.discord = discordLog;
+  handles.discord = hold('discord', registerDiscordIpc({
+    channels: platform.channels,
+    debug: discordLog,
+    artLookup: (playback) => lookupAlbumArt(playback, (u, init) => platform.sessions.default.fetch(u, init)),
+  }));
+  if (o.remote !== false) {
+    handles.remote = hold('remote', registerRemoteIpc({ ...o.remote, platform, getWindow, ensureWindow }));
+  }
+  logs.dlna = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-dlna.log', tag: 'dlna' });
+  if (o.dlna !== false) {
+    handles.dlna = hold('dlna', registerDlnaIpc({ ...o.dlna, channels: platform.channels, app, getWindow, log: logs.dlna }));
+  }
+  logs.cast = createRemoteLog({ dir: join(userData, 'logs'), file: 'kivo-cast.log', tag: 'cast' });
+  if (o.cast !== false) {
+    handles.cast = hold('cast', registerCastIpc({ ...o.cast, channels: platform.channels, app, getWindow, log: logs.cast }));
+  }
+  const updates = registerUpdatesIpc({
+    platform,
+    getWindow,
+    // Marked before the install quits, so closing the window does not become a hide.
+    beforeInstall: () => void (state.quitting = true),
+    // The hand-off failed: the next window close must hide again, not quit.
+    installFailed: () => void (state.quitting = false),
+    simulatedVersion: c.simulator.version,
+    getSimulator: () => c.simulator.current(),
+    log: updatesLog,
+    env,
+  });
+  if (updates) handles.updates = hold('updates', updates);
+  // The tray before the miniplayer and the main window: closing the window hides it only when a
+  // tray exists.
+  tray.create();
+  // After the tray, so that showing the main window can close the miniplayer.
+  handles.miniPlayer = hold('miniplayer', registerMiniPlayerIpc({
+    channels: platform.channels,
+    windows: platform.windows,
+    screen: platform.screen,
+    menus: platform.menus,
+    app,
+    getMainWindow: getWindow,
+    showMainWindow: () => controller.showMainWindow(),
+    isQuitting: () => state.quitting,
+    isDev,
+    devUrl,
+    appOrigin: APP_ORIGIN,
+    preloadPath: bridgeScript,
+    menuIcon: (face) => tray.menuIcon(face),
+    statePath: join(userData, MINI_STATE_FILE),
+  }));
+  // The portable build has no shortcut to name its toasts.
+  if (needsRegistryIdentity({ platform: app.platform, isPackaged: app.isPackaged, portableDir: env['PORTABLE_EXECUTABLE_DIR'] })) {
+    registerToastIdentity({
+      aumid: c.boot.aumid,
+      displayName: app.getName(),
+      sourceIcon: join(iconsDir, 'toast.png'),
+      userDataDir: userData,
+      runner: platform.processes,
+      env,
+      log: (...p: unknown[]) => console.warn(...p),
+    });
+  }
+  handles.osIntegration = hold('os surfaces', registerOsIntegration({
+    channels: platform.channels,
+    app,
+    windows: platform.windows,
+    menus: platform.menus,
+    images: platform.images,
+    notifications: platform.notifications,
+    getMainWindow: getWindow,
+    sendMediaCommand,
+    showMainWindow: () => controller.showMainWindow(),
+    iconDir: iconsDir,
+    onState: (state) => tray.onOsState(state),
+    fetch: (u, init) => platform.sessions.default.fetch(u, init),
+    artDir: join(userData, 'notification-art'),
+  }));
+  if (c.boot.ownMpris && o.mpris !== false) {
+    handles.mpris = hold('mpris', registerMprisIpc({
+      channels: platform.channels,
+      getWindow,
+      showMainWindow: () => controller.showMainWindow(),
+      quit: () => app.quit(),
+      artDir: join(userData, 'mpris-art'),
+      fetch: (u, init) => platform.sessions.default.fetch(u, init),
+      env,
+      log: (...p: unknown[]) => console.log('[mpris]', ...p),
+    }));
+  }
+  // The main window last, when every channel its page may call exists.
+  controller.createMainWindow();
+  app.onActivate(() => controller.showMainWindow());
 }
