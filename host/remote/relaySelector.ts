@@ -3,7 +3,7 @@
 // helpers for display and logs. The relay manager owns the state and calls these.
 
 import { RELAY_LIST, type RelayListRow } from './relayList.generated.ts';
-
+import { sleep } from '../shared/timers.ts';
 
 export const PROBE_ROUNDS = 3;
 export const PROBE_SPACING_MS = 300;
@@ -210,12 +210,6 @@ export interface Probe {
   readonly done: Promise<Medians>;
 }
 
-const defaultSleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    t.unref();
-  });
-
 export function mediansOf(samples: Readonly<Record<string, readonly number[]>>): Medians {
   const out: Medians = {};
   for (const [url, list] of Object.entries(samples)) {
@@ -231,7 +225,7 @@ export function startProbe(catalog: readonly CatalogEntry[], o: ProbeOptions = {
   const spacingMs = o.spacingMs ?? PROBE_SPACING_MS;
   const timeoutMs = o.timeoutMs ?? PROBE_TIMEOUT_MS;
   const clock = o.clock ?? (() => performance.now());
-  const sleep = o.sleep ?? defaultSleep;
+  const pause = o.sleep ?? ((ms: number) => sleep(ms));
   const samples: Record<string, number[]> = {};
   for (const e of catalog) samples[e.url] = [];
 
@@ -259,7 +253,7 @@ export function startProbe(catalog: readonly CatalogEntry[], o: ProbeOptions = {
   const done = (async () => {
     const all: Promise<void>[] = [];
     for (let r = 0; r < rounds; r++) {
-      if (r > 0) await sleep(spacingMs);
+      if (r > 0) await pause(spacingMs);
       for (const e of catalog) all.push(one(e));
     }
     await Promise.all(all);
