@@ -4,15 +4,18 @@
 // overwritten: new keys would change the relay host id and void every phone's ticket.
 
 import * as nodeFs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { EnvelopeLibrary, PlatformId, SecureStorage } from '../platform/types.ts';
 import { secureStorageUsable } from '../secrets.ts';
+import { StateFileError, readStateFileSync, writeStateFileSync, type StateFs } from '../shared/stateFile.ts';
 
 export const RELAY_KEYS_FILE = 'kivo-remote-relay-keys.json';
 export const FILE_MODE = 0o600;
 export const TICKET_IAT_BACKDATE_S = 60;
 export const TICKET_REFRESH_AFTER_S = 5184000;
 export const MAX_PHONE_RELAYS = 16;
+// Two 32-byte keys, sealed and in base64, are far below this.
+const MAX_FILE_BYTES = 64 * 1024;
 
 export interface RelayKeyBundle {
   readonly relaySeed: Uint8Array;
@@ -32,7 +35,7 @@ export interface RelayKeyStore {
   clear(): void;
 }
 
-export type RelayKeysFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync' | 'chmodSync'>;
+export type RelayKeysFs = StateFs;
 
 export interface RelayKeyStoreOptions {
   dir: string;
@@ -63,7 +66,7 @@ function derive(env: EnvelopeLibrary, relaySeed: Uint8Array, envelopePrivate: Ui
 type ReadResult = { kind: 'ok'; bundle: RelayKeyBundle } | { kind: 'absent' } | { kind: 'unreadable' };
 
 export function createRelayKeyStore(o: RelayKeyStoreOptions): RelayKeyStore {
-  const fs = o.fs ?? nodeFs;
+  const fs: StateFs = o.fs ?? nodeFs;
   const env = o.envelope;
   const file = join(o.dir, RELAY_KEYS_FILE);
   const platform = o.platform ?? runningPlatform();
@@ -72,14 +75,15 @@ export function createRelayKeyStore(o: RelayKeyStoreOptions): RelayKeyStore {
   let locked = false;
 
   const readFile = (): ReadResult => {
-    let text: string;
+    let text: string | null;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = readStateFileSync(file, { maxBytes: MAX_FILE_BYTES, fs });
     } catch (err) {
-      // No file at all (a missing folder included) is absent; anything else that fails is locked.
-      const code = (err as NodeJS.ErrnoException)?.code;
-      return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'absent' } : { kind: 'unreadable' };
+      // No file at all (a missing folder included) is absent; anything else that fails, a link
+      // included, is locked.
+      return err instanceof StateFileError && err.code === 'ENOTDIR' ? { kind: 'absent' } : { kind: 'unreadable' };
     }
+    if (text === null) return { kind: 'absent' };
     try {
       const outer = JSON.parse(text) as Record<string, unknown>;
       if (!outer || outer.version !== 1 || typeof outer.data !== 'string') return { kind: 'unreadable' };
@@ -117,13 +121,7 @@ export function createRelayKeyStore(o: RelayKeyStoreOptions): RelayKeyStore {
     const protect = secureStorageUsable(o.secureStorage, platform);
     const data = protect ? Buffer.from(o.secureStorage!.encryptString(inner)) : Buffer.from(inner, 'utf8');
     const body = JSON.stringify({ version: 1, protection: protect ? 'safeStorage' : 'none', data: data.toString('base64') });
-    fs.mkdirSync(dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, body, { mode: FILE_MODE });
-    fs.renameSync(tmp, file);
-    try {
-      fs.chmodSync(file, FILE_MODE);
-    } catch {}
+    writeStateFileSync(file, body, { policy: 'rename', mode: FILE_MODE, fs });
   };
 
   return {
@@ -154,9 +152,10 @@ export function createRelayKeyStore(o: RelayKeyStoreOptions): RelayKeyStore {
     clear() {
       held = null;
       locked = false;
+      // unlink removes a link itself, never what it names.
       for (const p of [file, `${file}.tmp`]) {
         try {
-          fs.rmSync(p, { force: true });
+          fs.unlinkSync(p);
         } catch {}
       }
     },

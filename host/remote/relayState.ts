@@ -7,13 +7,16 @@
 // would make them ignore every relay update until seq caught up.
 
 import * as nodeFs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { errorText, isRecord, type LogFn } from '../shared/basics.ts';
 import { defaultTimers, type TimeoutTimers, type TimerHandle } from '../shared/timers.ts';
 import { oneLogLine } from '../shared/logLine.ts';
+import { readStateFileSync, writeStateFileSync, type StateFs } from '../shared/stateFile.ts';
 
 export const RELAY_STATE_FILE = 'kivo-remote-relay-state.json';
 export const SAVE_RETRY_MS = 30_000;
+// A score per catalogue relay is a few hundred bytes; anything near this is not ours.
+const MAX_FILE_BYTES = 1024 * 1024;
 
 export interface RelayState {
   lastGoodRelay: string | null;
@@ -64,7 +67,7 @@ export function relayStateText(s: Partial<RelayState>): string {
   });
 }
 
-export type RelayStateFs = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync'>;
+export type RelayStateFs = StateFs;
 
 export interface RelayStateStoreOptions {
   dir: string;
@@ -74,35 +77,17 @@ export interface RelayStateStoreOptions {
 }
 
 export function createRelayStateStore(o: RelayStateStoreOptions): RelayStateStore {
-  const fs = o.fs ?? nodeFs;
+  const fs: StateFs = o.fs ?? nodeFs;
   const log: LogFn = o.log ?? (() => {});
   const timers = o.timers ?? defaultTimers;
   const file = join(o.dir, RELAY_STATE_FILE);
-  const tmp = `${file}.tmp`;
   // The newest body not yet on disk, the retry timer, and whether this run of failures was logged.
   let pending: string | null = null;
   let retry: TimerHandle | null = null;
   let failing = false;
   let disposed = false;
 
-  const write = (body: string): void => {
-    let fd: number | null = null;
-    try {
-      fs.mkdirSync(dirname(file), { recursive: true });
-      fd = fs.openSync(tmp, 'w', 0o600);
-      fs.writeSync(fd, body);
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = null;
-      fs.renameSync(tmp, file);
-    } finally {
-      if (fd !== null) {
-        try {
-          fs.closeSync(fd);
-        } catch {}
-      }
-    }
-  };
+  const write = (body: string): void => writeStateFileSync(file, body, { policy: 'rename-fsync', fs });
 
   const attempt = (): void => {
     if (pending === null || disposed) return;
@@ -134,7 +119,8 @@ export function createRelayStateStore(o: RelayStateStoreOptions): RelayStateStor
     file,
     load() {
       try {
-        return parseRelayState(fs.readFileSync(file, 'utf8'));
+        const text = readStateFileSync(file, { maxBytes: MAX_FILE_BYTES, fs });
+        return text === null ? emptyRelayState() : parseRelayState(text);
       } catch {
         return emptyRelayState();
       }

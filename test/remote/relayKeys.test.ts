@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as lib from '../../host/platform/local/envelope/src/index.ts';
 import type { EnvelopeLibrary } from '../../host/platform/types.ts';
@@ -119,6 +119,36 @@ describe('relay key store', () => {
     assert.ok(!existsSync(file()));
     assert.equal(other.state(), 'absent');
     assert.notEqual(other.ensure()!.relayHostId, made.relayHostId, 'Reset pairing makes new keys');
+  });
+
+  it('never reads or writes through a link planted at the file or its temporary', () => {
+    // A key file of another store, so that following the link would read as keys.
+    const elsewhere = join(dir, 'elsewhere');
+    const decoy = join(elsewhere, RELAY_KEYS_FILE);
+    createRelayKeyStore({ dir: elsewhere, envelope: env }).ensure();
+    const before = readFileSync(decoy);
+    const lines: string[] = [];
+    const make = (sub: string) => {
+      mkdirSync(join(dir, sub));
+      return createRelayKeyStore({ dir: join(dir, sub), envelope: env, console: (l) => lines.push(l) });
+    };
+
+    const atFile = make('file');
+    symlinkSync(decoy, atFile.file);
+    assert.equal(atFile.state(), 'locked', 'a link is not a key file');
+    assert.equal(atFile.ensure(), null);
+    assert.ok(lstatSync(atFile.file).isSymbolicLink(), 'the link stays');
+    assert.deepEqual(lines, []);
+
+    const atTemp = make('temp');
+    symlinkSync(decoy, `${atTemp.file}.tmp`);
+    assert.equal(atTemp.ensure(), null, 'the refused write hands out no key');
+    assert.deepEqual(lines, ['[remote] could not persist relay keys ELOOP']);
+    assert.ok(!existsSync(`${atTemp.file}.tmp`), 'the link is removed, never followed');
+    const made = atTemp.ensure()!;
+    assert.equal(atTemp.load()!.relayHostId, made.relayHostId);
+    assert.ok(lstatSync(atTemp.file).isFile());
+    assert.deepEqual(readFileSync(decoy), before, 'what the links named is untouched');
   });
 
   it('hands out no key it could not store, and says why without the key', () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   RELAY_STATE_FILE,
@@ -90,6 +90,38 @@ describe('relay state file', () => {
     } finally {
       cleanup();
     }
+  });
+
+  it('never reads or writes through a link planted at the file or its temporary', (t) => {
+    const { dir, cleanup } = tempDir('kivo-relay-state-');
+    t.after(cleanup);
+    const decoy = join(dir, 'decoy');
+    const decoyText = '{"version":1,"lastGoodRelay":null,"lastScores":{},"probedAt":0,"seq":50}';
+    writeFileSync(decoy, decoyText);
+    const make = (sub: string) => {
+      mkdirSync(join(dir, sub));
+      const timers = createManualTimers();
+      const lines: string[] = [];
+      const store = createRelayStateStore({ dir: join(dir, sub), timers, log: (...parts) => lines.push(parts.join(' ')) });
+      t.after(() => store.dispose());
+      return { store, timers, lines };
+    };
+
+    const atFile = make('file');
+    symlinkSync(decoy, atFile.store.file!);
+    assert.equal(atFile.store.load().seq, 0, 'a link reads as no state');
+    atFile.store.save({ seq: 4 });
+    assert.ok(lstatSync(atFile.store.file!).isSymbolicLink(), 'the link stays');
+    assert.deepEqual(atFile.lines, ['relay state not saved, retrying every 30 s: ELOOP']);
+
+    const atTemp = make('temp');
+    symlinkSync(decoy, `${atTemp.store.file}.tmp`);
+    atTemp.store.save({ seq: 4 });
+    assert.deepEqual(atTemp.lines, ['relay state not saved, retrying every 30 s: ELOOP']);
+    assert.ok(!existsSync(`${atTemp.store.file}.tmp`), 'the link is removed, never followed');
+    atTemp.timers.advance(SAVE_RETRY_MS);
+    assert.equal(atTemp.store.load().seq, 4, 'the retry lands');
+    assert.equal(readFileSync(decoy, 'utf8'), decoyText, 'what the links named is untouched');
   });
 
   it('logs a failed save once and retries every 30 s until the folder takes it', (t) => {
