@@ -3,6 +3,7 @@
 
 import { EXTERNAL_HOST_NAMES } from './buildConfig.ts';
 import { oneLogLine } from './shared/logLine.ts';
+import { isHttpUrl } from './shared/urlSafety.ts';
 import type {
   ChannelEvent, ChannelGate, ChannelRegistrar, OneWayListener, Page, Platform, RequestHandler,
 } from './platform/types.ts';
@@ -35,7 +36,7 @@ function parse(value: unknown): URL | null {
 /** The http(s) origin of a development URL, or null when there is none. */
 function devOrigin(devUrl: string | undefined): string | null {
   const u = parse(devUrl);
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
+  if (!u || !isHttpUrl(u)) return null;
   return u.origin;
 }
 

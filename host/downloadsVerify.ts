@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import { CHUNK_BYTES, verifyFlacMd5, type ChunkSource } from './flacVerify.ts';
 import type { VerifyDownloadFile, VerifyResult } from './downloads.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+import { isWebUrl } from './shared/urlSafety.ts';
 
 export const RANGE_BYTES = 65536;
 export const RANGE_POINTS: readonly number[] = [0, 0.25, 0.5, 0.75, 1];
@@ -177,7 +178,7 @@ export function createDownloadVerifier(o: VerifierOptions = {}) {
   /** The range check alone: the size and up to five windows against the server's copy. */
   async function compareRanges(abs: string, size: number, url: unknown, opts: StopOption = {}): Promise<VerifyResult> {
     const shouldStop = opts.shouldStop ?? (() => false);
-    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) {
+    if (!isWebUrl(url)) {
       return { status: 'unverifiable', method: 'none', reason: 'no server copy' };
     }
     const file = await open(abs);

@@ -10,6 +10,7 @@ import type { ChannelRegistrar, Sessions, WebSession } from './platform/types.ts
 import { isRecord } from './shared/basics.ts';
 import { toDisposable, type Disposable } from './shared/lifecycle.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+import { isHttpUrl, isWebUrl } from './shared/urlSafety.ts';
 import { normalizeRoot } from './storageRoot.ts';
 import { HEAD_PIECES, fileRangeReader, httpRangeReader, readHeadWindows, type HeadResult, type RangeReader } from './loudnessHead.ts';
 
@@ -52,7 +53,7 @@ export function originOf(url: unknown): string | undefined {
   if (typeof url !== 'string') return undefined;
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
+    return isHttpUrl(u) ? u.origin : undefined;
   } catch {
     return undefined;
   }
@@ -146,7 +147,7 @@ export function createLoudness(o: LoudnessOptions) {
       if (abs === undefined) return { ok: false, reason: 'bad-url' };
       if (!isInsideRoots(abs, o.getRoots())) return { ok: false, reason: 'outside' };
       reader = fileRangeReader(abs);
-    } else if (typeof url === 'string' && /^https?:\/\//i.test(url)) {
+    } else if (isWebUrl(url)) {
       reader = httpRangeReader(url, { fetchImpl, signal: controller.signal, timers });
       origin = originOf(url);
     } else {

@@ -13,6 +13,7 @@ import type { MediaCommand } from './contract.ts';
 import { isRecord } from './shared/basics.ts';
 import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+import { isHttpUrl } from './shared/urlSafety.ts';
 
 export interface OsState { hasTrack: boolean; playing: boolean; canNext: boolean; loved: boolean; canLove: boolean }
 export type OsLabels = Record<'previous' | 'next' | 'play' | 'pause' | 'love', string>;
@@ -61,7 +62,7 @@ export function sanitizeNotification(v: unknown): TrackNotification | null {
   if (typeof artUrl === 'string') {
     try {
       const u = new URL(artUrl);
-      if (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'file:') art = u.href;
+      if (isHttpUrl(u) || u.protocol === 'file:') art = u.href;
     } catch {}
   }
   return { title: title.slice(0, NOTIFY_TEXT_MAX), artist: typeof artist === 'string' ? artist.slice(0, NOTIFY_TEXT_MAX) : '', artUrl: art };

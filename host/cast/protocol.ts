@@ -2,13 +2,7 @@
 // receivers, the outgoing JSON messages, status readers and failure kinds. Pure. Every value
 // a device supplies is hostile: texts are clipped and numbers coerced before they go anywhere.
 import type { OutputErrorKind } from '../shared/envelope.ts';
-import {
-  ipv4Octets,
-  isLoopbackHost,
-  isMulticastHost,
-  isPrivateHost,
-  isUnspecifiedHost,
-} from '../shared/urlSafety.ts';
+import { ipv4Octets, isReachablePrivateHost, isWebUrl } from '../shared/urlSafety.ts';
 import type { CastMessage } from './wire.ts';
 
 
@@ -248,10 +242,7 @@ export function castDeviceId(txt: CastTxt, instanceName: unknown): string | null
 }
 
 export function isSafeCastHost(host: unknown): boolean {
-  const h = textOf(host ?? '').toLowerCase();
-  if (h === '') return false;
-  if (isUnspecifiedHost(h) || isLoopbackHost(h) || isMulticastHost(h)) return false;
-  return isPrivateHost(h);
+  return isReachablePrivateHost(textOf(host ?? ''));
 }
 
 /**
@@ -360,7 +351,7 @@ export function buildLoad(requestId: number, options: LoadOptions): OutgoingCast
   if (artist !== undefined) metadata.artist = artist;
   const albumName = metadataText(md.album);
   if (albumName !== undefined) metadata.albumName = albumName;
-  if (typeof md.artworkUri === 'string' && /^https?:\/\//i.test(md.artworkUri)) {
+  if (isWebUrl(md.artworkUri)) {
     metadata.images = [{ url: md.artworkUri }];
   }
   const media: JsonObject = {

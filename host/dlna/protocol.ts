@@ -1,7 +1,7 @@
 // The DLNA/UPnP wire, as texts and plain records: SSDP, device descriptions, SOAP, times and DIDL-Lite.
 // Everything a device sends is unauthenticated; every URL it yields passes the control gate.
 import type { OutputErrorKind } from '../shared/envelope.ts';
-import { isSafeControlUrl, redactText } from '../shared/urlSafety.ts';
+import { isHttpUrl, isSafeControlUrl, isWebUrl, redactText } from '../shared/urlSafety.ts';
 import { child, childText, descendant, descendants, parseXml } from './xml.ts';
 import type { XmlElement } from './xml.ts';
 
@@ -108,7 +108,7 @@ export function ssdpCandidateFromResponse(msg: SsdpMessage | null | undefined, o
   } catch {
     return null;
   }
-  if (location.protocol !== 'http:' && location.protocol !== 'https:') return null;
+  if (!isHttpUrl(location)) return null;
   const maxAgeSec = parseMaxAge(h.get('cache-control'));
   const nowMs = typeof options.nowMs === 'number' && Number.isFinite(options.nowMs) ? options.nowMs : 0;
   const candidate: DiscoveryCandidate = {
@@ -465,7 +465,7 @@ export function buildDidlLite(input: DidlInput = {}): string {
   }
   if (given(input.album)) out += `<upnp:album>${xmlEscape(cut(input.album))}</upnp:album>`;
   const art = input.artworkUri === undefined || input.artworkUri === null ? '' : String(input.artworkUri);
-  if (/^https?:\/\//i.test(art)) out += `<upnp:albumArtURI>${xmlEscape(art)}</upnp:albumArtURI>`;
+  if (isWebUrl(art)) out += `<upnp:albumArtURI>${xmlEscape(art)}</upnp:albumArtURI>`;
   out += '<upnp:class>object.item.audioItem.musicTrack</upnp:class>';
   const protocolInfo = input.protocolInfo === undefined || input.protocolInfo === null || String(input.protocolInfo) === ''
     ? 'http-get:*:*:*'

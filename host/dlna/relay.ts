@@ -11,7 +11,7 @@ import type { OutputErrorKind } from '../shared/envelope.ts';
 import type { LogFn } from '../shared/basics.ts';
 import { errorText } from '../shared/basics.ts';
 import { defaultTimers, type Timers } from '../shared/timers.ts';
-import { redactText, redactUri } from '../shared/urlSafety.ts';
+import { isHttpUrl, redactText, redactUri } from '../shared/urlSafety.ts';
 import {
   EXT_RE, chooseBindAddress, contentFeaturesFrom, contentRangeAnswers, hostOnly, newBasePath, normalizeAddress, parseRange, parseRelayPath,
   planLengthlessRange, planUpstreamRange, relayArtPath, relayStreamPath, relayUrl,
@@ -152,7 +152,7 @@ function checkUpstream(value: unknown): string {
   } catch {
     throw new RelayError('invalid upstream');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayError('invalid upstream scheme');
+  if (!isHttpUrl(url)) throw new RelayError('invalid upstream scheme');
   return url.href;
 }
 

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 import type { LogFn } from '../shared/basics.ts';
 import { readBodyCapped } from '../shared/cappedBody.ts';
+import { isWebUrl } from '../shared/urlSafety.ts';
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const TIMEOUT_MS = 15_000;
@@ -168,7 +169,7 @@ export function createArtCache(options: ArtCacheOptions): ArtCache {
         }
         return Promise.resolve(isFile(path) ? url : '');
       }
-      if (!/^https?:\/\//i.test(url)) return Promise.resolve('');
+      if (!isWebUrl(url)) return Promise.resolve('');
       if (current.source === url && current.path !== '' && isFile(current.path)) {
         return Promise.resolve(pathToFileURL(current.path).href);
       }

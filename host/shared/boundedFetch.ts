@@ -4,7 +4,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
-import { isLoopbackHost, isMetadataHost, isMulticastHost, isPrivateHost, isUnspecifiedHost } from './urlSafety.ts';
+import { isLanDeviceHost } from './urlSafety.ts';
 
 export interface FetchInit {
   method: string;
@@ -64,10 +64,7 @@ export type BoundedFetch = (url: string, options?: BoundedFetchOptions) => Promi
 
 /** A resolved peer a device URL may connect to: a private LAN address, nothing else. */
 export function isLanPeerAddress(address: string): boolean {
-  return (
-    !isUnspecifiedHost(address) && !isLoopbackHost(address) && !isMulticastHost(address) &&
-    isPrivateHost(address) && !isMetadataHost(address)
-  );
+  return isLanDeviceHost(address);
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;

@@ -9,7 +9,7 @@ import { settleAsEnvelope } from './envelope.ts';
 import type { Disposable } from './lifecycle.ts';
 import { oneLogLine } from './logLine.ts';
 import { defaultTimers, type TimerHandle, type Timers } from './timers.ts';
-import { redactText } from './urlSafety.ts';
+import { isWebUrl, redactText } from './urlSafety.ts';
 
 export const MAX_STRING = 512;
 export const MAX_URI = 4096;
@@ -41,9 +41,7 @@ export function wholeNumber(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
-export function isWebUrl(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\//i.test(value);
-}
+export { isWebUrl };
 
 export const flag = (value: unknown): boolean => value !== false;
 

@@ -145,7 +145,19 @@ export function isNonPublicHost(host: unknown): boolean {
   return isUnspecifiedHost(h) || isLoopbackHost(h) || isMulticastHost(h) || isPrivateHost(h);
 }
 
-function isHttp(url: URL): boolean {
+/** A dotted-quad literal in one of the private IPv4 classes (a name that merely starts like one is not). */
+export function isPrivateIpv4Literal(host: unknown): boolean {
+  const v4 = ipv4Octets(stripped(host));
+  return v4 !== null && isPrivateIpv4(v4);
+}
+
+/** The web-URL test on text: it begins with "http://" or "https://", letters in any case. */
+export function isWebUrl(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//i.test(value);
+}
+
+/** A parsed URL whose scheme is http or https. */
+export function isHttpUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
@@ -153,15 +165,21 @@ function isUnreachableFromDevice(host: string): boolean {
   return isUnspecifiedHost(host) || isLoopbackHost(host) || isMulticastHost(host);
 }
 
-/** Private, reachable from a device, and not a metadata service. */
-function isLanDeviceHost(host: string): boolean {
-  return !isUnreachableFromDevice(host) && isPrivateHost(host) && !isMetadataHost(host);
+/** Private and reachable from a device: not unspecified, loopback or multicast. */
+export function isReachablePrivateHost(host: unknown): boolean {
+  const h = stripped(host);
+  return h !== '' && !isUnreachableFromDevice(h) && isPrivateHost(h);
+}
+
+/** A host or resolved address a LAN device may stand at: reachable, private, and not a metadata service. */
+export function isLanDeviceHost(host: unknown): boolean {
+  return isReachablePrivateHost(host) && !isMetadataHost(host);
 }
 
 /** A URL a LAN device handed us and that we would request ourselves. */
 export function isSafeControlUrl(value: unknown, options: ControlUrlOptions = {}): boolean {
   const url = parseUrl(value);
-  if (!url || !isHttp(url)) return false;
+  if (!url || !isHttpUrl(url)) return false;
   if (url.username !== '' || url.password !== '') return false;
   const host = url.hostname.toLowerCase();
   if (!isLanDeviceHost(host)) return false;
@@ -173,7 +191,7 @@ export function isSafeControlUrl(value: unknown, options: ControlUrlOptions = {}
 /** A media URL that a device will fetch by itself. */
 export function isPlayableMediaUri(value: unknown): boolean {
   const url = parseUrl(value);
-  if (!url || !isHttp(url)) return false;
+  if (!url || !isHttpUrl(url)) return false;
   return !isUnreachableFromDevice(url.hostname.toLowerCase());
 }
 

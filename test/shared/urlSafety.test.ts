@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   carriesCredential, embeddedIpv4, ipv4Octets, isIpv6Literal, isLoopbackHost, isMulticastHost,
-  isNonPublicHost, isPlayableMediaUri, isPrivateHost, mappedIpv4, isSafeControlUrl, isUnspecifiedHost, redactText, redactUri,
+  isNonPublicHost, isPlayableMediaUri, isPrivateHost, isPrivateIpv4Literal, mappedIpv4, isSafeControlUrl, isUnspecifiedHost, redactText, redactUri,
 } from '../../host/shared/urlSafety.ts';
 
 type Cls = 'unspecified' | 'loopback' | 'multicast' | 'private' | 'public';
@@ -73,6 +73,15 @@ describe('host classes', () => {
       ['speaker.localdomain', ['public']], ['8.8.8.8', ['public']], ['example.com', ['public']],
     ];
     for (const [host, want] of cases) assert.deepEqual(classesOf(host), want, host);
+  });
+
+  it('takes only a dotted quad as a private IPv4 literal', () => {
+    const cases: [string, boolean][] = [
+      ['10.0.0.1', true], ['172.16.0.1', true], ['192.168.1.50', true], ['169.254.1.1', true], ['100.64.0.1', true],
+      ['127.0.0.1', false], ['8.8.8.8', false], ['10.example.net', false], ['192-168-1-50.example.com', false],
+      ['[::ffff:10.0.0.1]', false], ['speaker.local', false], ['', false],
+    ];
+    for (const [host, want] of cases) assert.equal(isPrivateIpv4Literal(host), want, host);
   });
 
   it('reads an absent host as the empty text', () => {

@@ -11,6 +11,7 @@ import { errorText, isRecord } from '../../shared/basics.ts';
 import { readBodyCapped } from '../../shared/cappedBody.ts';
 import { toDisposable, type Disposable } from '../../shared/lifecycle.ts';
 import { defaultTimers, type TimerHandle, type TimeoutTimers } from '../../shared/timers.ts';
+import { isHttpUrl } from '../../shared/urlSafety.ts';
 import type { PlatformId } from '../types.ts';
 import type { UpdateEvents, UpdateFileEntry, UpdateFramework, UpdateInfo } from '../updates.ts';
 
@@ -267,7 +268,7 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
       } catch {
         throw new Error('the feed URL does not parse');
       }
-      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('the feed URL is not http or https');
+      if (!isHttpUrl(parsed)) throw new Error('the feed URL is not http or https');
       feed = parsed.href;
     },
     async checkForUpdates() {

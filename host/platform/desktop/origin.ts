@@ -2,6 +2,8 @@
 // same origin every run keeps page storage, and ".invalid" fails closed should interception ever
 // be missing. Every URL crosses the seam through these two functions.
 
+import { isHttpUrl } from '../../shared/urlSafety.ts';
+
 export const APP_ORIGIN = 'app://bundle';
 export const BUNDLE_ORIGIN = 'https://bundle.kivo.invalid';
 /** The path the bridge's synchronous requests use, under whichever origin the page has. */
@@ -35,7 +37,7 @@ export function engineOrigin(url: string): string | null {
   if (e === null) return null;
   try {
     const u = new URL(e);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+    return isHttpUrl(u) ? u.origin : null;
   } catch {
     return null;
   }
