@@ -12,6 +12,35 @@ import { CdpConnection } from './cdp.ts';
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 const CLOSE_GRACE_MS = 5000;
 const ATTACH_TIMEOUT_MS = 20000;
+/** The engine's last stderr lines, kept to say why it could not start. */
+const STDERR_LINES = 8;
+const STDERR_LINE_CHARS = 300;
+
+/** The browser exited (or never ran) before it could be driven. */
+export class BrowserStartError extends Error {}
+
+/** The last lines of a stream, each clipped, with a bounded partial line. */
+export class LastLines {
+  private lines: string[] = [];
+  private partial = '';
+
+  constructor(private readonly count = STDERR_LINES, private readonly chars = STDERR_LINE_CHARS) {}
+
+  push(text: string): void {
+    const parts = (this.partial + text).split('\n');
+    this.partial = parts.pop()!.slice(-this.chars);
+    for (const p of parts) {
+      const line = p.trim();
+      if (line) this.lines.push(line.slice(0, this.chars));
+    }
+    if (this.lines.length > this.count) this.lines.splice(0, this.lines.length - this.count);
+  }
+
+  text(): string {
+    const all = this.partial.trim() ? [...this.lines, this.partial.trim()] : this.lines;
+    return all.slice(-this.count).join(' | ');
+  }
+}
 
 /** The browser engine on PATH, or null. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -99,6 +128,8 @@ export interface TargetOwner {
   /** A page's renderer ended abnormally; the target stays (a reload brings it back). */
   targetCrashed(targetId: string, reason: string, exitCode: number): void;
   browserGone(): void;
+  /** The first launch failed: one line says why; the host cannot run without its browser. */
+  startFailed(line: string): void;
 }
 
 interface Claim {
@@ -133,6 +164,8 @@ export class BrowserProcess {
     const attached = new Promise<AttachedTarget>((resolve, reject) => {
       this.claims.push({ marker, setup, resolve, reject, taken: false });
     });
+    // Failed claims are answered through the throw below; this one may never be awaited.
+    attached.catch(() => {});
     const timer = setTimeout(() => this.failClaim(marker, new Error('the browser never opened the window')), ATTACH_TIMEOUT_MS);
     timer.unref();
     try {
@@ -174,17 +207,21 @@ export class BrowserProcess {
       detached: true,
     });
     this.child = child;
-    child.stderr!.resume();
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    child.once('exit', (code, signal) => {
-      if (!this.ended) this.o.log(`the browser ended on its own (${signal ?? code})`);
+    const stderr = new LastLines();
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (t: string) => stderr.push(t));
+    let started = false;
+    /** How it ended: "exit code N", "signal S" or why it could not run. */
+    const ended = new Promise<string>((resolve) => {
+      child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
+      child.once('error', (err) => resolve(err.message));
+    });
+    this.exited = ended.then(() => {});
+    void ended.then((how) => {
+      if (started && !this.ended) this.o.log(`the browser ended on its own (${how})`);
       this.gone();
     });
-    child.once('error', (err) => {
-      this.o.log(`the browser could not start: ${err.message}`);
-      this.gone();
-    });
-    const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, (line) => this.o.log(line));
     this.conn = conn;
     conn.on('Target.attachedToTarget', (p, sid) => void this.attached(p, sid));
     conn.on('Target.targetDestroyed', ({ targetId }) => this.owner.targetGone(targetId));
@@ -194,12 +231,28 @@ export class BrowserProcess {
     conn.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId) this.owner.targetGone(targetId);
     });
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Target.setAutoAttach', {
-      autoAttach: true, waitForDebuggerOnStart: true, flatten: true,
-      // Pages only: the browser's own UI targets must never wait for us.
-      filter: [{ type: 'page', exclude: false }, { exclude: true }],
-    });
+    try {
+      await conn.send('Target.setDiscoverTargets', { discover: true });
+      await conn.send('Target.setAutoAttach', {
+        autoAttach: true, waitForDebuggerOnStart: true, flatten: true,
+        // Pages only: the browser's own UI targets must never wait for us.
+        filter: [{ type: 'page', exclude: false }, { exclude: true }],
+      });
+    } catch {
+      // Its pipe closed before it answered: it is ending (or never ran). Say how, once.
+      if (child.pid && child.exitCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {}
+      }
+      const how = await ended;
+      const why = stderr.text();
+      const line = `the browser could not start (${how})${why ? `: ${why}` : ''}`;
+      this.ended = true;
+      this.owner.startFailed(line);
+      throw new BrowserStartError(line);
+    }
+    started = true;
     // The startup window may exist before auto-attach: claim it by hand.
     void this.claimExisting(conn);
     return conn;

@@ -4,27 +4,68 @@
 
 import type { Readable, Writable } from 'node:stream';
 
-/** Splits a byte stream into NUL-ended messages; keeps a partial message until its end arrives. */
+/** The most one page message may take on the pipe: a 16 MiB lyric card or a large library's ledger fit. */
+export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** One pipe message: a page message at its bound plus the engine's framing around it. */
+export const MAX_PIPE_MESSAGE_BYTES = MAX_PAGE_MESSAGE_BYTES + 1024 * 1024;
+const HEAD_BYTES = 160;
+
+/** A message over the bound, dropped as it arrived: its size and first bytes (to tell what it was). */
+export interface Oversized { bytes: number; head: string }
+
+/**
+ * Splits a byte stream into NUL-ended messages; keeps a partial message until its end arrives.
+ * A message longer than the bound is counted, not kept: its bytes are dropped as they come.
+ */
 export class NulSplitter {
   private parts: Buffer[] = [];
+  private held = 0;
+  /** The message being dropped: its first bytes and how many came so far. */
+  private dropping: { head: Buffer; bytes: number } | null = null;
 
-  push(chunk: Buffer): string[] {
-    const out: string[] = [];
+  constructor(readonly maxBytes = MAX_PIPE_MESSAGE_BYTES) {}
+
+  push(chunk: Buffer): Array<string | Oversized> {
+    const out: Array<string | Oversized> = [];
     let start = 0;
-    let i: number;
-    while ((i = chunk.indexOf(0, start)) >= 0) {
-      const piece = chunk.subarray(start, i);
-      if (this.parts.length > 0) {
-        this.parts.push(piece);
-        out.push(Buffer.concat(this.parts).toString('utf8'));
-        this.parts = [];
-      } else {
-        out.push(piece.toString('utf8'));
-      }
+    for (;;) {
+      const i = chunk.indexOf(0, start);
+      const piece = chunk.subarray(start, i < 0 ? chunk.length : i);
+      this.take(piece);
+      if (i < 0) break;
+      out.push(this.finish());
       start = i + 1;
     }
-    if (start < chunk.length) this.parts.push(chunk.subarray(start));
     return out;
+  }
+
+  private take(piece: Buffer): void {
+    if (piece.length === 0) return;
+    if (this.dropping) {
+      this.dropping.bytes += piece.length;
+      return;
+    }
+    if (this.held + piece.length > this.maxBytes) {
+      const head = Buffer.concat([...this.parts, piece.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
+      this.dropping = { head: Buffer.from(head), bytes: this.held + piece.length };
+      this.parts = [];
+      this.held = 0;
+      return;
+    }
+    this.parts.push(piece);
+    this.held += piece.length;
+  }
+
+  private finish(): string | Oversized {
+    const d = this.dropping;
+    if (d) {
+      this.dropping = null;
+      return { bytes: d.bytes, head: d.head.toString('utf8') };
+    }
+    const text = this.parts.length === 1 ? this.parts[0]!.toString('utf8') : Buffer.concat(this.parts).toString('utf8');
+    this.parts = [];
+    this.held = 0;
+    return text;
   }
 }
 
@@ -47,17 +88,22 @@ export class CdpConnection {
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private listeners = new Map<string, Set<CdpEventListener>>();
-  private splitter = new NulSplitter();
+  private readonly splitter: NulSplitter;
   private closedWith: Error | null = null;
   private closeListeners = new Set<(err: Error) => void>();
 
   constructor(
     private readonly out: Writable,
     input: Readable,
-    private readonly onBadMessage: (text: string) => void = () => {},
+    private readonly log: (line: string) => void = () => {},
+    maxMessageBytes = MAX_PIPE_MESSAGE_BYTES,
   ) {
+    this.splitter = new NulSplitter(maxMessageBytes);
     input.on('data', (chunk: Buffer) => {
-      for (const text of this.splitter.push(chunk)) this.dispatch(text);
+      for (const m of this.splitter.push(chunk)) {
+        if (typeof m === 'string') this.dispatch(m);
+        else this.oversized(m);
+      }
     });
     input.on('close', () => this.closed(new Error('the browser closed its debugging pipe')));
     input.on('error', (err) => this.closed(err));
@@ -103,7 +149,6 @@ export class CdpConnection {
     try {
       m = JSON.parse(text);
     } catch {
-      this.onBadMessage(text);
       return;
     }
     if (typeof m.id === 'number') {
@@ -135,6 +180,18 @@ export class CdpConnection {
         });
       }
     }
+  }
+
+  /** Dropped unread; a command whose answer it was fails rather than waits forever. */
+  private oversized(m: Oversized): void {
+    const id = /^\{"id":(\d+)/.exec(m.head)?.[1];
+    const what = /"method":"([\w.]{1,80})"/.exec(m.head)?.[1];
+    const p = id === undefined ? undefined : this.pending.get(Number(id));
+    const name = p?.method ?? what ?? 'a message';
+    this.log(`the browser sent ${m.bytes} bytes in one message (${name}), over the ${this.splitter.maxBytes}-byte bound: dropped`);
+    if (!p) return;
+    this.pending.delete(Number(id));
+    p.reject(new CdpError(p.method, -1, `the answer was over ${this.splitter.maxBytes} bytes`));
   }
 
   private closed(err: Error): void {

@@ -181,6 +181,10 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
           const page = windowOfTarget(targetId)?.page;
           if (page) app.pageProcessGone(page, { reason, exitCode });
         },
+        startFailed(line) {
+          log(oneLogLine(line));
+          app.exit(1);
+        },
         browserGone() {
           permissionsFor = new Map();
           deniedEverywhere = null;

@@ -2,13 +2,14 @@
 // scheme's handler, the bridge's four channel kinds, and the hooks the host puts on a page.
 
 import { randomBytes } from 'node:crypto';
+import { errorText } from '../../shared/basics.ts';
 import type { Page, PlatformId } from '../types.ts';
 import type { LocalChannels } from '../base/channels.ts';
 import { makeFrame } from '../base/channels.ts';
 import { PageHooks } from '../base/pageHooks.ts';
 import { Listeners, preventable } from '../base/events.ts';
 import type { LocalSchemeHost, LocalSession } from '../base/shell.ts';
-import type { CdpConnection } from './cdp.ts';
+import { MAX_PAGE_MESSAGE_BYTES, type CdpConnection } from './cdp.ts';
 import { SYNC_PATH, isBundleUrl, toAppUrl, toEngineUrl } from './origin.ts';
 import { BINDING_NAME, BRIDGE_WORLD, bridgeWorldSource, mainWorldSource } from './pageScripts.ts';
 
@@ -213,7 +214,10 @@ export class DesktopPage extends PageHooks implements Page {
       // The main-world end first, so it listens before the bridge exposes anything.
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource() }, s);
       const source = bridgeWorldSource(
-        { token: this.token, platform: this.d.platform, syncPath: SYNC_PATH, binding: BINDING_NAME, interceptClose: this.d.interceptClose },
+        {
+          token: this.token, platform: this.d.platform, syncPath: SYNC_PATH, binding: BINDING_NAME,
+          interceptClose: this.d.interceptClose, maxMessage: MAX_PAGE_MESSAGE_BYTES,
+        },
         this.d.bridgeText,
       );
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD }, s);
@@ -284,7 +288,7 @@ export class DesktopPage extends PageHooks implements Page {
     if (this.destroyed || !this.targetId) return;
     this.devToolsOpened = true;
     void this.cdp.send('Target.openDevTools', { targetId: this.targetId }).catch((err) => {
-      this.d.log(`developer tools could not open: ${(err as Error).message}`);
+      this.d.log(`developer tools could not open: ${errorText(err)}`);
     });
   }
 
@@ -354,12 +358,14 @@ export class DesktopPage extends PageHooks implements Page {
       };
       this.d.channels.invoke(event, m.channel, args).then(
         (value) => reply({ ok: true, value }),
-        (err) => reply({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+        (err) => reply({ ok: false, error: errorText(err) }),
       );
     } else if (m.k === 'state' && frameId === this.targetId) {
       this.stateReports.emit({ visible: m.visible === true, focused: m.focused === true });
     } else if (m.k === 'title' && typeof m.title === 'string' && frameId === this.targetId) {
       this.titleChanges.emit(m.title);
+    } else if (m.k === 'tooLarge') {
+      this.d.log(`refused a page message of ${Number(m.size) || 0} bytes on "${String(m.channel)}": over the ${MAX_PAGE_MESSAGE_BYTES}-byte bound`);
     }
   }
 
@@ -378,7 +384,7 @@ export class DesktopPage extends PageHooks implements Page {
 
   private fetchFailed(p: { requestId: string; request: { url: string } }, err: unknown): void {
     if (this.destroyed) return;
-    this.d.log(`a request could not be answered: ${(err as Error).message}`);
+    this.d.log(`a request could not be answered: ${errorText(err)}`);
     void this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, this.sessionId!).catch(() => {});
   }
 
@@ -456,7 +462,7 @@ export class DesktopPage extends PageHooks implements Page {
       try {
         answer = this.d.channels.sendSync(event, body.channel, Array.isArray(body.args) ? body.args : []);
       } catch (err) {
-        this.d.log(`a synchronous query failed: ${(err as Error).message}`);
+        this.d.log(`a synchronous query failed: ${errorText(err)}`);
         answer = undefined;
       }
     }

@@ -19,6 +19,8 @@ export interface BridgeWorldConfig {
   syncPath: string;
   binding: string;
   interceptClose: boolean;
+  /** The most one message to the host may take on the engine's pipe. */
+  maxMessage: number;
 }
 
 let cachedLink: string | null = null;

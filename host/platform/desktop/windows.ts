@@ -9,7 +9,8 @@ import { preventable } from '../base/events.ts';
 import { BaseWindow } from '../base/window.ts';
 import { displayMostCovering } from '../base/shell.ts';
 import { WindowList, placeWindow } from '../base/windowList.ts';
-import type { BrowserProcess } from './browser.ts';
+import { BrowserStartError, type BrowserProcess } from './browser.ts';
+import { errorText } from '../../shared/basics.ts';
 import type { CdpConnection } from './cdp.ts';
 import { DesktopPage, type PageDeps } from './page.ts';
 import type { X11 } from './x11.ts';
@@ -94,7 +95,10 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.offs.push(this.page.titleChanges.add((t) => this.pageTitle(t)));
     env.pageCreated(this.page);
     this.opened = this.open();
-    this.opened.catch((err) => env.log(`a window could not open: ${(err as Error).message}`));
+    this.opened.catch((err) => {
+      // A browser that could not start has said so on its own line.
+      if (!(err instanceof BrowserStartError)) env.log(`a window could not open: ${errorText(err)}`);
+    });
   }
 
   private async open(): Promise<void> {
@@ -129,7 +133,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
         if (!this.destroyed && cdp) await fn(cdp);
       })
       .catch((err) => {
-        if (!this.destroyed) this.env.log(`window ${what} failed: ${(err as Error).message}`);
+        if (!this.destroyed && !(err instanceof BrowserStartError)) this.env.log(`window ${what} failed: ${errorText(err)}`);
       })
       .finally(() => void this.busy--);
   }

@@ -13,6 +13,36 @@ describe('the debugging pipe', () => {
     }
   });
 
+  it('counts a message over the bound as its bytes arrive and drops it, keeping the messages around it', () => {
+    const big = `{"id":7,"result":{"value":"${'x'.repeat(40)}"}}`;
+    const whole = Buffer.from(`{"id":1}\0${big}\0{"id":2}\0`);
+    for (let cut = 1; cut < whole.length; cut++) {
+      const s = new NulSplitter(32);
+      const out = [...s.push(whole.subarray(0, cut)), ...s.push(whole.subarray(cut))];
+      // Its head is what had come when it passed the bound: enough to tell what it answered.
+      const [first, dropped, last] = out as [string, { bytes: number; head: string }, string];
+      assert.deepEqual([out.length, first, dropped.bytes, dropped.head.startsWith('{"id":7,'), last], [3, '{"id":1}', big.length, true, '{"id":2}'], `cut at ${cut}`);
+    }
+    // Exactly at the bound still passes.
+    assert.deepEqual(new NulSplitter(8).push(Buffer.from('{"id":3}\0')), ['{"id":3}']);
+  });
+
+  it('fails the command whose answer was too large, logs one line, and goes on', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const lines: string[] = [];
+    const conn = new CdpConnection(toBrowser, fromBrowser, (l) => void lines.push(l), 64);
+    const a = conn.send('Runtime.evaluate');
+    const b = conn.send('Browser.getVersion');
+    fromBrowser.write(`{"id":1,"result":{"result":{"value":"${'é'.repeat(40)}`);
+    fromBrowser.write(`${'é'.repeat(40)}"}}}\0{"method":"Runtime.bindingCalled","params":{"payload":"${'y'.repeat(80)}"}}\0{"id":2,"result":{}}\0`);
+    await assert.rejects(a, /Runtime\.evaluate: the answer was over 64 bytes/);
+    assert.deepEqual(await b, {});
+    assert.equal(lines.length, 2);
+    assert.match(lines[0]!, /^the browser sent \d+ bytes in one message \(Runtime\.evaluate\), over the 64-byte bound: dropped$/);
+    assert.match(lines[1]!, /\(Runtime\.bindingCalled\)/);
+  });
+
   it('answers each command by its id, keeps sessions apart, and fails what is pending when its session or the pipe goes', async () => {
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();

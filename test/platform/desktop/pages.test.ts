@@ -271,6 +271,42 @@ describe('pages in the browser engine', () => {
     assert.deepEqual(TABLE.filter((r) => !platformsOf(r).includes('linux')).map((r) => r.channel), ['os:menuBarMode']);
   });
 
+  it('carries the largest honest page messages whole, and refuses a larger one with one line while the host runs on', async () => {
+    // The longest lyric card a page may hand over, and the downloads ledger of a 50,000-track library.
+    const cardLength = 16_777_242;
+    const ledger = `JSON.stringify({ v: 1, tracks: Array.from({ length: 50000 }, (_, i) => ({
+      ratingKey: String(100000 + i), relPath: 'Sigur Rós & Friends ' + (i % 700) + '/Ágætis byrjun (Deluxe Édition) ' + (i % 97) + '/' + String(i % 20 + 1).padStart(2, '0') + ' - Track Title Number ' + i + '.flac',
+      title: 'Track Title Number ' + i + ' (Remastered 2019)', artist: 'Sigur Rós & Friends ' + (i % 700), album: 'Ágætis byrjun (Deluxe Édition) ' + (i % 97),
+      bytes: 31457280 + i, durationMs: 245000 + i, codec: 'flac', addedAt: 1767225600000 + i * 1000, verified: true, partOf: 'plex:server-1',
+    })) })`;
+    calls.length = 0;
+    const sent = await d.evalPage(w, `(async () => {
+      const ledger = ${ledger};
+      await window.kivo.lyricCard.saveImage('data:image/png;base64,' + 'A'.repeat(${cardLength - 22}), 'card.png');
+      await window.kivo.downloads.writeText('downloads-index.json', ledger);
+      return ledger.length;
+    })()`);
+    assert.deepEqual(calls.map((c) => [c.channel, (c.args[0] as string).length]), [
+      ['lyricCard:saveImage', cardLength], ['downloads:writeText', 'downloads-index.json'.length],
+    ]);
+    assert.equal((calls[1]!.args[1] as string).length, sent);
+    // Each non-ASCII unit takes six bytes on the engine's pipe: this one is far past the bound.
+    const refused = await d.evalPage(w, "window.kivo.secrets.set('kivo.plex.token', 'é'.repeat(12 * 1024 * 1024)).then(() => 'sent', (e) => e.message)");
+    assert.match(refused, /the message on secrets:set is too large/);
+    assert.equal(calls.filter((c) => c.channel === 'secrets:set').length, 0);
+    const lines = d.logs.filter((l) => l.startsWith('refused a page message'));
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, /of \d+ bytes on "secrets:set": over the 67108864-byte bound/);
+    // An answer from the engine past the pipe's bound fails its command; the next one goes through.
+    const cdp = d.platform.browser.cdp!;
+    await assert.rejects(
+      cdp.send('Runtime.evaluate', { expression: "'x'.repeat(70 * 1024 * 1024)", returnByValue: true }, w.page.engineSessionId!),
+      /Runtime\.evaluate: the answer was over \d+ bytes/,
+    );
+    assert.ok(d.logs.some((l) => /^the browser sent \d+ bytes in one message \(Runtime\.evaluate\)/.test(l)), d.logs.join('\n'));
+    assert.equal(await d.evalPage(w, '1 + 1'), 2);
+  });
+
   it("reports a page whose process ended, and a reload brings its document back", async () => {
     const gone: Array<{ reason: string }> = [];
     const sub = d.platform.app.onPageProcessGone((page, details) => {

@@ -7,7 +7,27 @@ function kivoBridgeWorld(config) {
   const binding = globalThis[config.binding];
   delete globalThis[config.binding];
   const link = kivoWorldLink('kivo-to-page', 'kivo-to-bridge');
-  const toHost = (m) => binding(JSON.stringify(m));
+  // What a message takes on the engine's pipe: the engine quotes the text again and writes each
+  // non-ASCII unit as \\uXXXX. Counted here, so an oversized one never leaves the page.
+  function pipeSize(text, limit) {
+    if (text.length > limit) return text.length;
+    let n = 2;
+    for (let i = 0; i < text.length && n <= limit; i++) {
+      const c = text.charCodeAt(i);
+      n += c === 0x22 || c === 0x5c ? 2 : c < 0x20 || c > 0x7e ? 6 : 1;
+    }
+    return n;
+  }
+  function refuse(channel, size, limit) {
+    binding(JSON.stringify({ k: 'tooLarge', channel: String(channel).slice(0, 200), size }));
+    throw new Error(`kivo: the message on ${channel} is too large (over ${limit} bytes)`);
+  }
+  const toHost = (m) => {
+    const text = JSON.stringify(m);
+    const size = pipeSize(text, config.maxMessage);
+    if (size > config.maxMessage) refuse(m.channel, size, config.maxMessage);
+    binding(text);
+  };
   const pending = new Map();
   const pushListeners = new Map();
   let nextId = 1;
@@ -18,7 +38,12 @@ function kivoBridgeWorld(config) {
     x.open('POST', config.syncPath, false);
     x.setRequestHeader('x-kivo-sync', config.token);
     x.setRequestHeader('content-type', 'application/json');
-    x.send(JSON.stringify(body));
+    // The engine reports a request body twice (as text and as base64): a third of the bound each.
+    const text = JSON.stringify(body);
+    const limit = Math.floor(config.maxMessage / 3);
+    const size = pipeSize(text, limit);
+    if (size > limit) refuse(body.channel ?? 'a key', size, limit);
+    x.send(text);
     if (x.status !== 200) throw new Error(`kivo: synchronous query failed (${x.status})`);
     return JSON.parse(x.responseText);
   }
