@@ -4,6 +4,8 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { stopChild } from './dbus.ts';
 
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
 export interface XServer {
   display: string;
   /** The environment a client of this display needs. */
@@ -50,15 +52,27 @@ export async function startXServer(o: { windowManager?: boolean; screen?: string
     env,
     async startWindowManager() {
       if (wm) return;
-      const started = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-      wm = started;
-      // A loaded machine (the whole suite at once) can take a while to start it.
+      // A loaded machine (the whole suite at once) can take a while to start it, and an openbox that
+      // gave up early (it can, while the display is still busy) is started again until the deadline.
       const deadline = Date.now() + 30_000;
-      // Ready once it answers as the EWMH window manager.
-      while (!(await ok('wmctrl', ['-m'], env))) {
-        if (Date.now() > deadline || started.exitCode !== null) throw new Error('openbox did not start');
-        await new Promise((r) => setTimeout(r, 50));
+      let why = '';
+      for (;;) {
+        const started = spawn('openbox', ['--sm-disable', '--replace'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+        wm = started;
+        let err = '';
+        started.stderr!.setEncoding('utf8');
+        started.stderr!.on('data', (d: string) => void (err = (err + d).slice(-2000)));
+        // Ready once it answers as the EWMH window manager.
+        while (started.exitCode === null && started.signalCode === null && Date.now() <= deadline) {
+          if (await ok('wmctrl', ['-m'], env)) return;
+          await sleep(50);
+        }
+        why = `${started.exitCode ?? started.signalCode ?? 'still starting'}${err.trim() ? `: ${err.trim()}` : ''}`;
+        if (Date.now() > deadline) break;
+        await sleep(100);
       }
+      await server.stopWindowManager();
+      throw new Error(`openbox did not start (${why})`);
     },
     async stopWindowManager() {
       const w = wm;

@@ -42,6 +42,27 @@ export function createDesktopClipboard(o: DesktopClipboardOptions = {}): Desktop
   const log: LogFn = o.log ?? (() => {});
   const env = o.env ?? process.env;
   let serving: ChildProcess | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  let generation = 0;
+
+  /** Ends the tool still serving; resolves once it is gone. */
+  const stop = (): Promise<void> => {
+    const c = serving;
+    serving = null;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    c.kill('SIGTERM');
+    return gone;
+  };
+
+  const serve = (command: [string, string[]], png: Buffer): void => {
+    const child = spawn(command[0], command[1], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('error', (e) => log('[kivo] the clipboard tool failed:', oneLogLine(errorText(e))));
+    child.on('exit', () => { if (serving === child) serving = null; });
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(png);
+    serving = child;
+  };
 
   return {
     writeImage(img: Image) {
@@ -55,18 +76,16 @@ export function createDesktopClipboard(o: DesktopClipboardOptions = {}): Desktop
         log('[kivo] no clipboard tool: neither wl-copy (Wayland) nor xclip (X11) is available');
         return;
       }
-      const child = spawn(command[0], command[1], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-      child.on('error', (e) => log('[kivo] the clipboard tool failed:', oneLogLine(errorText(e))));
-      child.on('exit', () => { if (serving === child) serving = null; });
-      child.stdin!.on('error', () => {});
-      child.stdin!.end(png);
-      // Taking the clipboard ends the previous server by itself; this makes sure of it.
-      serving?.kill('SIGTERM');
-      serving = child;
+      // The previous tool ends first: one still taking the clipboard would take it after the new one.
+      const mine = ++generation;
+      const stopped = stop();
+      queue = queue.then(() => stopped).then(() => {
+        if (mine === generation) serve(command, png);
+      });
     },
     dispose() {
-      serving?.kill('SIGTERM');
-      serving = null;
+      generation++;
+      void stop();
     },
   };
 }
