@@ -4,11 +4,15 @@
 import { spawn } from 'node:child_process';
 import { stopChild, type DbusPeer } from './dbus.ts';
 import { until } from '../support/poll.ts';
+import { openBus } from '../../host/mpris/bus.ts';
+import { variant } from '../../host/mpris/wire.ts';
 
 export interface KeyringPeer {
   pid: number;
   /** Locks the default collection: reading it now needs a prompt, which nobody answers here. */
   lock(): Promise<void>;
+  /** Unlocks it again with the password, as the login screen does, without a prompt. */
+  unlock(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,6 +46,22 @@ export async function startKeyring(bus: DbusPeer, password = 'kivo-test-password
       if (alias.code !== 0 || !path) throw new Error(`no default collection: ${alias.stderr.trim()}`);
       const r = await gdbus('Lock', `['${path}']`);
       if (r.code !== 0) throw new Error(`locking the keyring failed: ${r.stderr.trim()}`);
+    },
+    async unlock() {
+      // The session the password travels in belongs to the connection, so one connection does both.
+      const c = await openBus(bus.socketPath);
+      try {
+        const call = (path: string, iface: string, member: string, signature: string, body: Parameters<typeof c.call>[0]['body']) =>
+          c.call({ destination: SERVICE, path, interface: iface, member, signature, body });
+        const root = '/org/freedesktop/secrets';
+        const session = (await call(root, 'org.freedesktop.Secret.Service', 'OpenSession', 'sv', ['plain', variant('s', '')])).body[1];
+        const collection = (await call(root, 'org.freedesktop.Secret.Service', 'ReadAlias', 's', ['default'])).body[0];
+        if (typeof session !== 'string' || typeof collection !== 'string') throw new Error('the keyring answered oddly');
+        await call(root, 'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface', 'UnlockWithMasterPassword', 'o(oayays)',
+          [collection, [session, Buffer.alloc(0), Buffer.from(password), 'text/plain']]);
+      } finally {
+        c.close();
+      }
     },
     stop,
   };

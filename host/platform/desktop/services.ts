@@ -66,6 +66,7 @@ export async function openDesktopServices(o: DesktopServicesOptions): Promise<De
   };
   const live = bus;
   const secureStorage = await openKeyringStorage({ bus: live, appName: o.appName, log });
+  ends.push(secureStorage);
   const trays = live ? await attempt('the tray', () => createSniTrays({ bus: live, log }), null) : null;
   if (trays) ends.push(trays);
   const notifications = live ? await attempt('notifications', () => createDesktopNotifications({ bus: live, appName: o.appName, log }), null) : null;

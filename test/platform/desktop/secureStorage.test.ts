@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
-import { openKeyringStorage } from '../../../host/platform/desktop/secureStorage.ts';
+import { OPEN_DEADLINE_MS, QUERY_RETRY_MS, openKeyringStorage } from '../../../host/platform/desktop/secureStorage.ts';
 import type { SecureStorage } from '../../../host/platform/types.ts';
 import { EncryptedCredentialStore, SecureStorageUnavailableError } from '../../../host/scrobble/credentials.ts';
 import { createSecretStore, secureStorageUsable } from '../../../host/secrets.ts';
@@ -12,6 +12,8 @@ import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
 import { bytes, startImpostor, tagged } from '../../peers/busImpostor.ts';
 import { getDiffieHellman } from 'node:crypto';
 import { tempDir } from '../../support/tmp.ts';
+import { createManualTimers } from '../../support/manualTimers.ts';
+import { until } from '../../support/poll.ts';
 
 const TOKEN = 'plex-token-5f1c0ffee';
 const SESSION_KEY = 'lastfm-session-9d2e7';
@@ -166,6 +168,92 @@ describe('secure storage without a usable keyring', () => {
       await unusable(await openKeyringStorage({ bus: null, appName: 'Kivo' }));
     } finally {
       conn.close();
+      await bus.stop();
+    }
+  });
+});
+
+describe('secure storage when the keyring comes later', () => {
+  const logged = () => {
+    const lines: string[] = [];
+    return { lines, log: (...p: unknown[]) => { lines.push(p.join(' ')); } };
+  };
+
+  it('becomes available when the locked keyring is unlocked, without a restart', async () => {
+    const session = await desktop();
+    const conn = await openBus(session.bus.socketPath);
+    // Manual time: no query retry can run, so only the unlock itself can bring the key.
+    const timers = createManualTimers();
+    try {
+      await session.keyring.lock();
+      const { lines, log } = logged();
+      const storage = await openKeyringStorage({ bus: conn, appName: 'Kivo', log, timers });
+      assert.equal(storage.isEncryptionAvailable(), false);
+      await session.keyring.unlock();
+      await until(() => storage.isEncryptionAvailable(), 'the storage after the unlock');
+      assert.equal(storage.decryptString(storage.encryptString('later')), 'later');
+      assert.deepEqual(lines, [
+        '[kivo] the keyring is locked or has no default collection: secure storage is not available',
+        '[kivo] the keyring is open: secure storage is available',
+      ]);
+      const looked = await session.bus.run('secret-tool', ['lookup', 'application', 'Kivo']);
+      assert.equal(looked.code, 0);
+      storage.dispose();
+    } finally {
+      conn.close();
+      await session.stop();
+    }
+  });
+
+  it('tries again on a query once a few seconds have passed, not on every query', async () => {
+    const bus = await startDbusDaemon({ home: true });
+    const conn = await openBus(bus.socketPath);
+    const timers = createManualTimers();
+    let keyring: KeyringPeer | null = null;
+    try {
+      const { lines, log } = logged();
+      const storage = await openKeyringStorage({ bus: conn, appName: 'Kivo', log, timers });
+      assert.equal(storage.isEncryptionAvailable(), false);
+      keyring = await startKeyring(bus);
+      // Within the rest, queries answer from what is known and ask nobody.
+      for (let i = 0; i < 3; i++) assert.equal(storage.isEncryptionAvailable(), false);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(storage.isEncryptionAvailable(), false);
+      timers.advance(QUERY_RETRY_MS);
+      assert.equal(storage.backend?.(), 'unknown');
+      await until(() => storage.isEncryptionAvailable(), 'the storage after a later query');
+      assert.equal(storage.backend?.(), 'gnome_libsecret');
+      assert.equal(lines.length, 2, lines.join('\n'));
+      storage.dispose();
+    } finally {
+      conn.close();
+      await keyring?.stop();
+      await bus.stop();
+    }
+  });
+
+  it('holds the start no longer than its deadline when the service never answers', async () => {
+    const bus = await startDbusDaemon({ home: true });
+    const impostor = await startImpostor(bus, 'org.freedesktop.secrets', {}, { hold: true });
+    // The connection's own call time-outs never run out here: only the storage's deadline can end the wait.
+    const conn = await openBus(bus.socketPath, { timers: createManualTimers() });
+    const timers = createManualTimers();
+    try {
+      const { lines, log } = logged();
+      let settled = false;
+      const opening = openKeyringStorage({ bus: conn, appName: 'Kivo', log, timers }).then((s) => { settled = true; return s; });
+      await until(() => impostor.calls.length > 0, 'the first call to the service');
+      assert.equal(settled, false);
+      const deadline = timers.armed().find((t) => t.ms === OPEN_DEADLINE_MS);
+      assert.ok(deadline, 'an opening deadline is armed');
+      deadline.fire();
+      const storage = await opening;
+      assert.equal(storage.isEncryptionAvailable(), false);
+      assert.deepEqual(lines, ['[kivo] the keyring did not answer in time: secure storage is not available for now']);
+      storage.dispose();
+    } finally {
+      conn.close();
+      await impostor.stop();
       await bus.stop();
     }
   });
