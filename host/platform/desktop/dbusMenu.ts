@@ -15,6 +15,8 @@ interface Node {
   id: number;
   spec: MenuItemSpec | null;
   children: Node[];
+  /** The icon's PNG bytes, read the first time a host asks: once per layout, however often it asks. */
+  icon?: Buffer | null;
 }
 
 export interface DbusMenuOptions {
@@ -56,8 +58,8 @@ export function createDbusMenu(o: DbusMenuOptions) {
       out.set('toggle-state', variant('i', spec.checked === true ? 1 : 0));
     }
     if (node.children.length > 0 || spec.type === 'submenu') out.set('children-display', variant('s', 'submenu'));
-    const png = o.iconPng(spec.icon);
-    if (png) out.set('icon-data', variant('ay', png));
+    if (node.icon === undefined) node.icon = o.iconPng(spec.icon);
+    if (node.icon) out.set('icon-data', variant('ay', node.icon));
     return out;
   };
 
@@ -114,8 +116,9 @@ export function createDbusMenu(o: DbusMenuOptions) {
       GetGroupProperties: {
         in: 'aias', out: 'a(ia{sv})',
         run: (m) => {
-          const wanted = ids(m.body[0]);
-          const nodes = wanted.length === 0 ? [...byId.values()] : wanted.map((id) => byId.get(id)).filter((n): n is Node => n !== undefined);
+          // Each distinct id answers once, however often a caller lists it.
+          const wanted = new Set(ids(m.body[0]));
+          const nodes = wanted.size === 0 ? [...byId.values()] : [...wanted].map((id) => byId.get(id)).filter((n): n is Node => n !== undefined);
           return { signature: 'a(ia{sv})', body: [nodes.map((n) => [n.id, picked(n, names(m.body[1]))])] };
         },
       },
@@ -148,7 +151,7 @@ export function createDbusMenu(o: DbusMenuOptions) {
       AboutToShow: { in: 'i', out: 'b', run: (m) => { known(m.body[0]); return { signature: 'b', body: [false] }; } },
       AboutToShowGroup: {
         in: 'ai', out: 'aiai',
-        run: (m) => ({ signature: 'aiai', body: [[], ids(m.body[0]).filter((id) => !byId.has(id))] }),
+        run: (m) => ({ signature: 'aiai', body: [[], [...new Set(ids(m.body[0]))].filter((id) => !byId.has(id))] }),
       },
     },
     properties: {

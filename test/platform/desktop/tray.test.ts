@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
 import { PNG } from 'pngjs';
@@ -125,6 +126,40 @@ describe('the tray on a real watcher and tray host', () => {
     } finally {
       reader.close();
       tray.destroy();
+    }
+  });
+
+  it('answers a group call once per listed item and reads each icon once per layout', async () => {
+    const own = await openBus(bus.socketPath);
+    const reads: string[] = [];
+    const counted = await createSniTrays({ bus: own, pid: 1, readFile: (p) => { reads.push(p); return readFileSync(p); } });
+    const tray = counted.create(image('tray.png'));
+    const reader = await openBus(bus.socketPath);
+    try {
+      const menuCall = (member: string, signature: string, body: unknown[]) => reader.call({
+        destination: own.uniqueName, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member, signature, body: body as never,
+      });
+      const icon = image('trayMenu-showTemplate.png');
+      tray.setMenu(menuOf([{ label: 'Show Kivo', icon, click: () => {} }, { label: 'Quit Kivo', icon, click: () => {} }]));
+      const layout = await menuCall('GetLayout', 'iias', [0, -1, []]);
+      const ids = (layout.body[1] as [number, unknown, { value: [number] }[]])[2].map((v) => v.value[0]);
+      const iconReads = () => reads.filter((p) => p === icon.source).length;
+      assert.equal(iconReads(), 2);
+      // A call of nearly 1 MiB naming one item over and over.
+      const group = await menuCall('GetGroupProperties', 'aias', [Array(250_000).fill(ids[0]), []]);
+      const entries = group.body[0] as [number, Map<string, { value: unknown }>][];
+      assert.deepEqual(entries.map(([id]) => id), [ids[0]]);
+      assert.ok(entries[0]![1].get('icon-data'));
+      await menuCall('GetGroupProperties', 'aias', [[...ids, ...ids], ['icon-data']]);
+      assert.equal(iconReads(), 2, 'no icon read again for the same layout');
+      tray.setMenu(menuOf([{ label: 'Show Kivo', icon, click: () => {} }]));
+      await menuCall('GetLayout', 'iias', [0, -1, []]);
+      assert.equal(iconReads(), 3, 'a new layout reads its icon anew');
+    } finally {
+      reader.close();
+      tray.destroy();
+      counted.dispose();
+      own.close();
     }
   });
 });
