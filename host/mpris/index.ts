@@ -2,15 +2,14 @@
 // name with its per-process fallback and retries, the page's "mpris:state", and cover re-hosting.
 import { existsSync } from 'node:fs';
 import type { AppHost, ChannelEvent, ChannelRegistrar, HostWindow, PlatformId } from '../platform/types.ts';
-import { openBus, resolveSessionBusPath, type BusConnection, type OpenBusOptions } from './bus.ts';
+import { keepBusOpen, openBus, resolveSessionBusPath, type BusConnection, type OpenBusOptions } from './bus.ts';
 import { createMprisService, type MprisService } from './service.ts';
 import { createArtCache, type ArtFetch } from './art.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 import { errorText, type LogFn } from '../shared/basics.ts';
 
 export const BUS_NAME = 'org.mpris.MediaPlayer2.kivo';
-export const RETRY_MS = 10_000;
-export const MAX_RETRIES = 5;
+export { MAX_RETRIES, RETRY_MS } from './bus.ts';
 export const DISABLED_FEATURES = ['HardwareMediaKeyHandling', 'MediaSessionService'] as const;
 
 export interface ShouldOwnOptions {
@@ -77,10 +76,7 @@ export function registerMprisIpc(options: MprisIpcOptions): MprisHandle {
     ? options.busPath
     : resolveSessionBusPath(options.env ?? process.env, existsSync, process.getuid?.(), { log });
 
-  let current: BusConnection | null = null;
   let disposed = false;
-  let retries = 0;
-  let retryTimer: unknown = null;
   let artSeq = 0;
   let last = { trackId: '', artUrl: '' };
 
@@ -92,6 +88,7 @@ export function registerMprisIpc(options: MprisIpcOptions): MprisHandle {
   const art = createArtCache({ dir: options.artDir, fetch: options.fetch, log, timers });
   const service: MprisService = createMprisService({
     emit: (signal) => {
+      const current = kept?.current;
       if (current?.open) current.emitSignal(signal);
     },
     onCommand: (command) => {
@@ -102,49 +99,18 @@ export function registerMprisIpc(options: MprisIpcOptions): MprisHandle {
     onQuit: () => options.quit(),
   });
 
-  const scheduleRetry = (): void => {
-    if (disposed || retryTimer !== null || retries >= MAX_RETRIES) return;
-    retries++;
-    retryTimer = timers.setTimeout(() => {
-      retryTimer = null;
-      void attempt();
-    }, RETRY_MS);
-  };
-
-  const attempt = async (): Promise<void> => {
-    if (disposed || busPath === null) return;
-    let conn: BusConnection | null = null;
-    try {
-      conn = await open(busPath, { log });
-      if (disposed) {
-        conn.close();
-        return;
-      }
+  const kept = busPath === null ? null : keepBusOpen<BusConnection>({
+    open: () => open(busPath, { log }),
+    async start(conn) {
       conn.onMethodCall((call) => service.handle(call));
       const owned = await conn.requestName(BUS_NAME) || await conn.requestName(`${BUS_NAME}.instance${pid}`);
       if (!owned) throw new Error('could not own an MPRIS bus name');
-      if (disposed) {
-        conn.close();
-        return;
-      }
-      if (!conn.open) throw new Error('dbus: connection closed');
-    } catch (e) {
-      log('MPRIS unavailable:', errorText(e));
-      conn?.close();
-      scheduleRetry();
-      return;
-    }
-    const registered = conn;
-    current = registered;
-    retries = 0;
-    log(`MPRIS player on the session bus as ${registered.uniqueName}`);
-    registered.onClose((error) => {
-      if (current === registered) current = null;
-      if (disposed) return;
-      log('session bus closed:', error ? errorText(error) : 'closed');
-      scheduleRetry();
-    });
-  };
+      if (conn.open) log(`MPRIS player on the session bus as ${conn.uniqueName}`);
+    },
+    failed: (e) => log('MPRIS unavailable:', errorText(e)),
+    closed: (error) => log('session bus closed:', error ? errorText(error) : 'closed'),
+    timers,
+  });
 
   const onState = (e: ChannelEvent, raw?: unknown): void => {
     if (disposed) return;
@@ -164,21 +130,15 @@ export function registerMprisIpc(options: MprisIpcOptions): MprisHandle {
   };
   const subscription = options.channels.on('mpris:state', onState);
 
-  void attempt();
-
   return {
     get connected() {
-      return current !== null && current.open;
+      return kept?.current?.open === true;
     },
     dispose(): void {
       if (disposed) return;
       disposed = true;
       subscription.dispose();
-      if (retryTimer !== null) timers.clearTimeout(retryTimer);
-      retryTimer = null;
-      const conn = current;
-      current = null;
-      conn?.close();
+      kept?.dispose();
       art.clear();
     },
   };

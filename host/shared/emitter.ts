@@ -1,10 +1,13 @@
 // The one listener list: listeners are called in the order they were added, and a throwing
-// listener does not stop the others.
+// listener does not stop the others. Its fault surfaces as an uncaught error, or goes to the
+// handler the list was made with.
 
 import { toDisposable, type Disposable } from './lifecycle.ts';
 
 export class Listeners<A extends unknown[]> {
   private list: Array<(...a: A) => void> = [];
+
+  constructor(private readonly onError?: (err: unknown) => void) {}
 
   add(fn: (...a: A) => void): Disposable {
     this.list.push(fn);
@@ -25,6 +28,10 @@ export class Listeners<A extends unknown[]> {
       try {
         fn(...a);
       } catch (err) {
+        if (this.onError) {
+          this.onError(err);
+          continue;
+        }
         // A listener's fault must not stop the event for the others; surface it like an uncaught error.
         queueMicrotask(() => {
           throw err;

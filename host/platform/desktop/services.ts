@@ -1,18 +1,21 @@
 // The desktop's own services for the platform, over one session bus connection: secure storage
 // (its key fetched here, before the app is ready), the tray, notifications, file dialogs and the
-// clipboard. A service that cannot be had reads as missing, never as a record; dispose ends every
-// one of them and then the connection, so nothing of ours stays on the bus.
-import { openBus, resolveSessionBusPath, type BusClient } from '../../mpris/bus.ts';
+// clipboard. A service that cannot be had reads as missing, never as a record. A connection that
+// closes is logged and opened again, and what lived on it is put up anew: the tray registers again
+// and a storage still without its key tries on the new connection. Dispose ends every service and
+// then the connection, so nothing of ours stays on the bus.
+import { keepBusOpen, openBus, resolveSessionBusPath, RETRY_MS, type BusClient, type OpenBusOptions } from '../../mpris/bus.ts';
 import { errorText, type LogFn } from '../../shared/basics.ts';
 import type { Disposable } from '../../shared/lifecycle.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
+import type { TimeoutTimers } from '../../shared/timers.ts';
 import type { Clipboard, Dialogs, Images, Notifications, SecureStorage, Trays } from '../types.ts';
 import { createDesktopClipboard } from './clipboard.ts';
-import { createDesktopDialogs } from './dialogs.ts';
+import { createDesktopDialogs, type DesktopDialogs } from './dialogs.ts';
 import { desktopImages } from './iconPixmap.ts';
-import { createDesktopNotifications } from './notifications.ts';
-import { openKeyringStorage } from './secureStorage.ts';
-import { createSniTrays } from './tray.ts';
+import { createDesktopNotifications, type DesktopNotifications } from './notifications.ts';
+import { KeyringStorage } from './secureStorage.ts';
+import { createLastingTrays, createSniTrays, type SniTrays } from './tray.ts';
 
 export interface DesktopServicesOptions {
   appName: string;
@@ -21,6 +24,10 @@ export interface DesktopServicesOptions {
   /** The session bus socket; found from `env` when left out, null for none. */
   busPath?: string | null;
   log?: LogFn;
+  /** Opens the bus connection (openBus by default). */
+  open?: (path: string, options: OpenBusOptions) => Promise<BusClient>;
+  /** For the waits between connections and the keyring's. */
+  timers?: TimeoutTimers;
 }
 
 export interface DesktopServices extends Disposable {
@@ -42,59 +49,106 @@ const NO_NOTIFICATIONS: Notifications = {
   show: () => ({ onClick: () => {}, close: () => {} }),
 };
 
+/** What lives on one connection, ended with it. */
+interface BusSession {
+  bus: BusClient;
+  trays: SniTrays | null;
+  notifications: DesktopNotifications | null;
+  dialogs: DesktopDialogs;
+}
+
+function endAll(ends: readonly (Disposable | null)[], log: LogFn): void {
+  for (const end of ends) {
+    try {
+      end?.dispose();
+    } catch (e) {
+      log('[kivo] a desktop service failed to end:', oneLogLine(errorText(e)));
+    }
+  }
+}
+
 export async function openDesktopServices(o: DesktopServicesOptions): Promise<DesktopServices> {
   const log: LogFn = o.log ?? (() => {});
   const env = o.env ?? process.env;
   const path = o.busPath === undefined ? resolveSessionBusPath(env) : o.busPath;
-  let bus: BusClient | null = null;
-  if (path !== null) {
-    try {
-      bus = await openBus(path, { log: (...p) => log('[kivo] session bus:', ...p) });
-    } catch (e) {
-      log('[kivo] no session bus:', oneLogLine(errorText(e)));
-    }
-  }
-  const ends: Disposable[] = [];
-  /** A service that fails to come up is left out: the fallback stands in, and why is logged. */
-  const attempt = async <T>(what: string, make: () => Promise<T>, fallback: T): Promise<T> => {
+  const open = o.open ?? openBus;
+  const secureStorage = new KeyringStorage(o.appName, log, o.timers);
+  const trays = createLastingTrays({ log });
+  const clipboard = createDesktopClipboard({ env, log });
+  // Dialogs for when no connection is up: zenity alone.
+  const busless = await createDesktopDialogs({ bus: null, env, log });
+  let session: BusSession | null = null;
+  let disposed = false;
+
+  /** A service that fails to come up is left out, and why is logged. */
+  const attempt = async <T>(what: string, make: () => Promise<T>): Promise<T | null> => {
     try {
       return await make();
     } catch (e) {
       log(`[kivo] ${what} is not available:`, oneLogLine(errorText(e)));
-      return fallback;
+      return null;
     }
   };
-  const live = bus;
-  const secureStorage = await openKeyringStorage({ bus: live, appName: o.appName, log });
-  ends.push(secureStorage);
-  const trays = live ? await attempt('the tray', () => createSniTrays({ bus: live, log }), null) : null;
-  if (trays) ends.push(trays);
-  const notifications = live ? await attempt('notifications', () => createDesktopNotifications({ bus: live, appName: o.appName, log }), null) : null;
-  if (notifications) ends.push(notifications);
-  const dialogs = await createDesktopDialogs({ bus: live, env, log });
-  ends.push(dialogs);
-  const clipboard = createDesktopClipboard({ env, log });
-  ends.push(clipboard);
 
-  let disposed = false;
+  const start = async (bus: BusClient): Promise<void> => {
+    // The key first: the other services need no key, and the storage's own deadline bounds the wait.
+    await secureStorage.attach(bus);
+    const next: BusSession = {
+      bus,
+      trays: await attempt('the tray', () => createSniTrays({ bus, log })),
+      notifications: await attempt('notifications', () => createDesktopNotifications({ bus, appName: o.appName, log })),
+      dialogs: await createDesktopDialogs({ bus, env, log }),
+    };
+    session = next;
+    trays.attach(next.trays);
+  };
+
+  /** Ends what lived on a connection that is gone or going. */
+  const endSession = (): void => {
+    const ending = session;
+    if (!ending) return;
+    session = null;
+    trays.attach(null);
+    endAll([ending.dialogs, ending.notifications, ending.trays], log);
+  };
+
+  const kept = path === null ? null : keepBusOpen<BusClient>({
+    open: () => open(path, { log: (...p) => log('[kivo] session bus:', ...p) }),
+    start,
+    failed: (e) => {
+      endSession();
+      log('[kivo] no session bus:', oneLogLine(errorText(e)));
+    },
+    closed: (e) => {
+      endSession();
+      void secureStorage.attach(null);
+      log(`[kivo] the session bus connection closed (${oneLogLine(e ? errorText(e) : 'closed')}): opening it again in ${RETRY_MS / 1000} s`);
+    },
+    timers: o.timers,
+  });
+  await kept?.first;
+
+  const dialogs = (): Dialogs => session?.dialogs ?? busless;
   return {
     images: desktopImages,
     secureStorage,
-    trays: trays ?? NO_TRAYS,
-    notifications: notifications ?? NO_NOTIFICATIONS,
-    dialogs,
+    trays,
+    notifications: {
+      supported: () => (session?.notifications ?? NO_NOTIFICATIONS).supported(),
+      show: (n) => (session?.notifications ?? NO_NOTIFICATIONS).show(n),
+    },
+    dialogs: {
+      save: (parent, s) => dialogs().save(parent, s),
+      pickFolder: (parent, s) => dialogs().pickFolder(parent, s),
+    },
     clipboard,
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const end of ends.reverse()) {
-        try {
-          end.dispose();
-        } catch (e) {
-          log('[kivo] a desktop service failed to end:', oneLogLine(errorText(e)));
-        }
-      }
-      live?.close();
+      trays.dispose();
+      endSession();
+      endAll([clipboard, busless, secureStorage], log);
+      kept?.dispose();
     },
   };
 }

@@ -6,7 +6,8 @@ import { withoutNul, type DBusValue } from '../../mpris/wire.ts';
 import { errorText, type LogFn } from '../../shared/basics.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { defaultTimers, type TimeoutTimers } from '../../shared/timers.ts';
-import { toDisposable, type Disposable } from '../../shared/lifecycle.ts';
+import type { Disposable } from '../../shared/lifecycle.ts';
+import { Listeners } from '../../shared/emitter.ts';
 import type { Image, NativeMenu, Rect, Tray, Trays } from '../types.ts';
 import { objectHandler } from './busObject.ts';
 import { createDbusMenu } from './dbusMenu.ts';
@@ -35,7 +36,7 @@ export interface SniTrays extends Trays {
   dispose(): void;
 }
 
-type Listener = (bounds: Rect) => void;
+type ClickListeners = Listeners<[Rect]>;
 
 function pixmaps(img: Image, read: ((path: string) => Buffer) | undefined, log: LogFn): DBusValue[] {
   const png = imagePng(img, read);
@@ -65,24 +66,19 @@ export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
     let tooltip = '';
     let destroyed = false;
     let last: Rect = { x: 0, y: 0, width: 0, height: 0 };
-    const clicks = new Set<Listener>();
-    const rightClicks = new Set<Listener>();
+    const failed = (e: unknown): void => { log('[tray] a click listener failed:', oneLogLine(errorText(e))); };
+    const clicks: ClickListeners = new Listeners(failed);
+    const rightClicks: ClickListeners = new Listeners(failed);
     const emit = (s: SignalRecord): void => { if (!destroyed) bus.emitSignal(s); };
     const itemSignal = (member: string, signature?: string, body?: DBusValue[]): void =>
       emit({ path: ITEM_PATH, interface: IFACE_ITEM, member, signature, body });
     const menu = createDbusMenu({ path: MENU_PATH, emit, iconPng: (img) => imagePng(img, o.readFile), log });
 
-    const fire = (set: Set<Listener>, body: DBusValue[]): void => {
+    const fire = (listeners: ClickListeners, body: DBusValue[]): void => {
       const x = typeof body[0] === 'number' ? body[0] : 0;
       const y = typeof body[1] === 'number' ? body[1] : 0;
       last = { x, y, width: 0, height: 0 };
-      for (const fn of [...set]) {
-        try {
-          fn({ ...last });
-        } catch (e) {
-          log('[tray] a click listener failed:', oneLogLine(errorText(e)));
-        }
-      }
+      listeners.emit({ ...last });
     };
 
     const item = objectHandler([{
@@ -143,10 +139,6 @@ export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
       register();
     }).catch((e: unknown) => log('[tray] could not put up the tray icon:', oneLogLine(errorText(e))));
 
-    const subscribe = (set: Set<Listener>, fn: Listener): Disposable => {
-      set.add(fn);
-      return toDisposable(() => { set.delete(fn); });
-    };
     return {
       setToolTip(t: string) {
         tooltip = withoutNul(String(t));
@@ -163,8 +155,8 @@ export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
       // A StatusNotifierItem cannot open its menu itself; the host opens it on a right click.
       popUpMenu() {},
       bounds: () => ({ ...last }),
-      onClick: (fn) => subscribe(clicks, fn),
-      onRightClick: (fn) => subscribe(rightClicks, fn),
+      onClick: (fn) => clicks.add(fn),
+      onRightClick: (fn) => rightClicks.add(fn),
       destroy,
     };
   };
@@ -174,6 +166,82 @@ export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
     dispose() {
       live?.destroy();
       watch.dispose();
+    },
+  };
+}
+
+export interface LastingTrays extends Trays, Disposable {
+  /** The trays of the connection now up (null: none): the tray made earlier is put up on it again. */
+  attach(trays: SniTrays | null): void;
+}
+
+/**
+ * Trays over connections that come and go. The tray the host made lives on: on each new connection
+ * it is made again with its icon, tooltip and menu, and the listeners the host gave it hear it.
+ */
+export function createLastingTrays(o: { log?: LogFn } = {}): LastingTrays {
+  const log: LogFn = o.log ?? (() => {});
+  let current: SniTrays | null = null;
+  let kept: { icon: Image; tooltip: string | null; menu: NativeMenu | null; inner: Tray | null; clicks: Listeners<[Rect]>; rightClicks: Listeners<[Rect]> } | null = null;
+
+  const putUp = (trays: SniTrays, icon: Image): Tray => {
+    const inner = trays.create(icon);
+    inner.onClick((b) => kept?.clicks.emit(b));
+    inner.onRightClick((b) => kept?.rightClicks.emit(b));
+    return inner;
+  };
+
+  return {
+    create(icon: Image): Tray {
+      if (!current) throw new Error('no session bus: the desktop shows no tray');
+      if (kept) throw new Error('a tray exists already');
+      const failed = (e: unknown): void => { log('[tray] a click listener failed:', oneLogLine(errorText(e))); };
+      const state = { icon, tooltip: null as string | null, menu: null as NativeMenu | null, inner: null as Tray | null,
+        clicks: new Listeners<[Rect]>(failed), rightClicks: new Listeners<[Rect]>(failed) };
+      kept = state;
+      try {
+        state.inner = putUp(current, icon);
+      } catch (e) {
+        kept = null;
+        throw e;
+      }
+      const live = (): Tray | null => (kept === state ? state.inner : null);
+      return {
+        setToolTip(t) { state.tooltip = t; live()?.setToolTip(t); },
+        setMenu(m) { state.menu = m; live()?.setMenu(m); },
+        setImage(img) { state.icon = img; live()?.setImage(img); },
+        popUpMenu(m) { live()?.popUpMenu(m); },
+        bounds: () => live()?.bounds() ?? { x: 0, y: 0, width: 0, height: 0 },
+        onClick: (fn) => state.clicks.add(fn),
+        onRightClick: (fn) => state.rightClicks.add(fn),
+        destroy() {
+          if (kept !== state) return;
+          kept = null;
+          state.inner?.destroy();
+          state.inner = null;
+          state.clicks.clear();
+          state.rightClicks.clear();
+        },
+      };
+    },
+    attach(trays) {
+      current = trays;
+      if (!kept) return;
+      // The old tray went with its connection.
+      kept.inner = null;
+      if (!trays) return;
+      try {
+        kept.inner = putUp(trays, kept.icon);
+        if (kept.tooltip !== null) kept.inner.setToolTip(kept.tooltip);
+        if (kept.menu !== null) kept.inner.setMenu(kept.menu);
+      } catch (e) {
+        log('[tray] could not put the tray up again:', oneLogLine(errorText(e)));
+      }
+    },
+    dispose() {
+      kept?.inner?.destroy();
+      kept = null;
+      current = null;
     },
   };
 }

@@ -2,7 +2,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { connect as netConnect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { openBus, RETRY_MS, type OpenBusOptions } from '../../../host/mpris/bus.ts';
+import type { Rect } from '../../../host/platform/types.ts';
+import { createManualTimers, type ArmedTimer } from '../../support/manualTimers.ts';
 import { deferredDesktopServices, openDesktopServices, type DeferredDesktopServices } from '../../../host/platform/desktop/services.ts';
 import { SAVE_TITLE } from '../../../host/platform/desktop/dialogs.ts';
 import { createLyricCardHandlers } from '../../../host/lyricCard.ts';
@@ -134,6 +138,72 @@ describe('the desktop services without a session bus', () => {
       await assert.rejects(services.dialogs.pickFolder(null, { defaultPath: '/tmp', createFolders: false }), /no file dialog is available/);
     } finally {
       services.dispose();
+    }
+  });
+});
+
+describe('the desktop services when the session bus drops them', () => {
+  it('log the close on one line, open again 10 s later and put the tray up anew, giving up after five failed tries in a row', async () => {
+    const bus = await startDbusDaemon({ home: true });
+    const x = await startXServer({ base: bus.env });
+    const trayHost = await startTrayHost(bus, x);
+    const sockets: Socket[] = [];
+    let refuse = false;
+    const open = (path: string, o: OpenBusOptions) => {
+      if (refuse) return Promise.reject(new Error('connect ECONNREFUSED'));
+      return openBus(path, { ...o, connect: (p) => { const s = netConnect({ path: p }); sockets.push(s); return s; } });
+    };
+    const timers = createManualTimers();
+    const lines: string[] = [];
+    const services = await openDesktopServices({
+      appName: 'Kivo', env: x.env, busPath: bus.socketPath, open, timers, log: (...p) => lines.push(p.join(' ')),
+    });
+    const reader = await openBus(bus.socketPath);
+    try {
+      const tray = services.trays.create(services.images.fromPath(join(ICONS, 'tray.png')));
+      const clicks: Rect[] = [];
+      tray.onClick((b) => clicks.push(b));
+      tray.setMenu({ items: [{ label: 'Show Kivo', click: () => {} }], popup: () => {} });
+      const registered = async (n: number) => until(async () => (await trayHost.registeredItems()).length === n, `${n} tray items`);
+      await registered(1);
+
+      // The daemon drops the connection.
+      sockets[0]!.destroy();
+      await registered(0);
+      await until(() => lines.some((l) => l.startsWith('[kivo] the session bus connection closed')), 'the close logged');
+      assert.match(lines.at(-1)!, /^\[kivo\] the session bus connection closed \(.+\): opening it again in 10 s$/);
+      assert.equal(services.notifications.supported(), false);
+      const retry = (): ArmedTimer | undefined => timers.armed().find((t) => t.ms === RETRY_MS);
+      retry()!.fire();
+      await registered(1);
+      // The new item has the menu and the click listener it had before.
+      const [item] = await trayHost.registeredItems();
+      const layout = await reader.call({
+        destination: item!.split('/')[0]!, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'GetLayout', signature: 'iias', body: [0, -1, []],
+      });
+      assert.match(JSON.stringify(layout.body, (_k, v: unknown) => (v instanceof Map ? [...v] : v)), /Show Kivo/);
+      await until(async () => {
+        await trayHost.click(ICON_AT.x, ICON_AT.y, 1);
+        return clicks.length > 0;
+      }, 'a click on the tray put up again');
+
+      // A successful start resets the count: five tries after the next close, then no more.
+      refuse = true;
+      sockets.at(-1)!.destroy();
+      await until(() => retry(), 'a retry armed');
+      for (let i = 0; i < 5; i++) {
+        const next = await until(() => retry(), `retry ${i + 1}`);
+        next.fire();
+        await until(() => lines.filter((l) => l.includes('ECONNREFUSED')).length === i + 1, `failed try ${i + 1}`);
+      }
+      assert.equal(retry(), undefined);
+      assert.equal(lines.filter((l) => l.startsWith('[kivo] no session bus: ')).length, 5);
+    } finally {
+      reader.close();
+      services.dispose();
+      await trayHost.stop();
+      await x.stop();
+      await bus.stop();
     }
   });
 });
