@@ -13,6 +13,7 @@ import { RELAY_LIST } from './relayList.generated.ts';
 import { defaultTimers, type TimeoutTimers, type TimerHandle } from '../shared/timers.ts';
 import { errorText, isRecord, type LogFn } from '../shared/basics.ts';
 import { oneLogLine } from '../shared/logLine.ts';
+import { ipv4Octets, isPrivateUseIpv4 } from '../shared/urlSafety.ts';
 
 export const BACKOFF_MIN_MS = 1000;
 export const BACKOFF_MAX_MS = 60_000;
@@ -77,12 +78,11 @@ export interface HostLeg {
 
 // ---------------------------------------------------------------------------------------------
 
-function privateIpv4(host: string): boolean {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!m) return false;
-  const [a, b] = [Number(m[1]), Number(m[2])];
-  if (m.slice(1).some((x) => Number(x) > 255)) return false;
-  return a === 10 || a === 127 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+/** This machine, or a dotted-quad loopback or private-use IPv4 address. */
+function cleartextAllowed(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  const v4 = ipv4Octets(host);
+  return v4 !== null && (v4[0] === 127 || isPrivateUseIpv4(v4));
 }
 
 /**
@@ -102,7 +102,7 @@ export function resolveRelayUrl(text?: unknown): string | null {
   if (!u.hostname) return null;
   if (u.protocol === 'ws:') {
     const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-    if (host !== 'localhost' && host !== '::1' && !privateIpv4(host)) return null;
+    if (!cleartextAllowed(host)) return null;
   } else if (u.protocol !== 'wss:') {
     return null;
   }

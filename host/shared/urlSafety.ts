@@ -92,10 +92,16 @@ export function isMulticastHost(host: unknown): boolean {
   return isIPv6(bare) && bare.startsWith('ff');
 }
 
-function isPrivateIpv4([a, b]: Octets): boolean {
+/** The private-use blocks 10/8, 172.16/12 and 192.168/16. */
+export function isPrivateUseIpv4([a, b]: Octets): boolean {
   if (a === 10) return true;
   if (a === 172 && b >= 16 && b <= 31) return true;
-  if (a === 192 && b === 168) return true;
+  return a === 192 && b === 168;
+}
+
+function isPrivateIpv4(octets: Octets): boolean {
+  const [a, b] = octets;
+  if (isPrivateUseIpv4(octets)) return true;
   if (a === 169 && b === 254) return true;
   return a === 100 && b >= 64 && b <= 127;
 }
