@@ -185,404 +185,494 @@ function asBuffer(data: unknown): Buffer {
   return Buffer.from(String(data), 'utf8');
 }
 
-export function createRelayHost(o: RelayHostOptions): Registration {
-  const env = o.envelope;
-  const keys = o.keys;
-  const hooks = o.hooks;
-  const log: LogFn = o.log ?? (() => {});
-  const createSocket = o.createSocket ?? defaultSocket;
-  const random = o.random ?? Math.random;
-  const timers = o.timers ?? defaultTimers;
-  const registerTimeoutMs = o.registerTimeoutMs ?? REGISTER_TIMEOUT_MS;
-  const legDataTimeoutMs = o.legDataTimeoutMs ?? LEG_DATA_TIMEOUT_MS;
-  const pingIntervalMs = o.pingIntervalMs ?? PING_INTERVAL_MS;
+/** What the registration was given, defaults filled in. */
+interface HostDeps {
+  readonly url: string;
+  readonly env: EnvelopeLibrary;
+  readonly keys: RelayHostOptions['keys'];
+  readonly hooks: RegistrationHooks;
+  readonly attachLeg: RelayHostOptions['attachLeg'];
+  readonly log: LogFn;
+  readonly createSocket: CreateRelaySocket;
+  readonly random: () => number;
+  readonly timers: TimeoutTimers;
+  readonly registerTimeoutMs: number;
+  readonly legDataTimeoutMs: number;
+  readonly pingIntervalMs: number;
+}
 
-  let socket: RelaySocket | null = null;
-  let stopped = true;
-  let registered = false;
-  let replied = false;
-  let attempt = 0;
-  let retryTimer: TimerHandle | null = null;
-  let registerTimer: TimerHandle | null = null;
-  let pingTimer: TimerHandle | null = null;
-  let liveness = false;
-  let unanswered = 0;
-  let reported: RegistrationState = 'stopped';
-  const legs = new Map<number, Leg>();
+/** Everything the registration runs on: the current socket, how far it got, and its legs. */
+interface HostRecord {
+  socket: RelaySocket | null;
+  stopped: boolean;
+  /** The current socket's challenge was answered. */
+  replied: boolean;
+  registered: boolean;
+  attempt: number;
+  retryTimer: TimerHandle | null;
+  registerTimer: TimerHandle | null;
+  pingTimer: TimerHandle | null;
+  /** The relay answered a ping on this socket: only then do missed pongs count. */
+  liveness: boolean;
+  unanswered: number;
+  reported: RegistrationState;
+  readonly legs: Map<number, Leg>;
+}
 
-  const clear = (h: TimerHandle | null) => {
-    if (h !== null) timers.clearTimeout(h);
-  };
+interface Host {
+  readonly d: HostDeps;
+  readonly s: HostRecord;
+}
 
-  const setState = (s: RegistrationState) => {
-    if (reported === s) return;
-    reported = s;
+const clear = (h: Host, t: TimerHandle | null) => {
+  if (t !== null) h.d.timers.clearTimeout(t);
+};
+
+function setState(h: Host, state: RegistrationState): void {
+  if (h.s.reported === state) return;
+  h.s.reported = state;
+  try {
+    h.d.hooks.onState(state);
+  } catch {}
+}
+
+function report(h: Host, type: LegEvent['type'], leg: Leg): void {
+  try {
+    h.d.hooks.onLegsChanged({ type, index: leg.index, ackedSeq: leg.ackedSeq });
+  } catch {}
+}
+
+const liveLeg = (h: Host, leg: Leg) => h.s.legs.get(leg.index) === leg;
+
+// ---------------------------------------------------------------------------------------------
+// Sending: control messages as text, leg frames behind their index byte.
+
+function sendControl(h: Host, sock: RelaySocket, message: Record<string, unknown>): boolean {
+  if (sock !== h.s.socket || sock.readyState !== OPEN) return false;
+  try {
+    sock.send(JSON.stringify(message));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sendFrame(h: Host, index: number, frame: Uint8Array): boolean {
+  const sock = h.s.socket;
+  if (!sock || sock.readyState !== OPEN) return false;
+  const out = Buffer.allocUnsafe(1 + frame.length);
+  out[0] = index;
+  out.set(frame, 1);
+  try {
+    sock.send(out, { binary: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sealAndSend(h: Host, leg: Leg, text: string): boolean {
+  if (!liveLeg(h, leg) || !leg.session) return false;
+  const bytes = Buffer.from(String(text), 'utf8');
+  if (bytes.length > h.d.env.MAX_PLAINTEXT_BYTES) {
+    h.d.log('relay message too large, dropped', bytes.length);
+    return false;
+  }
+  let frame: Uint8Array;
+  try {
+    frame = leg.session.seal(bytes);
+  } catch {
+    return false;
+  }
+  return sendFrame(h, leg.index, frame);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Legs: from the relay's leg-open through the handshake to a session of the LAN host's table.
+
+function forgetLeg(h: Host, leg: Leg): void {
+  h.s.legs.delete(leg.index);
+  clear(h, leg.timer);
+  leg.timer = null;
+}
+
+/** Forgets a leg; unless it went away underneath (relay or socket gone), tells the relay why. */
+function endLeg(h: Host, leg: Leg, reason: string | null): void {
+  if (!liveLeg(h, leg)) return;
+  forgetLeg(h, leg);
+  if (leg.handle) {
     try {
-      hooks.onState(s);
+      leg.handle.detach();
     } catch {}
-  };
+  }
+  if (reason !== null) {
+    if (h.s.socket) sendControl(h, h.s.socket, { t: 'close', leg: leg.index });
+    h.d.log('relay leg closed by host', leg.index, reason);
+  }
+  report(h, 'close', leg);
+}
 
-  const report = (type: LegEvent['type'], leg: Leg) => {
-    try {
-      hooks.onLegsChanged({ type, index: leg.index, ackedSeq: leg.ackedSeq });
-    } catch {}
-  };
+const dropLeg = (h: Host, leg: Leg) => endLeg(h, leg, null);
+const rejectLeg = (h: Host, leg: Leg, reason: string) => endLeg(h, leg, reason);
 
-  const liveLeg = (leg: Leg) => legs.get(leg.index) === leg;
+function detachAll(h: Host): void {
+  for (const leg of [...h.s.legs.values()]) dropLeg(h, leg);
+}
 
-  const sendControl = (sock: RelaySocket, message: Record<string, unknown>): boolean => {
-    if (sock !== socket || sock.readyState !== OPEN) return false;
-    try {
-      sock.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const sendFrame = (index: number, frame: Uint8Array): boolean => {
-    const sock = socket;
-    if (!sock || sock.readyState !== OPEN) return false;
-    const out = Buffer.allocUnsafe(1 + frame.length);
-    out[0] = index;
-    out.set(frame, 1);
-    try {
-      sock.send(out, { binary: true });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  /** Forgets a leg; unless it went away underneath (relay or socket gone), tells the relay why. */
-  const endLeg = (leg: Leg, reason: string | null) => {
-    if (!liveLeg(leg)) return;
-    legs.delete(leg.index);
-    clear(leg.timer);
-    leg.timer = null;
-    if (leg.handle) {
-      try {
-        leg.handle.detach();
-      } catch {}
-    }
-    if (reason !== null) {
-      if (socket) sendControl(socket, { t: 'close', leg: leg.index });
-      log('relay leg closed by host', leg.index, reason);
-    }
-    report('close', leg);
-  };
-  const dropLeg = (leg: Leg) => endLeg(leg, null);
-  const rejectLeg = (leg: Leg, reason: string) => endLeg(leg, reason);
-
-  const sealAndSend = (leg: Leg, text: string): boolean => {
-    if (!liveLeg(leg) || !leg.session) return false;
-    const bytes = Buffer.from(String(text), 'utf8');
-    if (bytes.length > env.MAX_PLAINTEXT_BYTES) {
-      log('relay message too large, dropped', bytes.length);
-      return false;
-    }
-    let frame: Uint8Array;
-    try {
-      frame = leg.session.seal(bytes);
-    } catch {
-      return false;
-    }
-    return sendFrame(leg.index, frame);
-  };
-
-  const detachAll = () => {
-    for (const leg of [...legs.values()]) dropLeg(leg);
-  };
-
-  const hostLegFor = (leg: Leg, device: StoredDevice): HostLeg => ({
+function hostLegFor(h: Host, leg: Leg, device: StoredDevice): HostLeg {
+  return {
     device,
-    sendText: (text) => sealAndSend(leg, text),
+    sendText: (text) => sealAndSend(h, leg, text),
     close: () => {
       // The session table ends this one itself: only tell the relay and forget the leg.
-      if (!liveLeg(leg)) return;
-      legs.delete(leg.index);
-      clear(leg.timer);
-      leg.timer = null;
-      if (socket) sendControl(socket, { t: 'close', leg: leg.index });
-      report('close', leg);
+      if (!liveLeg(h, leg)) return;
+      forgetLeg(h, leg);
+      if (h.s.socket) sendControl(h, h.s.socket, { t: 'close', leg: leg.index });
+      report(h, 'close', leg);
     },
     onAck: (seq) => {
-      if (!liveLeg(leg) || !Number.isSafeInteger(seq) || seq <= leg.ackedSeq) return;
+      if (!liveLeg(h, leg) || !Number.isSafeInteger(seq) || seq <= leg.ackedSeq) return;
       leg.ackedSeq = seq;
-      report('ack', leg);
+      report(h, 'ack', leg);
     },
+  };
+}
+
+function findPhone(h: Host, keyId: Uint8Array): FoundPhone | null {
+  try {
+    return h.d.hooks.findPhone(keyId);
+  } catch {
+    return null;
+  }
+}
+
+/** The phone's first handshake message: answer it and wait for the first data frame. */
+function acceptHandshake(h: Host, leg: Leg, frame: Uint8Array): void {
+  const { d } = h;
+  let found: FoundPhone | null = null;
+  let accepted: ReturnType<EnvelopeLibrary['responderAccept']>;
+  try {
+    accepted = d.env.responderAccept(
+      {
+        hostStaticPrivateKey: d.keys.envelopePrivate,
+        lookupPhone: (keyId) => {
+          found = findPhone(h, keyId);
+          return found?.publicKey ?? null;
+        },
+      },
+      frame,
+    );
+  } catch (err) {
+    rejectLeg(h, leg, codeOf(err) ?? 'bad-hs1');
+    return;
+  }
+  leg.session = accepted.session;
+  leg.keyId = Uint8Array.from(accepted.phoneKeyId);
+  leg.pairing = (found as FoundPhone | null)?.pairing === true;
+  leg.phase = 'data';
+  sendFrame(h, leg.index, accepted.message);
+  leg.timer = d.timers.setTimeout(() => {
+    if (liveLeg(h, leg) && leg.phase === 'data') rejectLeg(h, leg, 'no-data');
+  }, d.legDataTimeoutMs);
+}
+
+/** The first data frame opened: a pairing leg goes to its hook, a phone's to the session table. */
+function openLeg(h: Host, leg: Leg, text: string): boolean {
+  const { d } = h;
+  clear(h, leg.timer);
+  leg.timer = null;
+  if (leg.pairing) {
+    leg.phase = 'pairing';
+    if (!d.hooks.onPairingLeg) {
+      rejectLeg(h, leg, 'pairing-unavailable');
+      return false;
+    }
+    try {
+      d.hooks.onPairingLeg({
+        keyId: leg.keyId!,
+        text,
+        reply: (t) => sealAndSend(h, leg, t),
+        close: () => rejectLeg(h, leg, 'paired'),
+      });
+    } catch {}
+    return false;
+  }
+  // Asked again: the phone may have been removed since its handshake.
+  const found = findPhone(h, leg.keyId!);
+  if (!found || found.pairing === true || !found.device) {
+    rejectLeg(h, leg, 'unknown-phone');
+    return false;
+  }
+  let handle: RelayLegHandle | null = null;
+  try {
+    handle = d.attachLeg?.(hostLegFor(h, leg, found.device)) ?? null;
+  } catch {
+    handle = null;
+  }
+  if (!handle) {
+    sealAndSend(h, leg, TOO_MANY_CONTROLLERS);
+    rejectLeg(h, leg, 'cap');
+    return false;
+  }
+  leg.handle = handle;
+  leg.phase = 'open';
+  return true;
+}
+
+// Binary data: synchronous from arrival to the session table, so frames keep their order.
+function onBinary(h: Host, data: Buffer): void {
+  if (!h.s.registered || data.length < 2) return;
+  const leg = h.s.legs.get(data[0]!);
+  if (!leg) return;
+  const frame = data.subarray(1);
+  if (leg.phase === 'hs1') {
+    acceptHandshake(h, leg, frame);
+    return;
+  }
+  let text: string;
+  try {
+    text = leg.session!.openText(frame);
+  } catch (err) {
+    rejectLeg(h, leg, codeOf(err) ?? 'bad-frame');
+    return;
+  }
+  if (leg.phase === 'pairing') return;
+  if (leg.phase === 'data' && !openLeg(h, leg, text)) return;
+  try {
+    leg.handle!.receive(text);
+  } catch {}
+}
+
+// ---------------------------------------------------------------------------------------------
+// Control messages: the challenge, the registration, pongs, and legs opening and closing.
+
+function onText(h: Host, sock: RelaySocket, data: Buffer): void {
+  if (data.length > MAX_CONTROL_BYTES) return;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(data.toString('utf8'));
+  } catch {
+    return;
+  }
+  if (!isRecord(msg)) return;
+  const { s } = h;
+  if (!s.replied) answerChallenge(h, sock, msg);
+  else if (!s.registered) {
+    if (msg.t === 'registered') onRegistered(h, sock);
+  } else if (msg.t === 'pong') {
+    s.liveness = true;
+    s.unanswered = 0;
+  } else if (isLegIndex(msg.leg)) {
+    onLegControl(h, msg.t, msg.leg);
+  }
+}
+
+function answerChallenge(h: Host, sock: RelaySocket, msg: Record<string, unknown>): void {
+  const { env, keys } = h.d;
+  if (msg.t !== 'challenge') return;
+  const nonce = typeof msg.nonce === 'string' ? env.fromBase64Url(msg.nonce) : null;
+  if (!nonce || nonce.length !== env.REGISTRATION_NONCE_BYTES) {
+    giveUp(h, sock, 0);
+    return;
+  }
+  const sig = env.signRegistration(keys.relaySeed, nonce);
+  h.s.replied = true;
+  sendControl(h, sock, { v: 1, hostId: keys.relayHostId, pubKey: env.toBase64Url(keys.relayPubKey), sig: env.toBase64Url(sig) });
+}
+
+function onRegistered(h: Host, sock: RelaySocket): void {
+  const { s } = h;
+  s.registered = true;
+  s.attempt = 0;
+  clear(h, s.registerTimer);
+  s.registerTimer = null;
+  h.d.log('relay registered');
+  armPing(h, sock);
+  setState(h, 'reachable');
+}
+
+function onLegControl(h: Host, type: unknown, index: number): void {
+  const { legs } = h.s;
+  if (type === 'leg-open') {
+    const old = legs.get(index);
+    if (old) dropLeg(h, old);
+    const leg: Leg = { index, phase: 'hs1', session: null, keyId: null, pairing: false, handle: null, ackedSeq: -1, timer: null };
+    legs.set(index, leg);
+    report(h, 'open', leg);
+  } else if (type === 'leg-close') {
+    const leg = legs.get(index);
+    if (leg) dropLeg(h, leg);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connection: connect, liveness, close and retry with backoff.
+
+function armPing(h: Host, sock: RelaySocket): void {
+  const { s, d } = h;
+  if (d.pingIntervalMs <= 0) return;
+  clear(h, s.pingTimer);
+  s.pingTimer = d.timers.setTimeout(() => {
+    s.pingTimer = null;
+    if (sock !== s.socket || !s.registered) return;
+    if (s.liveness && s.unanswered >= MISSED_PONGS) {
+      d.log('relay stopped answering pings — treating it as closed');
+      giveUp(h, sock, 0);
+      return;
+    }
+    if (sendControl(h, sock, { t: 'ping' })) s.unanswered += 1;
+    armPing(h, sock);
+  }, d.pingIntervalMs);
+}
+
+function scheduleRetry(h: Host): void {
+  const { s, d } = h;
+  if (s.stopped) return;
+  setState(h, 'connecting');
+  try {
+    d.hooks.onFailure(s.attempt);
+  } catch {}
+  if (s.stopped) return;
+  const delay = backoffDelay(s.attempt, d.random());
+  s.attempt += 1;
+  clear(h, s.retryTimer);
+  s.retryTimer = d.timers.setTimeout(() => {
+    s.retryTimer = null;
+    connect(h);
+  }, delay);
+}
+
+function closed(h: Host, sock: RelaySocket, code: number): void {
+  const { s, d } = h;
+  if (sock !== s.socket) return;
+  s.socket = null;
+  s.registered = false;
+  clear(h, s.registerTimer);
+  clear(h, s.pingTimer);
+  s.registerTimer = s.pingTimer = null;
+  detachAll(h);
+  if (s.stopped) return;
+  if (code === CLOSE_REPLACED) {
+    d.log('relay registration replaced by another device (4409) — not retrying');
+    setState(h, 'evicted');
+    return;
+  }
+  d.log('relay socket closed', code);
+  scheduleRetry(h);
+}
+
+/** Abandons the current socket at once and handles it as closed with `code`. */
+function giveUp(h: Host, sock: RelaySocket, code: number): void {
+  if (sock !== h.s.socket) return;
+  try {
+    if (sock.terminate) sock.terminate();
+    else sock.close();
+  } catch {}
+  closed(h, sock, code);
+}
+
+function connect(h: Host): void {
+  const { s, d } = h;
+  if (s.stopped || s.socket) return;
+  setState(h, 'connecting');
+  s.registered = false;
+  s.replied = false;
+  s.liveness = false;
+  s.unanswered = 0;
+  let sock: RelaySocket;
+  try {
+    sock = d.createSocket(d.url);
+  } catch (err) {
+    d.log('relay connect failed', oneLogLine(errorText(err)));
+    scheduleRetry(h);
+    return;
+  }
+  s.socket = sock;
+  s.registerTimer = d.timers.setTimeout(() => {
+    s.registerTimer = null;
+    if (sock !== s.socket || s.registered) return;
+    d.log('relay registration timed out');
+    giveUp(h, sock, 0);
+  }, d.registerTimeoutMs);
+  sock.on('message', (data, isBinary) => {
+    if (sock !== s.socket) return;
+    try {
+      if (isBinary) onBinary(h, asBuffer(data));
+      else onText(h, sock, asBuffer(data));
+    } catch (err) {
+      d.log('relay message error', oneLogLine(errorText(err)));
+    }
   });
+  sock.on('close', (code) => closed(h, sock, typeof code === 'number' ? code : 0));
+  // A socket error is followed by its close.
+  sock.on('error', () => {});
+}
 
-  // Binary data: synchronous from arrival to the session table, so frames keep their order.
-  const onBinary = (data: Buffer) => {
-    if (!registered || data.length < 2) return;
-    const leg = legs.get(data[0]!);
-    if (!leg) return;
-    const frame = data.subarray(1);
-    if (leg.phase === 'hs1') {
-      let found: FoundPhone | null = null;
-      let accepted: ReturnType<EnvelopeLibrary['responderAccept']>;
-      try {
-        accepted = env.responderAccept(
-          {
-            hostStaticPrivateKey: keys.envelopePrivate,
-            lookupPhone: (keyId) => {
-              try {
-                found = hooks.findPhone(keyId);
-              } catch {
-                found = null;
-              }
-              return found?.publicKey ?? null;
-            },
-          },
-          frame,
-        );
-      } catch (err) {
-        rejectLeg(leg, codeOf(err) ?? 'bad-hs1');
-        return;
-      }
-      leg.session = accepted.session;
-      leg.keyId = Uint8Array.from(accepted.phoneKeyId);
-      leg.pairing = (found as FoundPhone | null)?.pairing === true;
-      leg.phase = 'data';
-      sendFrame(leg.index, accepted.message);
-      leg.timer = timers.setTimeout(() => {
-        if (liveLeg(leg) && leg.phase === 'data') rejectLeg(leg, 'no-data');
-      }, legDataTimeoutMs);
-      return;
-    }
-    let text: string;
+function start(h: Host): void {
+  if (!h.s.stopped) return;
+  h.s.stopped = false;
+  h.s.attempt = 0;
+  connect(h);
+}
+
+function stop(h: Host): void {
+  const { s } = h;
+  s.stopped = true;
+  clear(h, s.retryTimer);
+  clear(h, s.registerTimer);
+  clear(h, s.pingTimer);
+  s.retryTimer = s.registerTimer = s.pingTimer = null;
+  detachAll(h);
+  const sock = s.socket;
+  s.socket = null;
+  s.registered = false;
+  if (sock) {
     try {
-      text = leg.session!.openText(frame);
-    } catch (err) {
-      rejectLeg(leg, codeOf(err) ?? 'bad-frame');
-      return;
-    }
-    if (leg.phase === 'pairing') return;
-    if (leg.phase === 'data') {
-      clear(leg.timer);
-      leg.timer = null;
-      if (leg.pairing) {
-        leg.phase = 'pairing';
-        if (!hooks.onPairingLeg) {
-          rejectLeg(leg, 'pairing-unavailable');
-          return;
-        }
-        try {
-          hooks.onPairingLeg({
-            keyId: leg.keyId!,
-            text,
-            reply: (t) => sealAndSend(leg, t),
-            close: () => rejectLeg(leg, 'paired'),
-          });
-        } catch {}
-        return;
-      }
-      // Asked again: the phone may have been removed since its handshake.
-      let found: FoundPhone | null = null;
-      try {
-        found = hooks.findPhone(leg.keyId!);
-      } catch {
-        found = null;
-      }
-      if (!found || found.pairing === true || !found.device) {
-        rejectLeg(leg, 'unknown-phone');
-        return;
-      }
-      let handle: RelayLegHandle | null = null;
-      try {
-        handle = o.attachLeg?.(hostLegFor(leg, found.device)) ?? null;
-      } catch {
-        handle = null;
-      }
-      if (!handle) {
-        sealAndSend(leg, TOO_MANY_CONTROLLERS);
-        rejectLeg(leg, 'cap');
-        return;
-      }
-      leg.handle = handle;
-      leg.phase = 'open';
-    }
-    try {
-      leg.handle!.receive(text);
+      sock.close(1000, 'host stopping');
     } catch {}
-  };
+  }
+  setState(h, 'stopped');
+}
 
-  const onText = (sock: RelaySocket, data: Buffer) => {
-    if (data.length > MAX_CONTROL_BYTES) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(data.toString('utf8'));
-    } catch {
-      return;
-    }
-    if (!isRecord(msg)) return;
-    if (!replied) {
-      if (msg.t !== 'challenge') return;
-      const nonce = typeof msg.nonce === 'string' ? env.fromBase64Url(msg.nonce) : null;
-      if (!nonce || nonce.length !== env.REGISTRATION_NONCE_BYTES) {
-        giveUp(sock, 0);
-        return;
-      }
-      const sig = env.signRegistration(keys.relaySeed, nonce);
-      replied = true;
-      sendControl(sock, { v: 1, hostId: keys.relayHostId, pubKey: env.toBase64Url(keys.relayPubKey), sig: env.toBase64Url(sig) });
-      return;
-    }
-    if (!registered) {
-      if (msg.t !== 'registered') return;
-      registered = true;
-      attempt = 0;
-      clear(registerTimer);
-      registerTimer = null;
-      log('relay registered');
-      armPing(sock);
-      setState('reachable');
-      return;
-    }
-    if (msg.t === 'pong') {
-      liveness = true;
-      unanswered = 0;
-      return;
-    }
-    if (!isLegIndex(msg.leg)) return;
-    const index = msg.leg;
-    if (msg.t === 'leg-open') {
-      const old = legs.get(index);
-      if (old) dropLeg(old);
-      const leg: Leg = { index, phase: 'hs1', session: null, keyId: null, pairing: false, handle: null, ackedSeq: -1, timer: null };
-      legs.set(index, leg);
-      report('open', leg);
-    } else if (msg.t === 'leg-close') {
-      const leg = legs.get(index);
-      if (leg) dropLeg(leg);
-    }
-  };
+// ---------------------------------------------------------------------------------------------
 
-  const armPing = (sock: RelaySocket) => {
-    if (pingIntervalMs <= 0) return;
-    clear(pingTimer);
-    pingTimer = timers.setTimeout(() => {
-      pingTimer = null;
-      if (sock !== socket || !registered) return;
-      if (liveness && unanswered >= MISSED_PONGS) {
-        log('relay stopped answering pings — treating it as closed');
-        giveUp(sock, 0);
-        return;
-      }
-      if (sendControl(sock, { t: 'ping' })) unanswered += 1;
-      armPing(sock);
-    }, pingIntervalMs);
+export function createRelayHost(o: RelayHostOptions): Registration {
+  const d: HostDeps = {
+    url: o.url,
+    env: o.envelope,
+    keys: o.keys,
+    hooks: o.hooks,
+    attachLeg: o.attachLeg,
+    log: o.log ?? (() => {}),
+    createSocket: o.createSocket ?? defaultSocket,
+    random: o.random ?? Math.random,
+    timers: o.timers ?? defaultTimers,
+    registerTimeoutMs: o.registerTimeoutMs ?? REGISTER_TIMEOUT_MS,
+    legDataTimeoutMs: o.legDataTimeoutMs ?? LEG_DATA_TIMEOUT_MS,
+    pingIntervalMs: o.pingIntervalMs ?? PING_INTERVAL_MS,
   };
-
-  const scheduleRetry = () => {
-    if (stopped) return;
-    setState('connecting');
-    try {
-      hooks.onFailure(attempt);
-    } catch {}
-    if (stopped) return;
-    const delay = backoffDelay(attempt, random());
-    attempt += 1;
-    clear(retryTimer);
-    retryTimer = timers.setTimeout(() => {
-      retryTimer = null;
-      connect();
-    }, delay);
+  const s: HostRecord = {
+    socket: null,
+    stopped: true,
+    replied: false,
+    registered: false,
+    attempt: 0,
+    retryTimer: null,
+    registerTimer: null,
+    pingTimer: null,
+    liveness: false,
+    unanswered: 0,
+    reported: 'stopped',
+    legs: new Map(),
   };
-
-  const closed = (sock: RelaySocket, code: number) => {
-    if (sock !== socket) return;
-    socket = null;
-    registered = false;
-    clear(registerTimer);
-    clear(pingTimer);
-    registerTimer = pingTimer = null;
-    detachAll();
-    if (stopped) return;
-    if (code === CLOSE_REPLACED) {
-      log('relay registration replaced by another device (4409) — not retrying');
-      setState('evicted');
-      return;
-    }
-    log('relay socket closed', code);
-    scheduleRetry();
-  };
-
-  /** Abandons the current socket at once and handles it as closed with `code`. */
-  const giveUp = (sock: RelaySocket, code: number) => {
-    if (sock !== socket) return;
-    try {
-      if (sock.terminate) sock.terminate();
-      else sock.close();
-    } catch {}
-    closed(sock, code);
-  };
-
-  const connect = () => {
-    if (stopped || socket) return;
-    setState('connecting');
-    registered = false;
-    replied = false;
-    liveness = false;
-    unanswered = 0;
-    let sock: RelaySocket;
-    try {
-      sock = createSocket(o.url);
-    } catch (err) {
-      log('relay connect failed', oneLogLine(errorText(err)));
-      scheduleRetry();
-      return;
-    }
-    socket = sock;
-    registerTimer = timers.setTimeout(() => {
-      registerTimer = null;
-      if (sock !== socket || registered) return;
-      log('relay registration timed out');
-      giveUp(sock, 0);
-    }, registerTimeoutMs);
-    sock.on('message', (data, isBinary) => {
-      if (sock !== socket) return;
-      try {
-        if (isBinary) onBinary(asBuffer(data));
-        else onText(sock, asBuffer(data));
-      } catch (err) {
-        log('relay message error', oneLogLine(errorText(err)));
-      }
-    });
-    sock.on('close', (code) => closed(sock, typeof code === 'number' ? code : 0));
-    // A socket error is followed by its close.
-    sock.on('error', () => {});
-  };
-
+  const h: Host = { d, s };
   return {
     url: o.url,
-    start() {
-      if (!stopped) return;
-      stopped = false;
-      attempt = 0;
-      connect();
-    },
-    stop() {
-      stopped = true;
-      clear(retryTimer);
-      clear(registerTimer);
-      clear(pingTimer);
-      retryTimer = registerTimer = pingTimer = null;
-      detachAll();
-      const sock = socket;
-      socket = null;
-      registered = false;
-      if (sock) {
-        try {
-          sock.close(1000, 'host stopping');
-        } catch {}
-      }
-      setState('stopped');
-    },
-    state: () => reported,
-    legCount: () => legs.size,
-    livenessArmed: () => liveness,
-    legs: () => [...legs.values()].map((l) => ({ index: l.index, phase: l.phase, ackedSeq: l.ackedSeq })),
+    start: () => start(h),
+    stop: () => stop(h),
+    state: () => s.reported,
+    legCount: () => s.legs.size,
+    livenessArmed: () => s.liveness,
+    legs: () => [...s.legs.values()].map((l) => ({ index: l.index, phase: l.phase, ackedSeq: l.ackedSeq })),
   };
 }
