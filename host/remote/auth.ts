@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { Listeners } from '../shared/emitter.ts';
 import { defaultTimers } from '../shared/timers.ts';
 
 export const PIN_LIFETIME_MS = 180000;
@@ -281,15 +282,9 @@ function stateOf(w: Window | null): PairingState {
 function createPairingWindow(o: PairingWindowOptions): PairingWindow {
   const { now, setTimer, clearTimer, randomPin } = o;
   let win: Window | null = null;
-  const listeners = new Set<(s: PairingState) => void>();
-
-  const notify = () => {
-    for (const fn of [...listeners]) {
-      try {
-        fn(stateOf(win));
-      } catch {}
-    }
-  };
+  // Each listener reads a fresh state of its own.
+  const listeners = new Listeners<[]>();
+  const notify = () => listeners.emit();
 
   const shut = (): boolean => {
     if (!win) return false;
@@ -354,10 +349,12 @@ function createPairingWindow(o: PairingWindowOptions): PairingWindow {
       return { ok: false, reason: 'wrong', attemptsLeft: MAX_PIN_ATTEMPTS - rec.attempts };
     },
     subscribe(fn) {
-      listeners.add(fn);
-      return () => {
-        listeners.delete(fn);
-      };
+      return listeners.subscribe(() => {
+        // A listener's fault never reaches the window.
+        try {
+          fn(stateOf(win));
+        } catch {}
+      });
     },
     dispose() {
       shut();
