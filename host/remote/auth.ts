@@ -2,10 +2,10 @@
 // paired-device store, which keeps only a digest of each bearer token.
 
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { errorText } from '../shared/basics.ts';
 import { Listeners } from '../shared/emitter.ts';
+import { oneLogLine } from '../shared/logLine.ts';
+import { StateFileError, readStateFileSync, writeStateFile } from '../shared/stateFile.ts';
 import { defaultTimers } from '../shared/timers.ts';
 
 export const PIN_LIFETIME_MS = 180000;
@@ -17,6 +17,8 @@ export const MAX_PAIRED_DEVICES = 16;
 export const FILE_MODE = 0o600;
 
 const MAX_TOKEN_CHARS = 512;
+// Sixteen rows are a few kilobytes; a larger file is not one the host wrote.
+const MAX_FILE_BYTES = 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Rate limiter
@@ -396,33 +398,32 @@ function rowsOf(text: string): DeviceRow[] {
 
 function createDeviceFile(filePath: string | null, log: (line: string) => void): DeviceFile {
   let chain: Promise<void> = Promise.resolve();
+  // One line per run of failed writes: a full disk must not add a line to every connect.
+  let failing = false;
   return {
     read() {
       if (!filePath) return [];
-      let text: string;
       try {
-        text = readFileSync(filePath, 'utf8');
+        const text = readStateFileSync(filePath, { maxBytes: MAX_FILE_BYTES });
+        return text === null ? [] : rowsOf(text);
       } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') return [];
-        log(`[remote] paired-device store unreadable; refusing to un-pair ${code ?? 'unknown'}`);
+        // A link, a hard link or an oversized file reads as unreadable too: nothing is written over it.
+        const code = err instanceof StateFileError ? err.code : 'unknown';
+        log(`[remote] paired-device store unreadable; refusing to un-pair ${code}`);
         return null;
       }
-      return rowsOf(text);
     },
     write(rows) {
       if (!filePath) return Promise.resolve(true);
       const text = `${JSON.stringify({ version: 1, devices: rows }, null, 2)}\n`;
-      const tmp = `${filePath}.tmp`;
       const run = chain.then(async () => {
         try {
-          await mkdir(dirname(filePath), { recursive: true });
-          await writeFile(tmp, text, { mode: FILE_MODE });
-          await rename(tmp, filePath);
-          await chmod(filePath, FILE_MODE).catch(() => {});
+          await writeStateFile(filePath, text, { policy: 'rename', mode: FILE_MODE });
+          failing = false;
           return true;
-        } catch {
-          await rm(tmp, { force: true }).catch(() => {});
+        } catch (err) {
+          if (!failing) log(`[remote] ${oneLogLine(errorText(err))}`);
+          failing = true;
           return false;
         }
       });

@@ -3,9 +3,8 @@
 // its page says it listens) is pending.ts's.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { ChannelEvent, HostWindow, Platform } from '../platform/types.ts';
 import type { Disposable } from '../shared/lifecycle.ts';
 import { registerQuitTask, type QuitTask } from '../quit.ts';
@@ -20,13 +19,17 @@ import type { ControllerEntry } from './sessions.ts';
 import { createCertStore, type CertMaterial, type CertStore } from './tls.ts';
 import { CLOSE } from './wsCodec.ts';
 import { defaultTimers } from '../shared/timers.ts';
-import { isRecord, type LogFn } from '../shared/basics.ts';
+import { errorText, isRecord, type LogFn } from '../shared/basics.ts';
+import { readStateFileSync, writeStateFileSync } from '../shared/stateFile.ts';
 
 export const HOST_FILE = 'kivo-remote-host.json';
 export const DEVICES_FILE = 'kivo-remote-devices.json';
 export const LOG_FILE = 'kivo-remote.log';
 export const QUIT_FLUSH_TIMEOUT_MS = 3000;
 export const NO_CERTIFICATE = 'no certificate — call setCertificate first';
+
+// The file holds one short id; anything larger is not ours.
+const MAX_HOST_FILE_BYTES = 4096;
 
 const INACTIVE_ADVERTISING: AdvertisingState = { active: false, state: 'inactive', interface: null, error: null };
 
@@ -36,18 +39,23 @@ export function hostName(name: string = osHostname()): string {
   return n === '' ? 'Kivo' : n;
 }
 
-/** Reads the host id, or makes one and writes it (0600); a failed write keeps it for this run. */
-export function readOrCreateHostId(dir: string, makeId: () => string = randomUUID): string {
+/**
+ * Reads the host id, or makes one and writes it in place (0600); a failed write keeps it for this
+ * run. A link at the name is neither read nor written through.
+ */
+export function readOrCreateHostId(dir: string, makeId: () => string = randomUUID, log?: LogFn): string {
   const file = join(dir, HOST_FILE);
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { hostId?: unknown };
+    const text = readStateFileSync(file, { maxBytes: MAX_HOST_FILE_BYTES });
+    const parsed = text === null ? null : (JSON.parse(text) as { hostId?: unknown });
     if (typeof parsed?.hostId === 'string' && parsed.hostId !== '') return parsed.hostId;
   } catch {}
   const id = makeId();
   try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ hostId: id }), { mode: 0o600 });
-  } catch {}
+    writeStateFileSync(file, JSON.stringify({ hostId: id }), { policy: 'in-place', mode: 0o600 });
+  } catch (err) {
+    log?.(errorText(err));
+  }
   return id;
 }
 
@@ -140,7 +148,7 @@ function createRemoteState(deps: RemoteIpcDeps): RemoteState {
   // The store tags its own lines; the log sink adds the tag again.
   const auth = createAuth({ filePath: join(userData, DEVICES_FILE), log: (line) => log(line.replace(/^\[remote\] /, '')) });
   const certStore = createCertStore({ dir: userData });
-  const hostId = readOrCreateHostId(userData);
+  const hostId = readOrCreateHostId(userData, randomUUID, log);
   const tlsMaterial = certStore.load();
   const out = deps.console ?? ((line: string) => console.log(line));
 

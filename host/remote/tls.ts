@@ -2,13 +2,16 @@
 // store it, derive the fingerprint phones pin and list the IP addresses it names.
 
 import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readStateFileSync, stageStateFile, type StagedStateFile } from '../shared/stateFile.ts';
 
 export const CERT_FILE = 'kivo-remote-cert.pem';
 export const KEY_FILE = 'kivo-remote-key.pem';
 export const FILE_MODE = 0o600;
+
+// A PEM pair is a few kilobytes; a chain of many certificates still far below this.
+const MAX_PEM_BYTES = 1024 * 1024;
 
 export interface CertMaterial {
   cert: string;
@@ -85,10 +88,12 @@ export function createCertStore(o: { dir: string }): CertStore {
   const certPath = join(o.dir, CERT_FILE);
   const keyPath = join(o.dir, KEY_FILE);
 
-  const commit = async (tmp: string, path: string) => {
-    await rename(tmp, path);
-    await chmod(path, FILE_MODE).catch(() => {});
+  const read = (path: string): string => {
+    const text = readStateFileSync(path, { maxBytes: MAX_PEM_BYTES });
+    if (text === null) throw new Error('missing');
+    return text;
   };
+  const stage = (path: string, text: string) => stageStateFile(path, text, { policy: 'rename', mode: FILE_MODE });
 
   return {
     certPath,
@@ -96,8 +101,8 @@ export function createCertStore(o: { dir: string }): CertStore {
 
     load() {
       try {
-        const cert = readFileSync(certPath, 'utf8');
-        const key = readFileSync(keyPath, 'utf8');
+        const cert = read(certPath);
+        const key = read(keyPath);
         if (!looksLikePem(cert, key) || !pairMatches(cert, key)) return null;
         return material(cert, key);
       } catch {
@@ -114,11 +119,21 @@ export function createCertStore(o: { dir: string }): CertStore {
       const result = material(c, k);
       // Stage both before replacing either, so a crash leaves at worst a mismatched pair,
       // which load reads as no certificate.
-      await mkdir(o.dir, { recursive: true });
-      await writeFile(`${keyPath}.tmp`, k, { mode: FILE_MODE });
-      await writeFile(`${certPath}.tmp`, c, { mode: FILE_MODE });
-      await commit(`${keyPath}.tmp`, keyPath);
-      await commit(`${certPath}.tmp`, certPath);
+      const keyFile = await stage(keyPath, k);
+      let certFile: StagedStateFile;
+      try {
+        certFile = await stage(certPath, c);
+      } catch (err) {
+        await keyFile.discard();
+        throw err;
+      }
+      try {
+        await keyFile.commit();
+      } catch (err) {
+        await certFile.discard();
+        throw err;
+      }
+      await certFile.commit();
       return result;
     },
 

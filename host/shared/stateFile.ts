@@ -286,7 +286,8 @@ async function openNoFollow(p: string, flags: number, mode?: number): Promise<no
   return fsp.open(p, flags, mode);
 }
 
-async function writeByRename(file: string, bytes: Uint8Array, o: Resolved): Promise<void> {
+/** Writes the whole temporary beside the file; answers its name. On failure nothing is left. */
+async function stageTemp(file: string, bytes: Uint8Array, o: Resolved): Promise<string> {
   const tmp = tempName(file, o.temp);
   if (o.temp !== 'unique') {
     const st = await lstatOrNullAsync(tmp);
@@ -303,6 +304,16 @@ async function writeByRename(file: string, bytes: Uint8Array, o: Resolved): Prom
     } finally {
       await fh.close();
     }
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => {});
+    throw err;
+  }
+  return tmp;
+}
+
+/** Renames a staged temporary over the file; on failure the temporary goes. */
+async function commitTemp(file: string, tmp: string): Promise<void> {
+  try {
     const st = await lstatOrNullAsync(file);
     if (st && !st.isFile()) throw refused(file, 'write', st.isSymbolicLink() ? 'ELOOP' : 'ENOTFILE', describeKind(st));
     await fsp.rename(tmp, file);
@@ -310,6 +321,17 @@ async function writeByRename(file: string, bytes: Uint8Array, o: Resolved): Prom
     await fsp.unlink(tmp).catch(() => {});
     throw err;
   }
+}
+
+async function writeByRename(file: string, bytes: Uint8Array, o: Resolved): Promise<void> {
+  await commitTemp(file, await stageTemp(file, bytes, o));
+}
+
+async function makeFolder(file: string, o: Resolved): Promise<void> {
+  if (!o.mkdir) return;
+  await fsp.mkdir(dirname(file), { recursive: true, mode: FOLDER_MODE }).catch((err: unknown) => {
+    throw folderError(err);
+  });
 }
 
 async function writeInPlace(file: string, bytes: Uint8Array, mode: number): Promise<void> {
@@ -327,14 +349,43 @@ async function writeInPlace(file: string, bytes: Uint8Array, mode: number): Prom
 export async function writeStateFile(file: string, data: string | Uint8Array, options: StateWriteOptions): Promise<void> {
   const o = withDefaults(options);
   try {
-    if (o.mkdir) await fsp.mkdir(dirname(file), { recursive: true, mode: FOLDER_MODE }).catch((err: unknown) => {
-      throw folderError(err);
-    });
+    await makeFolder(file, o);
     if (o.policy === 'in-place') await writeInPlace(file, bytesOf(data), o.mode);
     else await writeByRename(file, bytesOf(data), o);
   } catch (err) {
     throw wrap(file, 'write', err);
   }
+}
+
+/** A replace-by-rename write stopped before its rename: for files that must change together. */
+export interface StagedStateFile {
+  /** Renames the temporary over the file; throws a StateFileError, and the temporary goes. */
+  commit(): Promise<void>;
+  /** Removes the temporary; never fails. */
+  discard(): Promise<void>;
+}
+
+/** Writes the temporary of a replace-by-rename write whole and stops there; throws a StateFileError. */
+export async function stageStateFile(file: string, data: string | Uint8Array, options: StateWriteOptions): Promise<StagedStateFile> {
+  const o = withDefaults(options);
+  if (o.policy === 'in-place') throw new TypeError('an in-place write has nothing to stage');
+  let tmp: string;
+  try {
+    await makeFolder(file, o);
+    tmp = await stageTemp(file, bytesOf(data), o);
+  } catch (err) {
+    throw wrap(file, 'write', err);
+  }
+  return {
+    async commit() {
+      try {
+        await commitTemp(file, tmp);
+      } catch (err) {
+        throw wrap(file, 'write', err);
+      }
+    },
+    discard: () => fsp.unlink(tmp).catch(() => {}),
+  };
 }
 
 /** The asynchronous form of readStateFileSync. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   createAuth,
   createRateLimiter,
@@ -340,10 +340,10 @@ describe('device store', () => {
     await a.flush();
     const good = readFileSync(file, 'utf8');
     rmSync(file);
-    mkdirSync(file); // a folder where the file should be: the read fails with EISDIR
+    mkdirSync(file); // a folder where the file should be: the read refuses it
     const b = open();
     assert.equal(b.isStoreReadable(), false);
-    assert.ok(lines.some((l) => l.startsWith('[remote] paired-device store unreadable; refusing to un-pair EISDIR')));
+    assert.ok(lines.some((l) => l.startsWith('[remote] paired-device store unreadable; refusing to un-pair ENOTFILE')));
     assert.equal(b.verifyToken(token), null);
     assert.equal(b.mintToken({ deviceId: 'x' }), null);
     assert.deepEqual(b.listDevices(), []);
@@ -392,6 +392,32 @@ describe('device store', () => {
     await b.revokeAll();
     assert.deepEqual(onDisk().devices, []);
     assert.equal(existsSync(`${file}.tmp`), false);
+  });
+
+  it('never writes through a link at the file or its temporary, with one line for a run of failures', async () => {
+    mkdirSync(dirname(file));
+    const decoy = join(tmp.dir, 'decoy');
+    writeFileSync(decoy, 'decoy');
+    symlinkSync(decoy, `${file}.tmp`);
+    const a = open();
+    a.mintToken({ deviceId: 'p' });
+    await a.flush();
+    assert.equal(readFileSync(decoy, 'utf8'), 'decoy');
+    assert.deepEqual(lines.filter((l) => l.includes('symbolic link')).length, 1);
+    a.mintToken({ deviceId: 'q' });
+    await a.flush();
+    assert.deepEqual(onDisk().devices.map((d: DeviceRow) => d.deviceId), ['p', 'q'], 'the link is gone, the next write lands');
+
+    rmSync(file);
+    symlinkSync(decoy, file);
+    lines.length = 0;
+    const b = open();
+    assert.equal(b.isStoreReadable(), false, 'a linked file is not read');
+    assert.ok(lines.some((l) => l.startsWith('[remote] paired-device store unreadable; refusing to un-pair ELOOP')));
+    await assert.rejects(b.revokeAll(), /could not save/);
+    await assert.rejects(b.revokeAll(), /could not save/);
+    assert.equal(readFileSync(decoy, 'utf8'), 'decoy');
+    assert.equal(lines.filter((l) => l.includes('symbolic link')).length, 1);
   });
 
   it('writes land in call order, ending at the latest state', async () => {

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
@@ -47,6 +47,23 @@ describe('host id and host name', () => {
       }
     });
   }
+
+  it('neither reads nor writes the id through a link, and says so in one line', () => {
+    const tmp = tempDir();
+    try {
+      const decoy = join(tmp.dir, 'decoy');
+      writeFileSync(decoy, '{"hostId":"decoy-id"}');
+      symlinkSync(decoy, join(tmp.dir, HOST_FILE));
+      const lines: string[] = [];
+      assert.equal(readOrCreateHostId(tmp.dir, () => 'run-only', (...p) => lines.push(p.join(' '))), 'run-only');
+      assert.equal(readFileSync(decoy, 'utf8'), '{"hostId":"decoy-id"}');
+      assert.ok(lstatSync(join(tmp.dir, HOST_FILE)).isSymbolicLink());
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, /symbolic link/);
+    } finally {
+      tmp.cleanup();
+    }
+  });
 
   it('keeps a fresh id for the run when the file cannot be written', () => {
     const tmp = tempDir();

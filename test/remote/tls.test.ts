@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   CERT_FILE,
@@ -110,6 +110,33 @@ describe('certificate store', () => {
     assert.equal(store.load()?.cert, ec.cert);
     const blocked = createCertStore({ dir: join(store.certPath, 'sub') });
     await assert.rejects(blocked.save(ec), 'a parent that is a file');
+  });
+
+  it('never reads or writes through a link planted at a file or a temporary, and leaves no temporary', async () => {
+    const cases: [string, (s: ReturnType<typeof createCertStore>) => string][] = [
+      ['the key\'s temporary', (s) => `${s.keyPath}.tmp`],
+      ['the certificate\'s temporary', (s) => `${s.certPath}.tmp`],
+      ['the certificate', (s) => s.certPath],
+    ];
+    for (const [name, at] of cases) {
+      const dir = freshDir();
+      const store = createCertStore({ dir });
+      await store.save(ec);
+      const decoy = join(dir, 'decoy');
+      writeFileSync(decoy, 'decoy');
+      rmSync(at(store), { force: true });
+      symlinkSync(decoy, at(store));
+      await assert.rejects(store.save(rsa), /symbolic link/, name);
+      assert.equal(readFileSync(decoy, 'utf8'), 'decoy', name);
+      assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), [], name);
+      if (at(store) === store.certPath) {
+        writeFileSync(decoy, ec.cert);
+        assert.equal(store.load(), null, 'a linked certificate is no certificate');
+      } else {
+        assert.equal(store.load()?.cert, ec.cert, `${name}: the stored pair stays`);
+        assert.equal((await store.save(rsa)).fingerprint, fingerprint(rsa.cert), `${name}: the link is gone, the next save lands`);
+      }
+    }
   });
 
   it('clears both files and succeeds with nothing to clear', async () => {
