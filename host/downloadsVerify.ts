@@ -7,6 +7,7 @@
 import * as fsp from 'node:fs/promises';
 import { CHUNK_BYTES, verifyFlacMd5, type ChunkSource } from './flacVerify.ts';
 import type { VerifyDownloadFile, VerifyResult } from './downloads.ts';
+import { readBodyPrefix } from './shared/cappedBody.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { isWebUrl } from './shared/urlSafety.ts';
 
@@ -127,27 +128,6 @@ export function createDownloadVerifier(o: VerifierOptions = {}) {
   const open = o.open ?? openReal;
   const timeoutMs = o.rangeTimeoutMs ?? RANGE_TIMEOUT_MS;
 
-  // Reads at most `length` bytes of the body: a server may send far more than the window asked
-  // for (or never stop), and only the asked bytes are compared.
-  async function readAtMost(body: ReadableStream<Uint8Array> | null, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
-    if (!body) return out.subarray(0, 0);
-    const reader = body.getReader();
-    let got = 0;
-    try {
-      while (got < length) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        const take = Math.min(value.length, length - got);
-        out.set(value.subarray(0, take), got);
-        got += take;
-      }
-    } finally {
-      reader.cancel().catch(() => {});
-    }
-    return out.subarray(0, got);
-  }
-
   async function fetchRange(url: string, w: RangeWindow, size: number): Promise<RangeAnswer> {
     const controller = new AbortController();
     // One timer for the request and the body together.
@@ -167,7 +147,8 @@ export function createDownloadVerifier(o: VerifierOptions = {}) {
         res.body?.cancel().catch(() => {});
         return { kind: 'size', total };
       }
-      return { kind: 'body', body: await readAtMost(res.body, w.end - w.start + 1) };
+      // Only the asked bytes are compared, however many the server sends.
+      return { kind: 'body', body: await readBodyPrefix(res.body, w.end - w.start + 1) };
     } finally {
       timers.clearTimeout(timer);
       // Lets go of a connection still sending what we did not read.

@@ -24,3 +24,26 @@ export async function readBodyCapped(
   }
   return Buffer.concat(parts, size);
 }
+
+/**
+ * At most the first `length` bytes of the body, then the rest is let go: for a server that may
+ * send far more than was asked for, or never stop.
+ */
+export async function readBodyPrefix(body: ReadableStream<Uint8Array> | null, length: number): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  if (!body) return out.subarray(0, 0);
+  const reader = body.getReader();
+  let got = 0;
+  try {
+    while (got < length) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const take = Math.min(value.length, length - got);
+      out.set(value.subarray(0, take), got);
+      got += take;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return out.subarray(0, got);
+}
