@@ -12,12 +12,12 @@ import type { AppHost, ChannelRegistrar, Dialogs, HostWindow, OneWayListener, Pa
 import { registerQuitTask } from './quit.ts';
 import { NONE, type Disposable } from './shared/lifecycle.ts';
 import { createRemoteLog } from './remote/log.ts';
-import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type StorageRoot } from './storageRoot.ts';
+import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type SerialChains, type StorageRoot } from './storageRoot.ts';
 import {
   ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, absNormal, createLocationChange, present, isLedgerFile, listFiles, readLocationConfig,
-  recoverInterruptedMove, resolveDownloadsRoot, type LocationFs,
+  recoverInterruptedMove, resolveDownloadsRoot, type LocationChange, type LocationFs,
 } from './downloadsLocation.ts';
-import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+import { defaultTimers, sleep, type TimeoutTimers } from './shared/timers.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { oneLogLine } from './shared/logLine.ts';
 import { writeStateFile } from './shared/stateFile.ts';
@@ -292,13 +292,480 @@ async function listedSize(list: Iterable<unknown>, guard: (relPath: unknown) => 
   return { bytes: t.bytes, failures: t.failures, firstFailure: t.firstFailure };
 }
 
+/** What every part of the store shares: its options with their defaults, the root with its guards, and the running state. */
+interface DownloadsState {
+  readonly now: () => number;
+  readonly timers: TimeoutTimers;
+  readonly fetchImpl: typeof globalThis.fetch;
+  readonly swapTiming: SwapTiming;
+  /** The plain sleep of delete and wipe retries. */
+  readonly delay: (ms: number) => Promise<void>;
+  readonly removal: NonNullable<DownloadsOptions['removal']>;
+  readonly log: LogFn;
+  readonly root: string;
+  readonly store: StorageRoot;
+  /** Text writes keep their own order per path, apart from the downloads' chain. */
+  readonly textChains: SerialChains;
+  readonly locationChange: LocationChange;
+  flushToken: number;
+  verifyGeneration: number;
+  channels: ChannelRegistrar | null;
+}
+
+// ── Transfers: one download streamed into its temporary file, then swapped into place ──
+
+function abortableDelay(s: DownloadsState, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((res, rej) => {
+    if (signal.aborted) {
+      rej(abortedError());
+      return;
+    }
+    const onAbort = (): void => {
+      s.timers.clearTimeout(h);
+      rej(abortedError());
+    };
+    const h = s.timers.setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      res();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+async function ensureDir(absFile: string): Promise<void> {
+  await fsp.mkdir(dirname(absFile), { recursive: true });
+}
+
+async function swapIntoPlace(s: DownloadsState, temp: string, abs: string, signal: AbortSignal, relPath: string): Promise<void> {
+  const start = s.now();
+  let parked = false;
+  let failures = 0;
+  for (;;) {
+    try {
+      await s.swapTiming.rename(temp, abs);
+      if (parked) s.log(`[swap] parked swap landed after ${s.now() - start} ms: ${relPath}`);
+      return;
+    } catch (err) {
+      const code = codeOf(err);
+      if (!RETRYABLE_SWAP_CODES.has(code)) throw err;
+      failures++;
+      if (failures <= s.swapTiming.retryDelays.length) {
+        await abortableDelay(s, s.swapTiming.retryDelays[failures - 1]!, signal);
+        continue;
+      }
+      if (!parked) {
+        parked = true;
+        s.log(`[swap] ${code}: file in use (playing?), parking the swap: ${relPath}`);
+      }
+      if (s.now() - start >= s.swapTiming.parkMaxMs) throw err;
+      await abortableDelay(s, s.swapTiming.parkPollMs, signal);
+    }
+  }
+}
+
+async function readHead(file: string, n: number): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(n);
+    await fh.read(buf, 0, n, 0);
+    return buf;
+  } finally {
+    await fh.close();
+  }
+}
+
+function push(sender: Page | null, channel: string, payload: unknown): void {
+  try {
+    if (sender && !sender.isDestroyed()) sender.push(channel, payload);
+  } catch {}
+}
+
+async function fetchToFileInner(
+  s: DownloadsState,
+  sender: Page | null, url: unknown, relPath: string, validation: Validation, controller: AbortController,
+): Promise<DownloadResult> {
+  const abs = s.store.resolve(relPath);
+  if (abs === s.root) throw new Error(PATH_TRAVERSAL);
+  const temp = `${abs}.part`;
+  const token = s.store.temps.next();
+  const signal = controller.signal;
+  if (signal.aborted) return { ok: false, aborted: true };
+  try {
+    await ensureDir(abs);
+    // Made new: rm takes a leftover (a link only as a name), and 'wx' refuses whatever appears since.
+    await fsp.rm(temp, { force: true });
+    // Parsed here so that a malformed URL (which may carry a token) never reaches an error text;
+    // the client refuses a login in the URL with a text that repeats all of it.
+    let target: URL;
+    try {
+      target = new URL(String(url));
+    } catch {
+      return { ok: false, error: 'bad url' };
+    }
+    if (target.username !== '' || target.password !== '') return { ok: false, error: 'bad url' };
+    // Identity: the declared length then counts the bytes that reach the file.
+    const res = await s.fetchImpl(target, { signal, redirect: 'follow', headers: { 'accept-encoding': 'identity' } });
+    if (res.status < 200 || res.status > 299 || !res.body) {
+      try {
+        await res.body?.cancel();
+      } catch {}
+      return { ok: false, error: `http ${res.status}` };
+    }
+    const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    const lengthNum = Number(res.headers.get('content-length') ?? '');
+    // A server that encodes anyway declares the encoded length, which the decoded body cannot match.
+    const declared = encoding === 'identity' && Number.isFinite(lengthNum) && lengthNum > 0 ? lengthNum : 0;
+
+    s.store.temps.claim(relPath, token);
+    let received = 0;
+    let lastPush = Number.NEGATIVE_INFINITY;
+    const reader = res.body.getReader();
+    const fh = await fsp.open(temp, 'wx');
+    const sink = createWriteBehind(fh);
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          // The client ends a body that closes short of its declared length with its own error.
+          if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+          throw err;
+        }
+        const { done, value } = chunk;
+        if (done) break;
+        received += value.byteLength;
+        await sink.write(value);
+        const t = s.now();
+        if (t - lastPush >= PROGRESS_INTERVAL_MS) {
+          lastPush = t;
+          push(sender, 'downloads:progress', { relPath, received, total: declared });
+        }
+      }
+      await sink.end();
+    } catch (err) {
+      reader.cancel().catch(() => {});
+      throw err;
+    } finally {
+      // Never close the file under a write still in flight.
+      await sink.settled();
+      await fh.close().catch(() => {});
+    }
+    if (declared > 0 && received !== declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+    if (validation === 'audio' && received === 0) throw new Error('empty audio response');
+    if (validation === 'mp3') {
+      if (received === 0) throw new Error('empty transcode response');
+      const h = await readHead(temp, 3);
+      const id3 = h[0] === 0x49 && h[1] === 0x44 && h[2] === 0x33;
+      const sync = h[0] === 0xff && (h[1]! & 0xe0) === 0xe0;
+      if (!id3 && !sync) throw new Error('invalid mp3 magic');
+    }
+    if (signal.aborted) throw abortedError();
+    await swapIntoPlace(s, temp, abs, signal, relPath);
+    s.store.temps.release(relPath, token);
+    const size = (await fsp.stat(abs)).size;
+    push(sender, 'downloads:progress', { relPath, received: size, total: size });
+    return { ok: true, size };
+  } catch (err) {
+    if (s.store.temps.release(relPath, token)) await fsp.rm(temp, { force: true }).catch(() => {});
+    if (signal.aborted) return { ok: false, aborted: true };
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+function fetchToFile(s: DownloadsState, sender: Page | null, url: unknown, relPath: unknown, validation?: Validation): Promise<DownloadResult> {
+  // The key is only a map key here; the guard runs when the run starts.
+  const key = String(relPath);
+  const controller = s.store.aborts.add(key);
+  return s.store.chains.chain(
+    key,
+    () => {
+      if (typeof relPath !== 'string') s.store.resolve(relPath);
+      return fetchToFileInner(s, sender, url, relPath as string, validation, controller);
+    },
+    () => s.store.aborts.drop(key, controller),
+  );
+}
+
+// ── File operations on guarded paths ──
+
+async function removeFile(s: DownloadsState, relPath: unknown): Promise<void> {
+  const abs = s.store.resolve(relPath);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await s.removal.unlink(abs);
+      return;
+    } catch (err) {
+      const code = codeOf(err);
+      if (code === 'ENOENT') return;
+      if (!RETRYABLE_DELETE_CODES.has(code) || attempt >= DELETE_RETRY_DELAYS.length) throw err;
+      await s.delay(DELETE_RETRY_DELAYS[attempt]!);
+    }
+  }
+}
+
+async function deletePaths(s: DownloadsState, list: unknown[]): Promise<{ ok: boolean; failed: Array<{ relPath: unknown; error: string }> }> {
+  const failed: Array<{ relPath: unknown; error: string }> = [];
+  await Promise.all(
+    list.map(async (relPath) => {
+      const key = String(relPath);
+      s.store.aborts.abort(key);
+      try {
+        await s.store.chains.chain(key, () => removeFile(s, relPath));
+      } catch (err) {
+        failed.push({ relPath, error: errorText(err) });
+      }
+    }),
+  );
+  return { ok: failed.length === 0, failed };
+}
+
+async function movePath(s: DownloadsState, from: unknown, to: unknown) {
+  const a = s.store.resolve(from);
+  const b = s.store.resolve(to);
+  await ensureDir(b);
+  try {
+    await fsp.rename(a, b);
+    return { ok: true, moved: true };
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return { ok: true, moved: false };
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+async function stat(s: DownloadsState, relPath: unknown): Promise<{ exists: boolean; size: number }> {
+  try {
+    const st = await fsp.stat(s.store.resolve(relPath));
+    return { exists: st.isFile(), size: st.size };
+  } catch {
+    return { exists: false, size: 0 };
+  }
+}
+
+async function readText(s: DownloadsState, relPath: unknown): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
+  try {
+    return { ok: true, text: await fsp.readFile(s.store.resolve(relPath), 'utf8') };
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return { ok: true, text: null };
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+function writeText(s: DownloadsState, relPath: unknown, text: unknown): Promise<true> {
+  const abs = s.store.resolve(relPath);
+  if (abs === s.root) return Promise.reject(new Error(PATH_TRAVERSAL));
+  // One write per path at a time: overlapping writes never share the temporary file, and the
+  // later request lands last.
+  return s.textChains.chain(abs, async () => {
+    s.store.resolve(relPath);
+    await ensureDir(abs);
+    // The library's own files keep the mode the user's umask gives them.
+    await writeStateFile(abs, String(text ?? ''), { policy: 'rename', mkdir: false, mode: 0o666 });
+    return true as const;
+  });
+}
+
+async function freeSpace(s: DownloadsState): Promise<number> {
+  try {
+    const st = await fsp.statfs(s.root);
+    const n = Number(st.bavail) * Number(st.bsize);
+    return Number.isFinite(n) ? n : FREE_SPACE_UNKNOWN;
+  } catch {
+    return FREE_SPACE_UNKNOWN;
+  }
+}
+
+// ── Housekeeping: usage, the sweep, the wipe ──
+
+async function usage(s: DownloadsState, list?: unknown): Promise<number> {
+  const size = Array.isArray(list) ? await listedSize(new Set(list), s.store.resolve) : await treeSize(s.root, countsInUsage);
+  if (size.failures > 0) {
+    s.log(`[usage] ${size.failures} entries could not be read and count 0, the first: ${oneLogLine(size.firstFailure)}`);
+  }
+  return size.bytes;
+}
+
+async function orphanSweepAllowed(root: string): Promise<boolean> {
+  return (await present(join(root, LEDGER_NAME))) && !(await present(join(root, ADOPTED_MARKER)));
+}
+
+async function sweep(s: DownloadsState, keep: unknown): Promise<{ ok: true; removed: string[]; bytes: number }> {
+  if (s.locationChange.isRelocating()) throw new Error(RELOCATING);
+  const keepSet = Array.isArray(keep) && (await orphanSweepAllowed(s.root)) ? new Set(keep) : null;
+  const removed: string[] = [];
+  let bytes = 0;
+  for (const rel of await listFiles(s.root)) {
+    if (isLedgerFile(rel)) continue;
+    const base = isTempName(rel);
+    if (base !== null) {
+      if (s.store.busy(base)) continue;
+    } else if (keepSet === null || keepSet.has(rel) || s.store.busy(rel)) {
+      continue;
+    }
+    const abs = s.store.resolve(rel);
+    let st: import('node:fs').Stats;
+    try {
+      st = await fsp.stat(abs);
+    } catch {
+      continue;
+    }
+    if (s.now() - st.mtimeMs < TEMP_STALE_MS) continue;
+    bytes += st.size;
+    try {
+      await s.store.chains.chain(rel, () => removeFile(s, rel));
+      removed.push(rel);
+    } catch {}
+  }
+  return { ok: true, removed, bytes };
+}
+
+async function clearAll(s: DownloadsState): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (s.locationChange.isRelocating()) throw new Error(RELOCATING);
+  s.store.aborts.abortAll();
+  s.store.temps.clear();
+  let error: string | null = null;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await s.removal.rmTree(s.root);
+      break;
+    } catch (err) {
+      if (!RETRYABLE_DELETE_CODES.has(codeOf(err)) || attempt >= WIPE_RETRY_DELAYS.length) {
+        error = errorText(err);
+        break;
+      }
+      await s.delay(WIPE_RETRY_DELAYS[attempt]!);
+    }
+  }
+  await fsp.mkdir(s.root, { recursive: true }).catch(() => {});
+  return error === null ? { ok: true } : { ok: false, error };
+}
+
+// ── The ledger flush and the file check ──
+
+function flushLedger(s: DownloadsState, win: HostWindow | null | undefined): Promise<void> {
+  const ch = s.channels;
+  if (!win || !ch || win.isDestroyed() || win.page.isDestroyed()) return Promise.resolve();
+  const token = ++s.flushToken;
+  return new Promise((res) => {
+    let done = false;
+    const end = (): void => {
+      if (done) return;
+      done = true;
+      s.timers.clearTimeout(timer);
+      ch.removeListener('downloads:flushed', onFlushed);
+      res();
+    };
+    const onFlushed: OneWayListener = (_e, t) => {
+      if (t === token) end();
+    };
+    ch.on('downloads:flushed', onFlushed);
+    const timer = s.timers.setTimeout(end, FLUSH_TIMEOUT_MS);
+    try {
+      win.page.push('downloads:flush', token);
+    } catch {
+      end();
+    }
+  });
+}
+
+async function verifyFile(s: DownloadsState, req: unknown, check: VerifyDownloadFile): Promise<VerifyResult> {
+  const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : null;
+  if (!r || typeof r['relPath'] !== 'string') return { status: 'unverifiable', method: 'none', reason: 'bad request' };
+  const relPath = r['relPath'];
+  let abs: string;
+  try {
+    abs = s.store.resolve(relPath);
+  } catch (err) {
+    return { status: 'unverifiable', method: 'none', reason: errorText(err) };
+  }
+  const generation = s.verifyGeneration;
+  const url = typeof r['url'] === 'string' ? r['url'] : undefined;
+  try {
+    return await s.store.chains.chain(relPath, () =>
+      check({ abs, ...(url !== undefined ? { url } : {}), variant: r['variant'] }, { shouldStop: () => s.verifyGeneration !== generation }),
+    );
+  } catch (err) {
+    return { status: 'unverifiable', method: 'none', reason: errorText(err) };
+  }
+}
+
+// ── Registration ──
+
+function registerChannels(s: DownloadsState, r: RegisterOptions): void {
+  require_(r.channels, 'channels');
+  // Registration fails when the root cannot be made.
+  mkdirSync(s.root, { recursive: true });
+  s.channels = r.channels;
+  const ch = r.channels;
+  const getWindow = r.getWindow;
+  if (r.app && typeof getWindow === 'function') registerQuitTask(() => flushLedger(s, getWindow()), { app: r.app });
+  const relaunch = r.relaunch ?? (r.app && hasRelaunch(r.app) ? () => relaunchApp(r.app as RelaunchApp, { log: s.log }) : undefined);
+  const check = r.verifyDownloadFile ?? verificationUnavailable;
+  const parentOf = (page: Page): HostWindow | null => {
+    try {
+      return r.windows?.ofPage(page) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  ch.handle('downloads:fetchToFile', (e, url, relPath) => fetchToFile(s, e.sender, url, relPath));
+  ch.handle('downloads:fetchAudio', (e, request) => {
+    const q = request && typeof request === 'object' ? (request as Record<string, unknown>) : null;
+    const id = q && q['itemId'] && typeof q['itemId'] === 'object' ? (q['itemId'] as Record<string, unknown>) : null;
+    const present = (v: unknown): boolean => (typeof v === 'string' && v.length > 0) || (typeof v === 'number' && Number.isFinite(v));
+    if (!q || !id || !present(id['serverId']) || !present(id['ratingKey'])) {
+      return { ok: false, error: 'bad audio request identity' };
+    }
+    return fetchToFile(s, e.sender, q['url'], q['relPath'], q['variant'] === 'original' ? 'audio' : 'mp3');
+  });
+  ch.handle('downloads:move', (_e, from, to) => movePath(s, from, to));
+  ch.handle('downloads:abort', (_e, relPath) => {
+    s.store.aborts.abort(String(relPath));
+    return true;
+  });
+  ch.handle('downloads:delete', (_e, relPath) => deletePaths(s, [relPath]));
+  ch.handle('downloads:deleteMany', (_e, list) => deletePaths(s, Array.isArray(list) ? list : []));
+  ch.handle('downloads:sweep', (_e, keep) => sweep(s, Array.isArray(keep) ? keep : null));
+  ch.handle('downloads:stat', (_e, relPath) => stat(s, relPath));
+  ch.handle('downloads:readText', (_e, relPath) => readText(s, relPath));
+  ch.handle('downloads:writeText', (_e, relPath, text) => writeText(s, relPath, text));
+  ch.handle('downloads:usage', (_e, list) =>
+    usage(s, list).catch((err: unknown) => {
+      s.log(`[usage] failed, answering 0: ${oneLogLine(errorText(err))}`);
+      return 0;
+    }),
+  );
+  ch.handle('downloads:verifyFile', (_e, req) => verifyFile(s, req, check));
+  ch.handle('downloads:verifyCancel', () => {
+    s.verifyGeneration++;
+    return true;
+  });
+  ch.handle('downloads:location', () => s.locationChange.location());
+  ch.handle('downloads:pickFolder', async (e) => {
+    if (!r.dialogs) throw new Error('no folder dialog');
+    const answer = await r.dialogs.pickFolder(parentOf(e.sender), { defaultPath: dirname(s.root), createFolders: true });
+    return s.locationChange.picked(!answer.canceled ? answer.paths[0] : undefined);
+  });
+  ch.handle('downloads:setLocation', (_e, input) =>
+    s.locationChange.setLocation(input, {
+      ...(getWindow ? { flush: () => flushLedger(s, getWindow()) } : {}),
+      ...(relaunch ? { relaunch } : {}),
+    }).catch((err: unknown) => {
+      // Only a fault of our own lands here; the change never half-runs silently.
+      s.locationChange.abandon();
+      return { ok: false as const, reason: 'moveFailed' as const, error: errorText(err) };
+    }),
+  );
+  ch.handle('downloads:freeSpace', () => freeSpace(s));
+  ch.handle('downloads:fileUrl', (_e, relPath) => pathToFileURL(s.store.resolve(relPath)).href);
+  ch.handle('downloads:clearAll', () => clearAll(s));
+}
+
 export function createDownloads(o: DownloadsOptions) {
   const now = o.now ?? Date.now;
   const timers = o.timers ?? defaultTimers;
-  const fetchImpl = o.fetch ?? globalThis.fetch;
-  const swapTiming: SwapTiming = { ...DEFAULT_SWAP_TIMING, ...o.swapTiming };
-  const delay = o.delay ?? ((ms: number) => new Promise<void>((r) => void timers.setTimeout(r, ms)));
-  const removal = o.removal ?? { unlink: (p: string) => fsp.unlink(p), rmTree: (p: string) => fsp.rm(p, { recursive: true, force: true }) };
+  const delay = o.delay ?? ((ms: number) => sleep(ms, timers));
   const consoleOut = o.console ?? ((line: string) => console.warn(line));
   const pid = o.pid ?? process.pid;
   const log = o.log ?? createRemoteLog({ dir: join(o.userData, 'logs'), file: LOG_FILE });
@@ -315,390 +782,15 @@ export function createDownloads(o: DownloadsOptions) {
 
   // The location change freezes the store from its first move of files until the relaunch.
   const store: StorageRoot = createStorageRoot(boot.root, { frozen: () => (locationChange.isRelocating() ? RELOCATING : null) });
-  const ROOT = store.root;
-  const { resolve, chains, aborts, temps } = store;
-  // Text writes keep their own order per path, apart from the downloads' chain.
   const textChains = createSerialChains();
-  let flushToken = 0;
-  let verifyGeneration = 0;
-  let channels: ChannelRegistrar | null = null;
-
-  function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((res, rej) => {
-      if (signal.aborted) {
-        rej(abortedError());
-        return;
-      }
-      const onAbort = (): void => {
-        timers.clearTimeout(h);
-        rej(abortedError());
-      };
-      const h = timers.setTimeout(() => {
-        signal.removeEventListener('abort', onAbort);
-        res();
-      }, ms);
-      signal.addEventListener('abort', onAbort, { once: true });
-    });
-  }
-
-  async function ensureDir(absFile: string): Promise<void> {
-    await fsp.mkdir(dirname(absFile), { recursive: true });
-  }
-
-  async function swapIntoPlace(temp: string, abs: string, signal: AbortSignal, relPath: string): Promise<void> {
-    const start = now();
-    let parked = false;
-    let failures = 0;
-    for (;;) {
-      try {
-        await swapTiming.rename(temp, abs);
-        if (parked) log(`[swap] parked swap landed after ${now() - start} ms: ${relPath}`);
-        return;
-      } catch (err) {
-        const code = codeOf(err);
-        if (!RETRYABLE_SWAP_CODES.has(code)) throw err;
-        failures++;
-        if (failures <= swapTiming.retryDelays.length) {
-          await abortableDelay(swapTiming.retryDelays[failures - 1]!, signal);
-          continue;
-        }
-        if (!parked) {
-          parked = true;
-          log(`[swap] ${code}: file in use (playing?), parking the swap: ${relPath}`);
-        }
-        if (now() - start >= swapTiming.parkMaxMs) throw err;
-        await abortableDelay(swapTiming.parkPollMs, signal);
-      }
-    }
-  }
-
-  async function readHead(file: string, n: number): Promise<Buffer> {
-    const fh = await fsp.open(file, 'r');
-    try {
-      const buf = Buffer.alloc(n);
-      await fh.read(buf, 0, n, 0);
-      return buf;
-    } finally {
-      await fh.close();
-    }
-  }
-
-  function push(sender: Page | null, channel: string, payload: unknown): void {
-    try {
-      if (sender && !sender.isDestroyed()) sender.push(channel, payload);
-    } catch {}
-  }
-
-  async function fetchToFileInner(
-    sender: Page | null, url: unknown, relPath: string, validation: Validation, controller: AbortController,
-  ): Promise<DownloadResult> {
-    const abs = resolve(relPath);
-    if (abs === ROOT) throw new Error(PATH_TRAVERSAL);
-    const temp = `${abs}.part`;
-    const token = temps.next();
-    const signal = controller.signal;
-    if (signal.aborted) return { ok: false, aborted: true };
-    try {
-      await ensureDir(abs);
-      // Made new: rm takes a leftover (a link only as a name), and 'wx' refuses whatever appears since.
-      await fsp.rm(temp, { force: true });
-      // Parsed here so that a malformed URL (which may carry a token) never reaches an error text;
-      // the client refuses a login in the URL with a text that repeats all of it.
-      let target: URL;
-      try {
-        target = new URL(String(url));
-      } catch {
-        return { ok: false, error: 'bad url' };
-      }
-      if (target.username !== '' || target.password !== '') return { ok: false, error: 'bad url' };
-      // Identity: the declared length then counts the bytes that reach the file.
-      const res = await fetchImpl(target, { signal, redirect: 'follow', headers: { 'accept-encoding': 'identity' } });
-      if (res.status < 200 || res.status > 299 || !res.body) {
-        try {
-          await res.body?.cancel();
-        } catch {}
-        return { ok: false, error: `http ${res.status}` };
-      }
-      const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
-      const lengthNum = Number(res.headers.get('content-length') ?? '');
-      // A server that encodes anyway declares the encoded length, which the decoded body cannot match.
-      const declared = encoding === 'identity' && Number.isFinite(lengthNum) && lengthNum > 0 ? lengthNum : 0;
-
-      temps.claim(relPath, token);
-      let received = 0;
-      let lastPush = Number.NEGATIVE_INFINITY;
-      const reader = res.body.getReader();
-      const fh = await fsp.open(temp, 'wx');
-      const sink = createWriteBehind(fh);
-      try {
-        for (;;) {
-          let chunk: ReadableStreamReadResult<Uint8Array>;
-          try {
-            chunk = await reader.read();
-          } catch (err) {
-            // The client ends a body that closes short of its declared length with its own error.
-            if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);
-            throw err;
-          }
-          const { done, value } = chunk;
-          if (done) break;
-          received += value.byteLength;
-          await sink.write(value);
-          const t = now();
-          if (t - lastPush >= PROGRESS_INTERVAL_MS) {
-            lastPush = t;
-            push(sender, 'downloads:progress', { relPath, received, total: declared });
-          }
-        }
-        await sink.end();
-      } catch (err) {
-        reader.cancel().catch(() => {});
-        throw err;
-      } finally {
-        // Never close the file under a write still in flight.
-        await sink.settled();
-        await fh.close().catch(() => {});
-      }
-      if (declared > 0 && received !== declared) throw new Error(`truncated: ${received}/${declared} bytes`);
-      if (validation === 'audio' && received === 0) throw new Error('empty audio response');
-      if (validation === 'mp3') {
-        if (received === 0) throw new Error('empty transcode response');
-        const h = await readHead(temp, 3);
-        const id3 = h[0] === 0x49 && h[1] === 0x44 && h[2] === 0x33;
-        const sync = h[0] === 0xff && (h[1]! & 0xe0) === 0xe0;
-        if (!id3 && !sync) throw new Error('invalid mp3 magic');
-      }
-      if (signal.aborted) throw abortedError();
-      await swapIntoPlace(temp, abs, signal, relPath);
-      temps.release(relPath, token);
-      const size = (await fsp.stat(abs)).size;
-      push(sender, 'downloads:progress', { relPath, received: size, total: size });
-      return { ok: true, size };
-    } catch (err) {
-      if (temps.release(relPath, token)) await fsp.rm(temp, { force: true }).catch(() => {});
-      if (signal.aborted) return { ok: false, aborted: true };
-      return { ok: false, error: errorText(err) };
-    }
-  }
-
-  function fetchToFile(sender: Page | null, url: unknown, relPath: unknown, validation?: Validation): Promise<DownloadResult> {
-    // The key is only a map key here; the guard runs when the run starts.
-    const key = String(relPath);
-    const controller = aborts.add(key);
-    return chains.chain(
-      key,
-      () => {
-        if (typeof relPath !== 'string') resolve(relPath);
-        return fetchToFileInner(sender, url, relPath as string, validation, controller);
-      },
-      () => aborts.drop(key, controller),
-    );
-  }
-
-  async function removeFile(relPath: unknown): Promise<void> {
-    const abs = resolve(relPath);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await removal.unlink(abs);
-        return;
-      } catch (err) {
-        const code = codeOf(err);
-        if (code === 'ENOENT') return;
-        if (!RETRYABLE_DELETE_CODES.has(code) || attempt >= DELETE_RETRY_DELAYS.length) throw err;
-        await delay(DELETE_RETRY_DELAYS[attempt]!);
-      }
-    }
-  }
-
-  async function deletePaths(list: unknown[]): Promise<{ ok: boolean; failed: Array<{ relPath: unknown; error: string }> }> {
-    const failed: Array<{ relPath: unknown; error: string }> = [];
-    await Promise.all(
-      list.map(async (relPath) => {
-        const key = String(relPath);
-        aborts.abort(key);
-        try {
-          await chains.chain(key, () => removeFile(relPath));
-        } catch (err) {
-          failed.push({ relPath, error: errorText(err) });
-        }
-      }),
-    );
-    return { ok: failed.length === 0, failed };
-  }
-
-  async function movePath(from: unknown, to: unknown) {
-    const a = resolve(from);
-    const b = resolve(to);
-    await ensureDir(b);
-    try {
-      await fsp.rename(a, b);
-      return { ok: true, moved: true };
-    } catch (err) {
-      if (codeOf(err) === 'ENOENT') return { ok: true, moved: false };
-      return { ok: false, error: errorText(err) };
-    }
-  }
-
-  async function usage(list?: unknown): Promise<number> {
-    const size = Array.isArray(list) ? await listedSize(new Set(list), resolve) : await treeSize(ROOT, countsInUsage);
-    if (size.failures > 0) {
-      log(`[usage] ${size.failures} entries could not be read and count 0, the first: ${oneLogLine(size.firstFailure)}`);
-    }
-    return size.bytes;
-  }
-
-  async function orphanSweepAllowed(root: string): Promise<boolean> {
-    return (await present(join(root, LEDGER_NAME))) && !(await present(join(root, ADOPTED_MARKER)));
-  }
-
-  async function sweep(keep: unknown): Promise<{ ok: true; removed: string[]; bytes: number }> {
-    if (locationChange.isRelocating()) throw new Error(RELOCATING);
-    const keepSet = Array.isArray(keep) && (await orphanSweepAllowed(ROOT)) ? new Set(keep) : null;
-    const removed: string[] = [];
-    let bytes = 0;
-    for (const rel of await listFiles(ROOT)) {
-      if (isLedgerFile(rel)) continue;
-      const base = isTempName(rel);
-      if (base !== null) {
-        if (store.busy(base)) continue;
-      } else if (keepSet === null || keepSet.has(rel) || store.busy(rel)) {
-        continue;
-      }
-      const abs = resolve(rel);
-      let st: import('node:fs').Stats;
-      try {
-        st = await fsp.stat(abs);
-      } catch {
-        continue;
-      }
-      if (now() - st.mtimeMs < TEMP_STALE_MS) continue;
-      bytes += st.size;
-      try {
-        await chains.chain(rel, () => removeFile(rel));
-        removed.push(rel);
-      } catch {}
-    }
-    return { ok: true, removed, bytes };
-  }
-
-  async function stat(relPath: unknown): Promise<{ exists: boolean; size: number }> {
-    try {
-      const s = await fsp.stat(resolve(relPath));
-      return { exists: s.isFile(), size: s.size };
-    } catch {
-      return { exists: false, size: 0 };
-    }
-  }
-
-  async function readText(relPath: unknown): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
-    try {
-      return { ok: true, text: await fsp.readFile(resolve(relPath), 'utf8') };
-    } catch (err) {
-      if (codeOf(err) === 'ENOENT') return { ok: true, text: null };
-      return { ok: false, error: errorText(err) };
-    }
-  }
-
-  function writeText(relPath: unknown, text: unknown): Promise<true> {
-    const abs = resolve(relPath);
-    if (abs === ROOT) return Promise.reject(new Error(PATH_TRAVERSAL));
-    // One write per path at a time: overlapping writes never share the temporary file, and the
-    // later request lands last.
-    return textChains.chain(abs, async () => {
-      resolve(relPath);
-      await ensureDir(abs);
-      // The library's own files keep the mode the user's umask gives them.
-      await writeStateFile(abs, String(text ?? ''), { policy: 'rename', mkdir: false, mode: 0o666 });
-      return true as const;
-    });
-  }
-
-  async function freeSpace(): Promise<number> {
-    try {
-      const s = await fsp.statfs(ROOT);
-      const n = Number(s.bavail) * Number(s.bsize);
-      return Number.isFinite(n) ? n : FREE_SPACE_UNKNOWN;
-    } catch {
-      return FREE_SPACE_UNKNOWN;
-    }
-  }
-
-  async function clearAll(): Promise<{ ok: true } | { ok: false; error: string }> {
-    if (locationChange.isRelocating()) throw new Error(RELOCATING);
-    aborts.abortAll();
-    temps.clear();
-    let error: string | null = null;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await removal.rmTree(ROOT);
-        break;
-      } catch (err) {
-        if (!RETRYABLE_DELETE_CODES.has(codeOf(err)) || attempt >= WIPE_RETRY_DELAYS.length) {
-          error = errorText(err);
-          break;
-        }
-        await delay(WIPE_RETRY_DELAYS[attempt]!);
-      }
-    }
-    await fsp.mkdir(ROOT, { recursive: true }).catch(() => {});
-    return error === null ? { ok: true } : { ok: false, error };
-  }
-
-  function flushLedger(win: HostWindow | null | undefined): Promise<void> {
-    const ch = channels;
-    if (!win || !ch || win.isDestroyed() || win.page.isDestroyed()) return Promise.resolve();
-    const token = ++flushToken;
-    return new Promise((res) => {
-      let done = false;
-      const end = (): void => {
-        if (done) return;
-        done = true;
-        timers.clearTimeout(timer);
-        ch.removeListener('downloads:flushed', onFlushed);
-        res();
-      };
-      const onFlushed: OneWayListener = (_e, t) => {
-        if (t === token) end();
-      };
-      ch.on('downloads:flushed', onFlushed);
-      const timer = timers.setTimeout(end, FLUSH_TIMEOUT_MS);
-      try {
-        win.page.push('downloads:flush', token);
-      } catch {
-        end();
-      }
-    });
-  }
-
-  async function verifyFile(req: unknown, check: VerifyDownloadFile): Promise<VerifyResult> {
-    const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : null;
-    if (!r || typeof r['relPath'] !== 'string') return { status: 'unverifiable', method: 'none', reason: 'bad request' };
-    const relPath = r['relPath'];
-    let abs: string;
-    try {
-      abs = resolve(relPath);
-    } catch (err) {
-      return { status: 'unverifiable', method: 'none', reason: errorText(err) };
-    }
-    const generation = verifyGeneration;
-    const url = typeof r['url'] === 'string' ? r['url'] : undefined;
-    try {
-      return await chains.chain(relPath, () =>
-        check({ abs, ...(url !== undefined ? { url } : {}), variant: r['variant'] }, { shouldStop: () => verifyGeneration !== generation }),
-      );
-    } catch (err) {
-      return { status: 'unverifiable', method: 'none', reason: errorText(err) };
-    }
-  }
-
   const locationChange = createLocationChange({
-    root: ROOT,
+    root: store.root,
     defaultRoot: DEFAULT_ROOT,
     fallbackFrom: boot.fallbackFrom,
     configFile: LOCATION_CONFIG,
     quiesce: async () => {
-      aborts.abortAll();
-      await Promise.all([chains.settled(), textChains.settled()]);
+      store.aborts.abortAll();
+      await Promise.all([store.chains.settled(), textChains.settled()]);
     },
     ...(o.locationFs ? { fs: o.locationFs } : {}),
     delay,
@@ -706,92 +798,31 @@ export function createDownloads(o: DownloadsOptions) {
     timers,
     log,
   });
-
-  // ── Registration ──
-
-  function register(r: RegisterOptions): void {
-    require_(r.channels, 'channels');
-    mkdirRootSync();
-    channels = r.channels;
-    const ch = r.channels;
-    const getWindow = r.getWindow;
-    if (r.app && typeof getWindow === 'function') registerQuitTask(() => flushLedger(getWindow()), { app: r.app });
-    const relaunch = r.relaunch ?? (r.app && hasRelaunch(r.app) ? () => relaunchApp(r.app as RelaunchApp, { log }) : undefined);
-    const check = r.verifyDownloadFile ?? verificationUnavailable;
-    const parentOf = (page: Page): HostWindow | null => {
-      try {
-        return r.windows?.ofPage(page) ?? null;
-      } catch {
-        return null;
-      }
-    };
-
-    ch.handle('downloads:fetchToFile', (e, url, relPath) => fetchToFile(e.sender, url, relPath));
-    ch.handle('downloads:fetchAudio', (e, request) => {
-      const q = request && typeof request === 'object' ? (request as Record<string, unknown>) : null;
-      const id = q && q['itemId'] && typeof q['itemId'] === 'object' ? (q['itemId'] as Record<string, unknown>) : null;
-      const present = (v: unknown): boolean => (typeof v === 'string' && v.length > 0) || (typeof v === 'number' && Number.isFinite(v));
-      if (!q || !id || !present(id['serverId']) || !present(id['ratingKey'])) {
-        return { ok: false, error: 'bad audio request identity' };
-      }
-      return fetchToFile(e.sender, q['url'], q['relPath'], q['variant'] === 'original' ? 'audio' : 'mp3');
-    });
-    ch.handle('downloads:move', (_e, from, to) => movePath(from, to));
-    ch.handle('downloads:abort', (_e, relPath) => {
-      aborts.abort(String(relPath));
-      return true;
-    });
-    ch.handle('downloads:delete', (_e, relPath) => deletePaths([relPath]));
-    ch.handle('downloads:deleteMany', (_e, list) => deletePaths(Array.isArray(list) ? list : []));
-    ch.handle('downloads:sweep', (_e, keep) => sweep(Array.isArray(keep) ? keep : null));
-    ch.handle('downloads:stat', (_e, relPath) => stat(relPath));
-    ch.handle('downloads:readText', (_e, relPath) => readText(relPath));
-    ch.handle('downloads:writeText', (_e, relPath, text) => writeText(relPath, text));
-    ch.handle('downloads:usage', (_e, list) =>
-      usage(list).catch((err: unknown) => {
-        log(`[usage] failed, answering 0: ${oneLogLine(errorText(err))}`);
-        return 0;
-      }),
-    );
-    ch.handle('downloads:verifyFile', (_e, req) => verifyFile(req, check));
-    ch.handle('downloads:verifyCancel', () => {
-      verifyGeneration++;
-      return true;
-    });
-    ch.handle('downloads:location', () => locationChange.location());
-    ch.handle('downloads:pickFolder', async (e) => {
-      if (!r.dialogs) throw new Error('no folder dialog');
-      const answer = await r.dialogs.pickFolder(parentOf(e.sender), { defaultPath: dirname(ROOT), createFolders: true });
-      return locationChange.picked(!answer.canceled ? answer.paths[0] : undefined);
-    });
-    ch.handle('downloads:setLocation', (_e, input) =>
-      locationChange.setLocation(input, {
-        ...(getWindow ? { flush: () => flushLedger(getWindow()) } : {}),
-        ...(relaunch ? { relaunch } : {}),
-      }).catch((err: unknown) => {
-        // Only a fault of our own lands here; the change never half-runs silently.
-        locationChange.abandon();
-        return { ok: false as const, reason: 'moveFailed' as const, error: errorText(err) };
-      }),
-    );
-    ch.handle('downloads:freeSpace', () => freeSpace());
-    ch.handle('downloads:fileUrl', (_e, relPath) => pathToFileURL(resolve(relPath)).href);
-    ch.handle('downloads:clearAll', () => clearAll());
-  }
-
-  function mkdirRootSync(): void {
-    // Registration fails when the root cannot be made.
-    mkdirSync(ROOT, { recursive: true });
-  }
+  const s: DownloadsState = {
+    now,
+    timers,
+    fetchImpl: o.fetch ?? globalThis.fetch,
+    swapTiming: { ...DEFAULT_SWAP_TIMING, ...o.swapTiming },
+    delay,
+    removal: o.removal ?? { unlink: (p: string) => fsp.unlink(p), rmTree: (p: string) => fsp.rm(p, { recursive: true, force: true }) },
+    log,
+    root: store.root,
+    store,
+    textChains,
+    locationChange,
+    flushToken: 0,
+    verifyGeneration: 0,
+    channels: null,
+  };
 
   return {
-    root: ROOT,
+    root: s.root,
     store,
     log,
     isRelocating: () => locationChange.isRelocating(),
-    fetchToFile,
-    flushLedger,
-    register,
+    fetchToFile: (sender: Page | null, url: unknown, relPath: unknown, validation?: Validation) => fetchToFile(s, sender, url, relPath, validation),
+    flushLedger: (win: HostWindow | null | undefined) => flushLedger(s, win),
+    register: (r: RegisterOptions) => registerChannels(s, r),
   };
 }
 

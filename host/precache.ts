@@ -17,7 +17,7 @@ import type { AppHost, ChannelRegistrar } from './platform/types.ts';
 import { errorText, isRecord } from './shared/basics.ts';
 import { toDisposable, type Disposable } from './shared/lifecycle.ts';
 import { readStateFileSync, writeStateFile } from './shared/stateFile.ts';
-import { createAbortRegistry, createStorageRoot, type StorageRoot } from './storageRoot.ts';
+import { createAbortRegistry, createStorageRoot, type AbortRegistry, type StorageRoot } from './storageRoot.ts';
 
 export const ROOT_NAME = 'kivo-precache';
 export const INDEX_NAME = 'precache-index.json';
@@ -98,332 +98,363 @@ export interface PrecacheOptions {
 
 const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
 
-export function createPrecache(o: PrecacheOptions) {
-  const now = o.now ?? Date.now;
-  const fetchImpl = o.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
-  const fetchByteCap = o.fetchByteCap ?? BYTE_CAP;
-  const store: StorageRoot = createStorageRoot(o.root);
-  const ROOT = store.root;
-  const { resolve, chains, temps } = store;
+/** What every part of the store shares: its options with their defaults, the root with its guards, and the running state. */
+interface PrecacheState {
+  readonly now: () => number;
+  readonly fetchImpl: (url: string, init: RequestInit) => Promise<Response>;
+  readonly fetchByteCap: number;
+  readonly store: StorageRoot;
+  readonly root: string;
+  readonly indexPath: string;
   // In flight by key, not by file name: two names of one key (a new extension) share one fetch slot.
-  const aborts = createAbortRegistry();
-  const INDEX_PATH = join(ROOT, INDEX_NAME);
-  let index = new Map<string, Entry>();
-  let protectedKeys = new Set<string>();
-  let persistTail: Promise<void> = Promise.resolve();
-  let persistQueued: Promise<void> | null = null;
-  let sweeping: Promise<void> = Promise.resolve();
+  readonly aborts: AbortRegistry;
+  index: Map<string, Entry>;
+  protectedKeys: Set<string>;
+  persistTail: Promise<void>;
+  persistQueued: Promise<void> | null;
+  sweeping: Promise<void>;
+}
 
-  const fileUrl = (abs: string): string => pathToFileURL(abs).href;
+const fileUrl = (abs: string): string => pathToFileURL(abs).href;
 
-  async function fileSize(abs: string): Promise<number | null> {
-    try {
-      const st = await fsp.stat(abs);
-      return st.isFile() ? st.size : null;
-    } catch {
-      return null;
-    }
-  }
+const keptKeys = (s: PrecacheState): Set<string> => new Set([...s.protectedKeys, ...s.aborts.keys()]);
 
-  function loadIndex(): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readStateFileSync(INDEX_PATH, { maxBytes: INDEX_MAX_BYTES }) ?? 'null');
-    } catch {
-      parsed = null;
-    }
-    const next = new Map<string, Entry>();
-    if (isRecord(parsed)) {
-      for (const [key, v] of Object.entries(parsed)) {
-        if (!isRecord(v) || typeof v['relPath'] !== 'string') continue;
-        let size: number;
-        try {
-          const st = statSync(resolve(v['relPath']));
-          // A row naming the root or a folder would hand the page a folder as a track.
-          if (!st.isFile()) continue;
-          size = st.size;
-        } catch {
-          continue;
-        }
-        const stored = Number(v['lastAccess']);
-        next.set(key, { relPath: v['relPath'], bytes: size, lastAccess: Number.isFinite(stored) && stored !== 0 ? stored : now() });
-      }
-    }
-    index = next;
-  }
+// ── The index ──
 
-  async function writeIndexOnce(): Promise<void> {
-    const out: Record<string, Entry> = {};
-    for (const [k, e] of index) out[k] = { relPath: e.relPath, bytes: e.bytes, lastAccess: e.lastAccess };
-    try {
-      await writeStateFile(INDEX_PATH, JSON.stringify(out), { policy: 'rename', mkdir: false });
-    } catch {}
-  }
-
-  /** At most one write runs and one waits; a caller's write always began after its change. */
-  function persistIndex(): Promise<void> {
-    if (persistQueued) return persistQueued;
-    const p = persistTail.then(() => {
-      persistQueued = null;
-      return writeIndexOnce();
-    });
-    persistQueued = p;
-    persistTail = p;
-    return p;
-  }
-
-  async function removeFile(relPath: string): Promise<void> {
-    try {
-      await fsp.unlink(resolve(relPath));
-    } catch (err) {
-      if (codeOf(err) !== 'ENOENT') throw err;
-    }
-  }
-
-  async function fetchInner(url: string, relPath: string, abs: string, key: string, controller: AbortController): Promise<PrefetchResult> {
-    const token = temps.next();
-    const signal = controller.signal;
-    if (signal.aborted) return { ok: false, aborted: true };
-    const temp = `${abs}${TEMP_SUFFIX}`;
-    try {
-      await fsp.mkdir(ROOT, { recursive: true });
-      // Made new: rm takes a leftover (a link only as a name), and 'wx' refuses whatever appears since.
-      await fsp.rm(temp, { force: true });
-      // Identity, so the declared length counts the bytes that reach the file.
-      const res = await fetchImpl(url, { signal, headers: { 'accept-encoding': 'identity' } });
-      if (res.status < 200 || res.status > 299 || !res.body) {
-        await res.body?.cancel().catch(() => {});
-        return { ok: false, error: `http ${res.status}` };
-      }
-      const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
-      const length = Number(res.headers.get('content-length') ?? '');
-      // An encoded body declares its encoded length, which the decoded bytes never match.
-      const declared = encoding === 'identity' && Number.isFinite(length) && length > 0 ? length : 0;
-      // Bytes written, whatever the server encodes: a body never outgrows its declared length, or
-      // the whole store's cap without one.
-      const cap = declared > 0 ? declared : fetchByteCap;
-      temps.claim(relPath, token);
-      let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          received += chunk.length;
-          if (received > cap) done(new Error(`too large: ${received} bytes`));
-          else done(null, chunk);
-        },
-      });
-      try {
-        await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp, { flags: 'wx' }));
-      } catch (err) {
-        // The client ends a body that closes short of its length with its own error.
-        if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);
-        throw err;
-      }
-      if (declared > 0 && received !== declared) throw new Error(`truncated: ${received}/${declared} bytes`);
-      await fsp.rename(temp, abs);
-      temps.release(relPath, token);
-      const size = (await fsp.stat(abs)).size;
-      index.set(key, { relPath, bytes: size, lastAccess: now() });
-      await persistIndex();
-      await evictIfNeeded();
-      return { ok: true, fileUrl: fileUrl(abs), size };
-    } catch (err) {
-      if (temps.release(relPath, token)) await fsp.rm(temp, { force: true }).catch(() => {});
-      if (signal.aborted) return { ok: false, aborted: true };
-      return { ok: false, error: errorText(err) };
-    }
-  }
-
-  async function prefetch(asset: unknown): Promise<PrefetchResult> {
-    const a = normalizeAsset(asset);
-    if (typeof a.url !== 'string' || a.url.length === 0) return { ok: false, error: 'bad url' };
-    const url = a.url;
-    const key = keyForUrl(url, a.variantId);
-    const relPath = relPathForUrl(url, a.variantId);
-    const abs = resolve(relPath);
-    const entry = index.get(key);
-    if (entry) {
-      const size = await fileSize(abs);
-      if (size !== null) {
-        entry.lastAccess = now();
-        entry.bytes = size;
-        void persistIndex();
-        return { ok: true, fileUrl: fileUrl(abs), size, cached: true };
-      }
-      if (index.get(key) === entry) index.delete(key);
-      void persistIndex();
-    }
-    if (aborts.has(key)) return { ok: false, pending: true };
-    // Parsed here so a malformed URL (which may carry a token) never reaches an error text; the
-    // client refuses a login in the URL with a text that repeats all of it.
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return { ok: false, error: 'bad url' };
-    }
-    if (parsed.username !== '' || parsed.password !== '') return { ok: false, error: 'bad url' };
-    const controller = aborts.add(key);
-    return chains.chain(relPath, () => fetchInner(url, relPath, abs, key, controller), () => aborts.drop(key, controller));
-  }
-
-  async function lookup(asset: unknown): Promise<string | null> {
-    const a = normalizeAsset(asset);
-    if (typeof a.url !== 'string' || a.url.length === 0) return null;
-    const key = keyForUrl(a.url, a.variantId);
-    const entry = index.get(key);
-    if (!entry) return null;
-    let abs: string | null = null;
-    try {
-      abs = resolve(entry.relPath);
-    } catch {}
-    const size = abs === null ? null : await fileSize(abs);
-    if (abs !== null && size !== null) {
-      entry.lastAccess = now();
-      entry.bytes = size;
-      void persistIndex();
-      return fileUrl(abs);
-    }
-    if (index.get(key) === entry) index.delete(key);
-    void persistIndex();
+async function fileSize(abs: string): Promise<number | null> {
+  try {
+    const st = await fsp.stat(abs);
+    return st.isFile() ? st.size : null;
+  } catch {
     return null;
   }
+}
 
-  function setActive(assets: unknown): true {
-    const next = new Set<string>();
-    for (const item of Array.isArray(assets) ? assets : []) {
-      const a = normalizeAsset(item);
-      if (typeof a.url !== 'string' || a.url.length === 0) continue;
-      try {
-        next.add(keyForUrl(a.url, a.variantId));
-      } catch {}
-    }
-    protectedKeys = next;
-    for (const key of aborts.keys()) if (!next.has(key)) aborts.abort(key);
-    return true;
+function loadIndex(s: PrecacheState): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readStateFileSync(s.indexPath, { maxBytes: INDEX_MAX_BYTES }) ?? 'null');
+  } catch {
+    parsed = null;
   }
-
-  async function usage(): Promise<number> {
-    let names: import('node:fs').Dirent[];
-    try {
-      names = await fsp.readdir(ROOT, { withFileTypes: true });
-    } catch {
-      return 0;
-    }
-    let sum = 0;
-    for (const d of names) {
-      if (!d.isFile() || isIndexFile(d.name) || d.name.endsWith(TEMP_SUFFIX)) continue;
-      const size = await fileSize(join(ROOT, d.name));
-      if (size !== null) sum += size;
-    }
-    return sum;
-  }
-
-  const keptKeys = (): Set<string> => new Set([...protectedKeys, ...aborts.keys()]);
-
-  async function clearAll(): Promise<{ ok: true; bytes: number }> {
-    const kept = keptKeys();
-    for (const key of aborts.keys()) if (!protectedKeys.has(key)) aborts.abort(key);
-    for (const [key, entry] of [...index]) {
-      if (kept.has(key)) continue;
+  const next = new Map<string, Entry>();
+  if (isRecord(parsed)) {
+    for (const [key, v] of Object.entries(parsed)) {
+      if (!isRecord(v) || typeof v['relPath'] !== 'string') continue;
+      let size: number;
       try {
-        await removeFile(entry.relPath);
+        const st = statSync(s.store.resolve(v['relPath']));
+        // A row naming the root or a folder would hand the page a folder as a track.
+        if (!st.isFile()) continue;
+        size = st.size;
       } catch {
         continue;
       }
-      if (index.get(key) === entry) index.delete(key);
-    }
-    await persistIndex();
-    return { ok: true, bytes: await usage() };
-  }
-
-  async function evictIfNeeded(byteCap = BYTE_CAP, entryCap = ENTRY_CAP): Promise<void> {
-    const kept = keptKeys();
-    let sum = 0;
-    let count = 0;
-    for (const e of index.values()) {
-      sum += e.bytes;
-      count++;
-    }
-    if (sum <= byteCap && count <= entryCap) return;
-    const victims = [...index]
-      .filter(([key]) => !kept.has(key))
-      .sort(([ka, a], [kb, b]) => a.lastAccess - b.lastAccess || (ka < kb ? -1 : ka > kb ? 1 : 0));
-    let deleted = false;
-    for (const [key, entry] of victims) {
-      if (sum <= byteCap && count <= entryCap) break;
-      try {
-        await removeFile(entry.relPath);
-      } catch {
-        continue;
-      }
-      if (index.get(key) === entry) index.delete(key);
-      sum -= entry.bytes;
-      count--;
-      deleted = true;
-    }
-    if (deleted) await persistIndex();
-  }
-
-  async function sweepOrphans(): Promise<void> {
-    let names: import('node:fs').Dirent[];
-    try {
-      names = await fsp.readdir(ROOT, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const d of names) {
-      if (!d.isFile() || isIndexFile(d.name)) continue;
-      const isTemp = d.name.endsWith(TEMP_SUFFIX);
-      const target = isTemp ? d.name.slice(0, -TEMP_SUFFIX.length) : d.name;
-      // A fetch that began after the listing owns its files; the live index names the rest.
-      if (store.busy(target)) continue;
-      const known = [...index.values()].some((e) => e.relPath === d.name);
-      if (!isTemp && known) continue;
-      await fsp.unlink(join(ROOT, d.name)).catch(() => {});
+      const stored = Number(v['lastAccess']);
+      next.set(key, { relPath: v['relPath'], bytes: size, lastAccess: Number.isFinite(stored) && stored !== 0 ? stored : s.now() });
     }
   }
+  s.index = next;
+}
 
-  /** Root, index, the start-up sweep (not awaited), then the five channels. */
-  function register(r: { channels: ChannelRegistrar }): Disposable & { swept: Promise<void> } {
-    mkdirSync(ROOT, { recursive: true });
-    loadIndex();
-    const swept = (sweeping = sweepOrphans().catch(() => {}));
-    const ch = r.channels;
-    ch.handle('precache:prefetch', (_e, asset) => prefetch(asset));
-    ch.handle('precache:lookup', (_e, asset) => lookup(asset));
-    ch.handle('precache:setActive', (_e, assets) => setActive(assets));
-    ch.handle('precache:usage', () => usage());
-    ch.handle('precache:clear', () => clearAll());
-    const handle = toDisposable(() => {
-      for (const c of CHANNELS) ch.removeHandler(c);
-      aborts.abortAll();
+async function writeIndexOnce(s: PrecacheState): Promise<void> {
+  const out: Record<string, Entry> = {};
+  for (const [k, e] of s.index) out[k] = { relPath: e.relPath, bytes: e.bytes, lastAccess: e.lastAccess };
+  try {
+    await writeStateFile(s.indexPath, JSON.stringify(out), { policy: 'rename', mkdir: false });
+  } catch {}
+}
+
+/** At most one write runs and one waits; a caller's write always began after its change. */
+function persistIndex(s: PrecacheState): Promise<void> {
+  if (s.persistQueued) return s.persistQueued;
+  const p = s.persistTail.then(() => {
+    s.persistQueued = null;
+    return writeIndexOnce(s);
+  });
+  s.persistQueued = p;
+  s.persistTail = p;
+  return p;
+}
+
+// ── Fetches ──
+
+async function fetchInner(
+  s: PrecacheState, url: string, relPath: string, abs: string, key: string, controller: AbortController,
+): Promise<PrefetchResult> {
+  const token = s.store.temps.next();
+  const signal = controller.signal;
+  if (signal.aborted) return { ok: false, aborted: true };
+  const temp = `${abs}${TEMP_SUFFIX}`;
+  try {
+    await fsp.mkdir(s.root, { recursive: true });
+    // Made new: rm takes a leftover (a link only as a name), and 'wx' refuses whatever appears since.
+    await fsp.rm(temp, { force: true });
+    // Identity, so the declared length counts the bytes that reach the file.
+    const res = await s.fetchImpl(url, { signal, headers: { 'accept-encoding': 'identity' } });
+    if (res.status < 200 || res.status > 299 || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      return { ok: false, error: `http ${res.status}` };
+    }
+    const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    const length = Number(res.headers.get('content-length') ?? '');
+    // An encoded body declares its encoded length, which the decoded bytes never match.
+    const declared = encoding === 'identity' && Number.isFinite(length) && length > 0 ? length : 0;
+    // Bytes written, whatever the server encodes: a body never outgrows its declared length, or
+    // the whole store's cap without one.
+    const cap = declared > 0 ? declared : s.fetchByteCap;
+    s.store.temps.claim(relPath, token);
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        if (received > cap) done(new Error(`too large: ${received} bytes`));
+        else done(null, chunk);
+      },
     });
-    return { dispose: () => handle.dispose(), swept };
+    try {
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp, { flags: 'wx' }));
+    } catch (err) {
+      // The client ends a body that closes short of its length with its own error.
+      if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+      throw err;
+    }
+    if (declared > 0 && received !== declared) throw new Error(`truncated: ${received}/${declared} bytes`);
+    await fsp.rename(temp, abs);
+    s.store.temps.release(relPath, token);
+    const size = (await fsp.stat(abs)).size;
+    s.index.set(key, { relPath, bytes: size, lastAccess: s.now() });
+    await persistIndex(s);
+    await evictIfNeeded(s);
+    return { ok: true, fileUrl: fileUrl(abs), size };
+  } catch (err) {
+    if (s.store.temps.release(relPath, token)) await fsp.rm(temp, { force: true }).catch(() => {});
+    if (signal.aborted) return { ok: false, aborted: true };
+    return { ok: false, error: errorText(err) };
   }
+}
 
-  /** Settles once every queued fetch and index write has. */
-  async function settled(): Promise<void> {
-    await sweeping;
-    await chains.settled();
-    await persistTail;
+async function prefetch(s: PrecacheState, asset: unknown): Promise<PrefetchResult> {
+  const a = normalizeAsset(asset);
+  if (typeof a.url !== 'string' || a.url.length === 0) return { ok: false, error: 'bad url' };
+  const url = a.url;
+  const key = keyForUrl(url, a.variantId);
+  const relPath = relPathForUrl(url, a.variantId);
+  const abs = s.store.resolve(relPath);
+  const entry = s.index.get(key);
+  if (entry) {
+    const size = await fileSize(abs);
+    if (size !== null) {
+      entry.lastAccess = s.now();
+      entry.bytes = size;
+      void persistIndex(s);
+      return { ok: true, fileUrl: fileUrl(abs), size, cached: true };
+    }
+    if (s.index.get(key) === entry) s.index.delete(key);
+    void persistIndex(s);
   }
+  if (s.aborts.has(key)) return { ok: false, pending: true };
+  // Parsed here so a malformed URL (which may carry a token) never reaches an error text; the
+  // client refuses a login in the URL with a text that repeats all of it.
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { ok: false, error: 'bad url' };
+  }
+  if (parsed.username !== '' || parsed.password !== '') return { ok: false, error: 'bad url' };
+  const controller = s.aborts.add(key);
+  return s.store.chains.chain(relPath, () => fetchInner(s, url, relPath, abs, key, controller), () => s.aborts.drop(key, controller));
+}
 
-  return {
-    root: ROOT,
-    settled,
+// ── Lookups, protection and usage ──
+
+async function lookup(s: PrecacheState, asset: unknown): Promise<string | null> {
+  const a = normalizeAsset(asset);
+  if (typeof a.url !== 'string' || a.url.length === 0) return null;
+  const key = keyForUrl(a.url, a.variantId);
+  const entry = s.index.get(key);
+  if (!entry) return null;
+  let abs: string | null = null;
+  try {
+    abs = s.store.resolve(entry.relPath);
+  } catch {}
+  const size = abs === null ? null : await fileSize(abs);
+  if (abs !== null && size !== null) {
+    entry.lastAccess = s.now();
+    entry.bytes = size;
+    void persistIndex(s);
+    return fileUrl(abs);
+  }
+  if (s.index.get(key) === entry) s.index.delete(key);
+  void persistIndex(s);
+  return null;
+}
+
+function setActive(s: PrecacheState, assets: unknown): true {
+  const next = new Set<string>();
+  for (const item of Array.isArray(assets) ? assets : []) {
+    const a = normalizeAsset(item);
+    if (typeof a.url !== 'string' || a.url.length === 0) continue;
+    try {
+      next.add(keyForUrl(a.url, a.variantId));
+    } catch {}
+  }
+  s.protectedKeys = next;
+  for (const key of s.aborts.keys()) if (!next.has(key)) s.aborts.abort(key);
+  return true;
+}
+
+async function usage(s: PrecacheState): Promise<number> {
+  let names: import('node:fs').Dirent[];
+  try {
+    names = await fsp.readdir(s.root, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let sum = 0;
+  for (const d of names) {
+    if (!d.isFile() || isIndexFile(d.name) || d.name.endsWith(TEMP_SUFFIX)) continue;
+    const size = await fileSize(join(s.root, d.name));
+    if (size !== null) sum += size;
+  }
+  return sum;
+}
+
+// ── Clearing, eviction and the orphan sweep ──
+
+async function removeFile(s: PrecacheState, relPath: string): Promise<void> {
+  try {
+    await fsp.unlink(s.store.resolve(relPath));
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') throw err;
+  }
+}
+
+async function clearAll(s: PrecacheState): Promise<{ ok: true; bytes: number }> {
+  const kept = keptKeys(s);
+  for (const key of s.aborts.keys()) if (!s.protectedKeys.has(key)) s.aborts.abort(key);
+  for (const [key, entry] of [...s.index]) {
+    if (kept.has(key)) continue;
+    try {
+      await removeFile(s, entry.relPath);
+    } catch {
+      continue;
+    }
+    if (s.index.get(key) === entry) s.index.delete(key);
+  }
+  await persistIndex(s);
+  return { ok: true, bytes: await usage(s) };
+}
+
+async function evictIfNeeded(s: PrecacheState, byteCap = BYTE_CAP, entryCap = ENTRY_CAP): Promise<void> {
+  const kept = keptKeys(s);
+  let sum = 0;
+  let count = 0;
+  for (const e of s.index.values()) {
+    sum += e.bytes;
+    count++;
+  }
+  if (sum <= byteCap && count <= entryCap) return;
+  const victims = [...s.index]
+    .filter(([key]) => !kept.has(key))
+    .sort(([ka, a], [kb, b]) => a.lastAccess - b.lastAccess || (ka < kb ? -1 : ka > kb ? 1 : 0));
+  let deleted = false;
+  for (const [key, entry] of victims) {
+    if (sum <= byteCap && count <= entryCap) break;
+    try {
+      await removeFile(s, entry.relPath);
+    } catch {
+      continue;
+    }
+    if (s.index.get(key) === entry) s.index.delete(key);
+    sum -= entry.bytes;
+    count--;
+    deleted = true;
+  }
+  if (deleted) await persistIndex(s);
+}
+
+async function sweepOrphans(s: PrecacheState): Promise<void> {
+  let names: import('node:fs').Dirent[];
+  try {
+    names = await fsp.readdir(s.root, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const d of names) {
+    if (!d.isFile() || isIndexFile(d.name)) continue;
+    const isTemp = d.name.endsWith(TEMP_SUFFIX);
+    const target = isTemp ? d.name.slice(0, -TEMP_SUFFIX.length) : d.name;
+    // A fetch that began after the listing owns its files; the live index names the rest.
+    if (s.store.busy(target)) continue;
+    const known = [...s.index.values()].some((e) => e.relPath === d.name);
+    if (!isTemp && known) continue;
+    await fsp.unlink(join(s.root, d.name)).catch(() => {});
+  }
+}
+
+// ── Registration ──
+
+/** Root, index, the start-up sweep (not awaited), then the five channels. */
+function registerChannels(s: PrecacheState, r: { channels: ChannelRegistrar }): Disposable & { swept: Promise<void> } {
+  mkdirSync(s.root, { recursive: true });
+  loadIndex(s);
+  const swept = (s.sweeping = sweepOrphans(s).catch(() => {}));
+  const ch = r.channels;
+  const channels = [
+    ch.handle('precache:prefetch', (_e, asset) => prefetch(s, asset)),
+    ch.handle('precache:lookup', (_e, asset) => lookup(s, asset)),
+    ch.handle('precache:setActive', (_e, assets) => setActive(s, assets)),
+    ch.handle('precache:usage', () => usage(s)),
+    ch.handle('precache:clear', () => clearAll(s)),
+  ];
+  const handle = toDisposable(() => {
+    for (const c of channels) c.dispose();
+    s.aborts.abortAll();
+  });
+  return { dispose: () => handle.dispose(), swept };
+}
+
+/** Settles once every queued fetch and index write has. */
+async function settled(s: PrecacheState): Promise<void> {
+  await s.sweeping;
+  await s.store.chains.settled();
+  await s.persistTail;
+}
+
+export function createPrecache(o: PrecacheOptions) {
+  const store: StorageRoot = createStorageRoot(o.root);
+  const s: PrecacheState = {
+    now: o.now ?? Date.now,
+    fetchImpl: o.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init)),
+    fetchByteCap: o.fetchByteCap ?? BYTE_CAP,
     store,
-    index: () => index,
-    protectedKeys: () => protectedKeys,
-    loadIndex,
-    persistIndex,
-    prefetch,
-    lookup,
-    setActive,
-    usage,
-    clearAll,
-    evictIfNeeded,
-    sweepOrphans,
-    register,
+    root: store.root,
+    indexPath: join(store.root, INDEX_NAME),
+    aborts: createAbortRegistry(),
+    index: new Map(),
+    protectedKeys: new Set(),
+    persistTail: Promise.resolve(),
+    persistQueued: null,
+    sweeping: Promise.resolve(),
+  };
+  return {
+    root: s.root,
+    settled: () => settled(s),
+    store,
+    index: () => s.index,
+    protectedKeys: () => s.protectedKeys,
+    loadIndex: () => loadIndex(s),
+    persistIndex: () => persistIndex(s),
+    prefetch: (asset: unknown) => prefetch(s, asset),
+    lookup: (asset: unknown) => lookup(s, asset),
+    setActive: (assets: unknown) => setActive(s, assets),
+    usage: () => usage(s),
+    clearAll: () => clearAll(s),
+    evictIfNeeded: (byteCap?: number, entryCap?: number) => evictIfNeeded(s, byteCap, entryCap),
+    sweepOrphans: () => sweepOrphans(s),
+    register: (r: { channels: ChannelRegistrar }) => registerChannels(s, r),
   };
 }
 
