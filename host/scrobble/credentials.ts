@@ -4,10 +4,12 @@
 // lands on disk in effect in the clear.
 
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
 import type { PlatformId, SecureStorage } from '../platform/types.ts';
 import { secureStorageUsable } from '../secrets.ts';
-import { replaceFile, type StoreFs } from './outbox.ts';
+import { readStoreFile, removeStoreLeftovers, replaceFile, type StoreFs } from './outbox.ts';
+
+/** Two short credentials, encrypted: a larger file is not ours. */
+const CREDENTIALS_MAX_BYTES = 1_048_576;
 
 export interface ScrobbleCredentials {
   enabled: { lastfm: boolean; listenbrainz: boolean };
@@ -52,8 +54,6 @@ export class SecureStorageUnavailableError extends Error {
 export interface CredentialStoreOptions {
   fs?: StoreFs;
   platform?: PlatformId;
-  now?: () => number;
-  pid?: number;
 }
 
 export class EncryptedCredentialStore {
@@ -61,8 +61,6 @@ export class EncryptedCredentialStore {
   readonly #storage: SecureStorage;
   readonly #fs: StoreFs;
   readonly #platform: PlatformId | undefined;
-  readonly #now: () => number;
-  readonly #pid: number;
   #state: ScrobbleCredentials = emptyCredentials();
 
   constructor(file: string, storage: SecureStorage, o: CredentialStoreOptions = {}) {
@@ -70,8 +68,7 @@ export class EncryptedCredentialStore {
     this.#storage = storage;
     this.#fs = o.fs ?? nodeFs;
     this.#platform = o.platform;
-    this.#now = o.now ?? Date.now;
-    this.#pid = o.pid ?? process.pid;
+    removeStoreLeftovers(file);
     this.#load();
   }
 
@@ -82,7 +79,7 @@ export class EncryptedCredentialStore {
   #load(): void {
     if (!this.#usable()) return;
     try {
-      const file = rec(JSON.parse(this.#fs.readFileSync(this.#file, 'utf8')));
+      const file = rec(JSON.parse(readStoreFile(this.#fs, this.#file, CREDENTIALS_MAX_BYTES) ?? ''));
       const enc = file['encrypted'];
       if (typeof enc !== 'string') return;
       this.#state = normaliseCredentials(JSON.parse(this.#storage.decryptString(Buffer.from(enc, 'base64'))));
@@ -97,13 +94,11 @@ export class EncryptedCredentialStore {
 
   update(mutate: (state: ScrobbleCredentials) => void): ScrobbleCredentials {
     if (!this.#usable()) throw new SecureStorageUnavailableError();
-    const name = `${basename(this.#file)}.tmp-${this.#pid}-${this.#now()}`;
-    const tmp = join(dirname(this.#file), name);
     const next = normaliseCredentials(structuredClone(this.#state));
     mutate(next);
     const clean = normaliseCredentials(next);
     const encrypted = Buffer.from(this.#storage.encryptString(JSON.stringify(clean))).toString('base64');
-    replaceFile(this.#fs, this.#file, tmp, JSON.stringify({ version: 1, encrypted }));
+    replaceFile(this.#fs, this.#file, JSON.stringify({ version: 1, encrypted }));
     this.#state = clean;
     return structuredClone(clean);
   }

@@ -3,12 +3,14 @@
 // file so a crash leaves the old file or the new one, never a torn one.
 
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
 import { isRecord } from '../shared/basics.ts';
+import { readStateFileSync, removeStaleTemporaries, writeStateFileSync, type StateFs } from '../shared/stateFile.ts';
 
 export const SCROBBLE_QUEUE_CAP = 500;
 export const SCROBBLE_BACKOFF_BASE_MS = 15_000;
 export const SCROBBLE_BACKOFF_CAP_MS = 3_600_000;
+/** Far past 500 listens of any honest track; a larger file is not ours and is moved aside. */
+export const OUTBOX_MAX_BYTES = 64 * 1024 * 1024;
 
 export type ScrobbleServiceName = 'lastfm' | 'listenbrainz';
 export const SCROBBLE_SERVICES: readonly ScrobbleServiceName[] = ['lastfm', 'listenbrainz'];
@@ -30,33 +32,24 @@ export interface QueuedListen {
 
 export type NewListen = Omit<QueuedListen, 'targets'>;
 
-export type StoreFs = Pick<
-  typeof nodeFs,
-  'readFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'
->;
+export type StoreFs = StateFs;
 
 /**
- * Writes `text` to `tmp` (created fresh, mode 0600, flushed to disk) and renames it over `file`.
- * The temporary file is removed whatever happened.
+ * Replaces `file` whole: a fresh temporary beside it (mode 0600, flushed to disk, a unique name
+ * since a killed write may leave one behind), renamed over it; never through a link.
  */
-export function replaceFile(fs: StoreFs, file: string, tmp: string, text: string): void {
-  try {
-    fs.mkdirSync(dirname(file), { recursive: true });
-    const fd = fs.openSync(tmp, 'wx', 0o600);
-    try {
-      const bytes = Buffer.from(text, 'utf8');
-      let off = 0;
-      while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+export function replaceFile(fs: StoreFs, file: string, text: string): void {
+  writeStateFileSync(file, text, { policy: 'rename-fsync', temp: 'unique', fs });
+}
+
+/** The text of `file` read without following a link; null when there is none. */
+export function readStoreFile(fs: StoreFs, file: string, maxBytes: number): string | null {
+  return readStateFileSync(file, { maxBytes, fs });
+}
+
+/** What killed writes of `file` left beside it goes, and only that. */
+export function removeStoreLeftovers(file: string): void {
+  removeStaleTemporaries(file);
 }
 
 export function backoffMs(attempt: number, sample: number): number {
@@ -108,20 +101,13 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
-function randomHex(random: () => number): string {
-  let s = '';
-  for (let i = 0; i < 8; i++) s += Math.floor(Math.min(0.999999, Math.max(0, random())) * 16).toString(16);
-  return s;
-}
-
 export interface OutboxOptions {
   fs?: StoreFs;
-  /** Uniform in [0, 1): back-off jitter and temporary names. */
+  /** Uniform in [0, 1): back-off jitter. */
   random?: () => number;
   cap?: number;
-  /** Milliseconds since the epoch, for temporary and aside names. */
+  /** Milliseconds since the epoch, for the aside name of an unreadable file. */
   now?: () => number;
-  pid?: number;
 }
 
 export class ScrobbleOutbox {
@@ -130,7 +116,6 @@ export class ScrobbleOutbox {
   readonly #random: () => number;
   readonly #cap: number;
   readonly #now: () => number;
-  readonly #pid: number;
   #items: QueuedListen[] = [];
 
   constructor(file: string, o: OutboxOptions = {}) {
@@ -139,17 +124,19 @@ export class ScrobbleOutbox {
     this.#random = o.random ?? Math.random;
     this.#cap = o.cap ?? SCROBBLE_QUEUE_CAP;
     this.#now = o.now ?? Date.now;
-    this.#pid = o.pid ?? process.pid;
+    removeStoreLeftovers(file);
     this.#load();
   }
 
   #load(): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(this.#fs.readFileSync(this.#file, 'utf8'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      // Keep what could not be read for a person to look at; start over with an empty queue.
+      const text = readStoreFile(this.#fs, this.#file, OUTBOX_MAX_BYTES);
+      if (text === null) return;
+      parsed = JSON.parse(text);
+    } catch {
+      // Keep what could not be read for a person to look at (a link is moved, never followed);
+      // start over with an empty queue.
       try {
         this.#fs.renameSync(this.#file, `${this.#file}.corrupt-${this.#now()}`);
       } catch {}
@@ -168,8 +155,7 @@ export class ScrobbleOutbox {
   }
 
   #write(): void {
-    const name = `${basename(this.#file)}.tmp-${this.#pid}-${this.#now()}-${randomHex(this.#random)}`;
-    replaceFile(this.#fs, this.#file, join(dirname(this.#file), name), JSON.stringify({ version: 1, items: this.#items }));
+    replaceFile(this.#fs, this.#file, JSON.stringify({ version: 1, items: this.#items }));
   }
 
   snapshot(): QueuedListen[] {

@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
-import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   SCROBBLE_BACKOFF_CAP_MS, ScrobbleOutbox, backoffMs, oldestFirst, type NewListen, type StoreFs,
 } from '../../host/scrobble/outbox.ts';
+import { EncryptedCredentialStore } from '../../host/scrobble/credentials.ts';
 import { tempDir } from '../support/tmp.ts';
+import { keyringStorage } from './support.ts';
 
 const NOW = 1_767_225_600_000;
 
@@ -322,6 +324,66 @@ describe('outbox file under SIGKILL', () => {
       const reloaded = new ScrobbleOutbox(file).snapshot();
       assert.equal(reloaded.length, 500);
       assert.ok(!readdirSync(tmp.dir).some((n) => n.includes('.corrupt-')));
+      // What the killed write left behind went when the outbox loaded.
+      assert.deepEqual(readdirSync(tmp.dir), ['scrobble-outbox.json']);
+    }
+  });
+});
+
+describe('both stores in a folder others may have touched', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    tmp = tempDir();
+  });
+  afterEach(() => tmp.cleanup());
+
+  const stores: Array<[string, (file: string) => { write(): void; empty(): boolean }]> = [
+    ['scrobble-outbox.json', (file) => {
+      const ob = new ScrobbleOutbox(file, { now: () => NOW });
+      return { write: () => void ob.enqueue(listen(1), ['lastfm']), empty: () => ob.snapshot().length === 0 };
+    }],
+    ['scrobble-credentials.json', (file) => {
+      const st = new EncryptedCredentialStore(file, keyringStorage(), { platform: 'linux' });
+      return { write: () => void st.update((c) => void (c.enabled.lastfm = true)), empty: () => !st.get().enabled.lastfm };
+    }],
+  ];
+
+  it('removes only its own temporary files left by killed writes, a link among them without its target', () => {
+    for (const [name, open] of stores) {
+      const dir = join(tmp.dir, name);
+      mkdirSync(dir);
+      const decoy = join(tmp.dir, `${name}.decoy`);
+      writeFileSync(decoy, 'keep me');
+      for (const t of [`${name}.tmp-4242-${NOW}-0a1b2c3d`, `${name}.tmp-4242-${NOW}`, `${name}.tmp`]) writeFileSync(join(dir, t), '{');
+      symlinkSync(decoy, join(dir, `${name}.tmp-7-${NOW}`));
+      const others = [`${name}.tmp-notes`, `${name}.bak`, 'other.json.tmp-1-2', 'playlist.m3u'];
+      for (const t of others) writeFileSync(join(dir, t), 'not the store\'s');
+      open(join(dir, name));
+      assert.deepEqual(readdirSync(dir).sort(), [...others].sort(), name);
+      assert.equal(readFileSync(decoy, 'utf8'), 'keep me', name);
+    }
+  });
+
+  it('reads nothing through a link planted at its file and never writes through it', () => {
+    for (const [name, open] of stores) {
+      const dir = join(tmp.dir, name);
+      mkdirSync(dir);
+      const file = join(dir, name);
+      // A link to a file that holds a state the store would accept: the store made it itself.
+      const decoy = join(tmp.dir, `${name}.decoy`);
+      open(decoy).write();
+      const before = readFileSync(decoy);
+      symlinkSync(decoy, file);
+      const store = open(file);
+      assert.equal(store.empty(), true, name);
+      try {
+        store.write();
+      } catch (err) {
+        // The credentials leave the link where it is and refuse; the outbox moved it aside.
+        assert.match(String(err), /symbolic link/, name);
+      }
+      assert.deepEqual(readFileSync(decoy), before, name);
+      if (lstatSync(file).isFile()) assert.equal(open(file).empty(), false, name);
     }
   });
 });
