@@ -4,7 +4,7 @@
 import type { HostWindow, Platform, PlatformId } from './platform/types.ts';
 import type { UpdateFramework, UpdateInfo } from './platform/updates.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
-import type { Disposable } from './shared/lifecycle.ts';
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from './shared/lifecycle.ts';
 import { oneLogLine } from './shared/logLine.ts';
 import { defaultTimers, type TimerHandle, type Timers } from './shared/timers.ts';
 import { openExternalSafe } from './containment.ts';
@@ -119,8 +119,8 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
     platform: o.platform, portableDir: o.portableDir ?? null, macSigned: o.macSigned ?? false, appImagePath: o.appImagePath ?? null,
   });
   let state: UpdateState = { phase: 'idle' };
-  let firstTimer: TimerHandle | null = null;
-  let repeatTimer: TimerHandle | null = null;
+  // The first check and the repeating one, armed and ended as a pair.
+  const autoCheck = new MutableDisposable();
   let waiters: ((s: UpdateState) => void)[] = [];
   let verifiedFile: string | null = null;
   let generation = 0;
@@ -212,12 +212,7 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
     askFramework();
   };
 
-  const disarm = (): void => {
-    if (firstTimer !== null) timers.clearTimeout(firstTimer);
-    if (repeatTimer !== null) timers.clearInterval(repeatTimer);
-    firstTimer = null;
-    repeatTimer = null;
-  };
+  const disarm = (): void => autoCheck.clear();
 
   return {
     setAutoCheck(enabled) {
@@ -226,16 +221,17 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
         disarm();
         return false;
       }
-      if (firstTimer === null && repeatTimer === null) {
-        firstTimer = timers.setTimeout(() => {
-          firstTimer = null;
-          timerCheck();
-        }, firstDelay);
-        repeatTimer = timers.setInterval(timerCheck, interval);
+      if (!autoCheck.value) {
+        const first: TimerHandle = timers.setTimeout(timerCheck, firstDelay);
+        const repeat: TimerHandle = timers.setInterval(timerCheck, interval);
+        autoCheck.value = toDisposable(() => {
+          timers.clearTimeout(first);
+          timers.clearInterval(repeat);
+        });
       }
       return true;
     },
-    isAutoCheckArmed: () => firstTimer !== null || repeatTimer !== null,
+    isAutoCheckArmed: () => autoCheck.value !== undefined,
     getState: () => state,
     check() {
       if (!o.isPackaged || state.phase === 'downloading') return Promise.resolve(state);
@@ -281,7 +277,7 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
       return true;
     },
     dispose() {
-      disarm();
+      autoCheck.dispose();
       for (const s of subscriptions) s.dispose();
     },
   };
@@ -439,17 +435,28 @@ export function registerUpdatesIpc(o: UpdatesIpcOptions): UpdateController | nul
       : {}),
   });
   const sim = (): UpdateSimulator | null => o.getSimulator?.() ?? null;
-  channels.handle('updates:setAutoCheck', (_e, enabled) => controller.setAutoCheck(enabled));
-  channels.handle('updates:getState', () => sim()?.getState() ?? controller.getState());
-  channels.handle('updates:check', () => controller.check());
-  channels.handle('updates:download', () => {
+  // Ending the channels is the host's hygiene: the controller's own dispose still tears nothing else down.
+  const registrations = new DisposableStore();
+  const handle = (name: (typeof UPDATE_CHANNELS)[number], fn: Parameters<typeof channels.handle>[1]): void => {
+    registrations.add(channels.handle(name, fn), name);
+  };
+  handle('updates:setAutoCheck', (_e, enabled) => controller.setAutoCheck(enabled));
+  handle('updates:getState', () => sim()?.getState() ?? controller.getState());
+  handle('updates:check', () => controller.check());
+  handle('updates:download', () => {
     const s = sim();
     return s ? s.download() : controller.download();
   });
-  channels.handle('updates:openDownload', () => controller.openDownload());
-  channels.handle('updates:install', () => {
+  handle('updates:openDownload', () => controller.openDownload());
+  handle('updates:install', () => {
     const s = sim();
     return s ? s.install() : controller.install();
   });
-  return controller;
+  return {
+    ...controller,
+    dispose() {
+      registrations.dispose();
+      controller.dispose();
+    },
+  };
 }

@@ -46,5 +46,7 @@ test('updates in the host', async (t) => {
     assert.equal(await invoke('updates:openDownload'), false);
     assert.equal(await invoke('updates:setAutoCheck', true), true);
     assert.equal(await invoke('updates:setAutoCheck', false), false);
+    h.host.handles.updates!.dispose();
+    assert.deepEqual(h.platform.channels.registeredChannels().request.filter((c) => c.startsWith('updates:')), [], 'its channels end with it');
   });
 });

@@ -3,10 +3,10 @@
 
 import { openExternalSafe } from '../containment.ts';
 import type { AppHost, ChannelRegistrar, SecureStorage } from '../platform/types.ts';
+import { DisposableStore } from '../shared/lifecycle.ts';
 import { DEFAULT_DEV_FILE, loadScrobbleConfig } from './config.ts';
 import type { HttpClient } from './protocol.ts';
 import { ScrobbleService, type ScrobbleLog, type ScrobbleServiceOptions } from './service.ts';
-
 
 /** A request that hangs must not hold the drain, and with it every later listen, for ever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -47,25 +47,30 @@ export function registerScrobbleIpc(o: ScrobbleIpcOptions): ScrobbleService {
     ...(o.log ? { log: o.log } : {}),
   });
   const ch = o.channels;
+  // The registrations end with the service, so a later registration of the channels can succeed.
+  const registrations = service.own(new DisposableStore());
   // One-way messages come from the page; a bad one must end only itself.
   const oneWay = (name: string, fn: (...args: unknown[]) => void): void => {
-    ch.on(name, (_e, ...args) => {
+    registrations.add(ch.on(name, (_e, ...args) => {
       try {
         fn(...args);
       } catch (err) {
         console.warn(`[kivo] ${name} failed`, err instanceof Error ? err.name : typeof err);
       }
-    });
+    }), name);
+  };
+  const request = (name: string, fn: (...args: unknown[]) => unknown): void => {
+    registrations.add(ch.handle(name, (_e, ...args) => fn(...args)), name);
   };
   oneWay('scrobble:trackStarted', (track) => service.trackStarted(track));
   oneWay('scrobble:trackCloseOut', (closeOut) => service.trackCloseOut(closeOut));
   oneWay('scrobble:online', () => service.online());
-  ch.handle('scrobble:status', () => service.status());
-  ch.handle('scrobble:setEnabled', (_e, name, enabled) => service.setEnabled(name, enabled));
-  ch.handle('scrobble:lastfmBeginAuth', () => service.beginLastFmAuth());
-  ch.handle('scrobble:lastfmCompleteAuth', () => service.completeLastFmAuth());
-  ch.handle('scrobble:listenbrainzConnect', (_e, token) => service.connectListenBrainz(token));
-  ch.handle('scrobble:disconnect', (_e, name) => service.disconnect(name));
+  request('scrobble:status', () => service.status());
+  request('scrobble:setEnabled', (name, enabled) => service.setEnabled(name, enabled));
+  request('scrobble:lastfmBeginAuth', () => service.beginLastFmAuth());
+  request('scrobble:lastfmCompleteAuth', () => service.completeLastFmAuth());
+  request('scrobble:listenbrainzConnect', (token) => service.connectListenBrainz(token));
+  request('scrobble:disconnect', (name) => service.disconnect(name));
   service.start();
   return service;
 }

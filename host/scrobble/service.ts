@@ -11,6 +11,7 @@ import {
   LAST_FM_BATCH_LIMIT, classifyLastFmFailure, classifyListenBrainzFailure, isSendableListen, lastFmNowPlayingParams,
   lastFmScrobbleParams, listenBrainzSubmission, positiveWhole, trimmedText, type HttpClient, type ScrobbleTrack,
 } from './protocol.ts';
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../shared/lifecycle.ts';
 import { oneLogLine } from '../shared/logLine.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 
@@ -119,7 +120,8 @@ export class ScrobbleService {
   readonly #maxSessions: number;
   readonly #appSecrets: string[];
   readonly #activeSessions = new Map<string, StartedTrack>();
-  #retryTimer: unknown = null;
+  readonly #retry = new MutableDisposable();
+  readonly #owned = new DisposableStore();
   #disposed = false;
   #running: Promise<void> | null = null;
   #morePasses = false;
@@ -217,10 +219,16 @@ export class ScrobbleService {
     void this.drain();
   }
 
-  /** Ends the retry timer; a pass already running finishes but arms no further retry. */
+  /** Ends the retry timer and what the service was handed to own; a pass already running finishes but arms no further retry. */
   dispose(): void {
     this.#disposed = true;
-    this.#cancelRetry();
+    this.#retry.dispose();
+    this.#owned.dispose();
+  }
+
+  /** Keeps a handle that ends with the service (its channel registrations). */
+  own<T extends Disposable>(handle: T): T {
+    return this.#owned.add(handle);
   }
 
   #ready(state: ScrobbleCredentials, s: ScrobbleServiceName): boolean {
@@ -382,10 +390,7 @@ export class ScrobbleService {
   }
 
   #cancelRetry(): void {
-    if (this.#retryTimer !== null) {
-      this.#timers.clearTimeout(this.#retryTimer);
-      this.#retryTimer = null;
-    }
+    this.#retry.clear();
   }
 
   #armRetry(): void {
@@ -406,15 +411,17 @@ export class ScrobbleService {
     }
     if (earliest === null) return;
     const delay = Math.min(MAX_TIMER_DELAY_MS, Math.max(0, earliest - now));
-    this.#retryTimer = this.#timers.setTimeout(() => {
-      this.#retryTimer = null;
+    const timers = this.#timers;
+    const handle = timers.setTimeout(() => {
+      this.#retry.clear();
       void this.drain();
     }, delay);
+    this.#retry.value = toDisposable(() => timers.clearTimeout(handle));
   }
 
   /** Whether a retry is armed; for the status of tests and diagnostics. */
   get retryArmed(): boolean {
-    return this.#retryTimer !== null;
+    return this.#retry.value !== undefined;
   }
 
   // ── requests ──

@@ -81,6 +81,15 @@ describe('scrobble channels', () => {
     assert.deepEqual(oneWay.filter((c) => c.startsWith('scrobble:')), ['scrobble:online', 'scrobble:trackCloseOut', 'scrobble:trackStarted']);
   });
 
+  it('ends its nine channels with the service, so they can be registered again', () => {
+    const scrobble = (c: string[]) => c.filter((n) => n.startsWith('scrobble:'));
+    register().dispose();
+    const { request, oneWay } = p.channels.registeredChannels();
+    assert.deepEqual([scrobble(request), scrobble(oneWay)], [[], []]);
+    register();
+    assert.equal(scrobble(p.channels.registeredChannels().request).length, 6);
+  });
+
   it('drains what the outbox holds at launch', async () => {
     const dir = join(tmp.dir, 'userData');
     new EncryptedCredentialStore(join(dir, 'scrobble-credentials.json'), keyringStorage()).update((c) => {
