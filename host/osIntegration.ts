@@ -3,7 +3,7 @@
 // ours has focus. The host mirrors the small snapshot the main page pushes and turns clicks into
 // transport commands; it never reads the player itself.
 
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -11,7 +11,9 @@ import type {
 } from './platform/types.ts';
 import type { MediaCommand } from './contract.ts';
 import { isRecord } from './shared/basics.ts';
+import { readBodyCapped } from './shared/cappedBody.ts';
 import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { writeStateFileSync } from './shared/stateFile.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { isHttpUrl } from './shared/urlSafety.ts';
 
@@ -110,7 +112,7 @@ export interface OsIntegrationOptions {
   app: Pick<AppHost, 'platform' | 'dock'>;
   windows: Pick<Windows, 'focused'>;
   menus: Pick<Menus, 'build'>;
-  images: Pick<Images, 'fromPath' | 'fromBytes' | 'empty'>;
+  images: Pick<Images, 'fromPath' | 'fromBytes' | 'empty' | 'resize'>;
   notifications: Notifications;
   getMainWindow(): HostWindow | null;
   sendMediaCommand(command: MediaCommand): void;
@@ -128,32 +130,6 @@ export interface OsIntegrationOptions {
 export interface OsIntegrationHandle extends Disposable {
   attachWindow(win: HostWindow): void;
   apply(): void;
-}
-
-/** The body, whole, unless it passes `max` bytes or the signal fires first. */
-async function readCapped(res: Response, max: number): Promise<Uint8Array | null> {
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > max) return null;
-      parts.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }
 
 export function registerOsIntegration(o: OsIntegrationOptions): OsIntegrationHandle {
@@ -220,22 +196,23 @@ export function registerOsIntegration(o: OsIntegrationOptions): OsIntegrationHan
       // One deadline for the answer and its body: a slow or endless art server holds nothing.
       const controller = new AbortController();
       const timer = timers.setTimeout(() => controller.abort(), ART_TIMEOUT_MS);
-      let bytes: Uint8Array | null;
+      let bytes: Uint8Array;
       try {
         const res = await o.fetch(url, { signal: controller.signal });
         if (res.status < 200 || res.status > 299) {
           res.body?.cancel().catch(() => {});
           return undefined;
         }
-        bytes = await readCapped(res, ART_MAX_BYTES);
+        bytes = await readBodyCapped(res.body, ART_MAX_BYTES, () => new Error('art too large'));
       } finally {
         timers.clearTimeout(timer);
       }
-      if (!bytes || bytes.length === 0 || o.images.fromBytes(bytes).isEmpty()) return undefined;
-      // The notification service reads the icon from a file; the service scales it to its size.
-      mkdirSync(o.artDir, { recursive: true });
-      const file = join(o.artDir, `art-${artCount++ % 4}`);
-      writeFileSync(file, bytes);
+      if (bytes.length === 0 || o.images.fromBytes(bytes).isEmpty()) return undefined;
+      const png = await o.images.resize(bytes, { width: ART_SIZE, height: ART_SIZE });
+      if (!png) return undefined;
+      // The notification service reads the icon from a file in the data folder: never through a link.
+      const file = join(o.artDir, `art-${artCount++ % 4}.png`);
+      writeStateFileSync(file, png, { policy: 'rename' });
       return file;
     } catch {
       return undefined;

@@ -4,7 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
+import { PNG as PngCodec } from 'pngjs';
 import {
   ART_MAX_BYTES, dockMenuSpecs, registerOsIntegration, sanitizeLabels, sanitizeNotification, sanitizeOsState, thumbarSpecs,
   type OsState,
@@ -19,6 +21,33 @@ import { tempDir } from './support/tmp.ts';
 const tick = () => new Promise((r) => setImmediate(r));
 // The smallest PNG a decoder takes: signature and a 1x1 header.
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f40000000049454e44ae426082', 'hex');
+// 64x32, red on the left and blue on the right, as ImageMagick wrote them.
+const COVERS = fileURLToPath(new URL('./fixtures/art/', import.meta.url));
+const COVER_FILES = ['cover-64x32.png', 'cover-64x32.jpg', 'cover-64x32.webp'];
+
+/** A PNG header that claims 10,000 by 10,000 pixels over next to no data. */
+function hugePng(): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(10_000, 0);
+  ihdr.writeUInt32BE(10_000, 4);
+  ihdr[8] = 1; // one bit per pixel, grey
+  return Buffer.concat([PNG.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(0))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Width, height and the colour at (x, y) of a PNG, read by a decoder of its own. */
+function pixelAt(png: Buffer, x: number, y: number): { width: number; height: number; rgb: [number, number, number] } {
+  const { width, height, data } = PngCodec.sync.read(png);
+  const i = (y * width + x) * 4;
+  return { width, height, rgb: [data[i]!, data[i + 1]!, data[i + 2]!] };
+}
 
 describe('OS surface rules', () => {
   it('reads the snapshot, the labels and a notification request as far as they are sound', () => {
@@ -147,6 +176,9 @@ describe('track notifications', () => {
     server = createServer((req: IncomingMessage, res: ServerResponse) => {
       seen.push(req.url ?? '');
       if (req.url === '/art.png') res.end(PNG);
+      else if (req.url === '/header-only.png') res.end(PNG.subarray(0, 33));
+      else if (req.url === '/huge.png') res.end(hugePng());
+      else if (COVER_FILES.some((f) => req.url === `/${f}`)) res.end(readFileSync(join(COVERS, req.url!.slice(1))));
       else if (req.url === '/missing.png') res.writeHead(404).end('no');
       else if (req.url === '/text') res.end('not an image');
       else if (req.url === '/slow') held.push(res);
@@ -185,6 +217,8 @@ describe('track notifications', () => {
       ['an empty local file', pathToFileURL(`${file}.empty`).href, false],
       ['a status outside 2xx', `${base}/missing.png`, false],
       ['a body that is no image', `${base}/text`, false],
+      ['a body that only begins like an image', `${base}/header-only.png`, false],
+      ['a picture of more pixels than any art', `${base}/huge.png`, false],
       ['an endless body', `${base}/endless`, false],
       ['no art', undefined, false],
     ];
@@ -195,13 +229,30 @@ describe('track notifications', () => {
       const n = shown(h).at(-1)!;
       assert.deepEqual({ title: n.title, body: n.body, silent: n.silent }, { title: name, body: 'Artist', silent: true }, name);
       assert.equal(n.icon !== undefined, withIcon, name);
-      if (name === 'remote art') assert.deepEqual(readFileSync(n.icon!), PNG);
+      if (name === 'remote art') assert.deepEqual(pixelAt(readFileSync(n.icon!), 0, 0).width, 256);
+      if (name === 'local art') assert.equal(n.icon, file, 'a local file is shown as it is');
     }
     assert.ok(ART_MAX_BYTES < 64 * 1024 * 1024);
     // Each notification takes the one before it off the screen; a click brings the player back.
     assert.deepEqual(shown(h).map((n) => n.closed), [...Array(cases.length - 1).fill(true), false]);
     shown(h).at(-1)!.click();
     assert.equal(h.shows, 1);
+  });
+
+  it('scales remote art of every common format to exactly 256 by 256 pixels, stretching a non-square one', async (t) => {
+    const h = await surfaces(t, 'linux');
+    for (const name of COVER_FILES) {
+      const before = shown(h).length;
+      h.send(h.main.page, 'os:notifyTrack', { title: name, artUrl: `${base}/${name}` });
+      await until(() => shown(h).length > before, name, 5000);
+      const icon = readFileSync(shown(h).at(-1)!.icon!);
+      const left = pixelAt(icon, 40, 128);
+      const right = pixelAt(icon, 216, 128);
+      assert.deepEqual([left.width, left.height], [256, 256], name);
+      const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]!) < 48);
+      assert.ok(near(left.rgb, [255, 0, 0]), `${name}: left ${left.rgb}`);
+      assert.ok(near(right.rgb, [0, 0, 255]), `${name}: right ${right.rgb}`);
+    }
   });
 
   it('gives up on art after 3 s, body included, and drops a notification when focus came back meanwhile', async (t) => {

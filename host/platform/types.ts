@@ -272,12 +272,15 @@ export interface Theme { readonly prefersDark: boolean; onChange(fn: () => void)
 export interface Power { onResume(fn: () => void): Disposable }
 
 export interface Image { isEmpty(): boolean; readonly source: string }
+export interface ImageSize { width: number; height: number }
 export interface Images {
   fromPath(p: string): Image;
   fromPng(bytes: Uint8Array): Image;
   /** Any image format the platform decodes (PNG, JPEG, GIF, WebP); empty when it does not decode. */
   fromBytes(bytes: Uint8Array): Image;
   empty(): Image;
+  /** Decodes any common format and scales it to exactly `size`, as PNG bytes; null when it does not decode. */
+  resize(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array | null>;
 }
 
 export interface MenuItemSpec {

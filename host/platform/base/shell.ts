@@ -10,6 +10,7 @@ import type {
   Rect, SchemeHost, SchemePrivileges, Sessions, Shell, Disposable, WebSession,
 } from '../types.ts';
 import { Listeners } from './events.ts';
+import { resizeToPng } from './imageResize.ts';
 
 export class LocalImage implements Image {
   constructor(readonly source: string, private readonly empty: boolean) {}
@@ -46,6 +47,7 @@ export const localImages: Images = {
     return new LocalImage(`${format ?? 'bytes'}:${bytes.length}`, format === null);
   },
   empty: () => new LocalImage('', true),
+  resize: resizeToPng,
 };
 
 /** The display that holds most of the rectangle (the first one when it touches none). */

@@ -41,6 +41,7 @@ export const desktopImages: Images = {
   // Only PNG bytes travel on as they are; other formats are known by their kind, and carry none.
   fromBytes: (bytes) => (isPng(bytes) ? new DesktopImage(`png:${bytes.length}`, Buffer.from(bytes)) : localImages.fromBytes(bytes)),
   empty: () => new DesktopImage('', null),
+  resize: localImages.resize,
 };
 
 /** The PNG bytes behind an image: its own, or its file's; null for an empty image or one that cannot be read. */
