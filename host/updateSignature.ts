@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { errorText } from './shared/basics.ts';
 import { readBodyCapped } from './shared/cappedBody.ts';
 
 export const SUMS_NAME = 'SHA256SUMS';
@@ -38,8 +39,6 @@ export interface OpenPgp {
 let openpgpModule: Promise<OpenPgp> | null = null;
 // Loaded at the first verification only: nothing else in the host needs it.
 const defaultOpenPgp = (): Promise<OpenPgp> => (openpgpModule ??= import('openpgp') as unknown as Promise<OpenPgp>);
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // Error texts name the file only: the feed's URL may carry a login or a signed query.
 function lastSegment(url: string): string {
@@ -105,7 +104,7 @@ export async function verifySumsSignature(o: SumsSignatureInput): Promise<void> 
   try {
     key = await pgp.readKey({ armoredKey: o.publicKeyArmored });
   } catch (err) {
-    throw new UpdateVerificationError(`release key unreadable: ${messageOf(err)}`);
+    throw new UpdateVerificationError(`release key unreadable: ${errorText(err)}`);
   }
   if (key.getFingerprint().toUpperCase() !== pinned) {
     throw new UpdateVerificationError('bundled release key does not match the pinned fingerprint');
@@ -116,20 +115,20 @@ export async function verifySumsSignature(o: SumsSignatureInput): Promise<void> 
     signature = await pgp.readSignature({ armoredSignature: o.signatureArmored });
     message = await pgp.createMessage({ binary: o.sumsBytes });
   } catch (err) {
-    throw new UpdateVerificationError(`signature unreadable: ${messageOf(err)}`);
+    throw new UpdateVerificationError(`signature unreadable: ${errorText(err)}`);
   }
   let result: { signatures: { verified: Promise<unknown> }[] };
   try {
     result = await pgp.verify({ message, signature, verificationKeys: key, expectSigned: true, format: 'binary' });
   } catch (err) {
-    throw new UpdateVerificationError(`signature did not verify: ${messageOf(err)}`);
+    throw new UpdateVerificationError(`signature did not verify: ${errorText(err)}`);
   }
   if (result.signatures.length === 0) throw new UpdateVerificationError('no signature present');
   for (const s of result.signatures) {
     try {
       await s.verified;
     } catch (err) {
-      throw new UpdateVerificationError(`signature did not verify: ${messageOf(err)}`);
+      throw new UpdateVerificationError(`signature did not verify: ${errorText(err)}`);
     }
   }
 }

@@ -2,7 +2,7 @@
 // answers pings, and reconnects with a growing delay for as long as an activity is wanted.
 import { lstatSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import type { LogFn } from '../shared/basics.ts';
+import { errorText, type LogFn } from '../shared/basics.ts';
 import { oneLogLine } from '../shared/logLine.ts';
 import { defaultTimers, type TimerHandle, type Timers } from '../shared/timers.ts';
 import { isConfiguredClientId } from './config.ts';
@@ -220,7 +220,7 @@ export class DiscordIpcClient {
     try {
       frames = this.decoder.push(chunk);
     } catch (err) {
-      this.debug('Discord IPC sent an invalid frame', oneLogLine(err instanceof Error ? err.message : String(err)));
+      this.debug('Discord IPC sent an invalid frame', oneLogLine(errorText(err)));
       s.destroy();
       return;
     }

@@ -2,6 +2,7 @@
 // playback-to-activity mapping, the public-artwork test and the activity throttle.
 import { randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
+import { errorText } from '../shared/basics.ts';
 import { defaultTimers, type Timers, type TimerHandle } from '../shared/timers.ts';
 import { isNonPublicHost } from '../shared/urlSafety.ts';
 
@@ -115,7 +116,7 @@ export class FrameDecoder {
       try {
         payload = JSON.parse(body.toString('utf8'));
       } catch (err) {
-        throw new DiscordFrameError(`invalid Discord IPC payload: ${err instanceof Error ? err.message : String(err)}`);
+        throw new DiscordFrameError(`invalid Discord IPC payload: ${errorText(err)}`);
       }
       frames.push({ opcode: this.opcode, payload });
     }

@@ -9,7 +9,8 @@ import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { errorText, isRecord } from '../../shared/basics.ts';
 import { readBodyCapped } from '../../shared/cappedBody.ts';
-import { toDisposable, type Disposable } from '../../shared/lifecycle.ts';
+import { Listeners } from '../../shared/emitter.ts';
+import type { Disposable } from '../../shared/lifecycle.ts';
 import { defaultTimers, type TimerHandle, type TimeoutTimers } from '../../shared/timers.ts';
 import { isHttpUrl } from '../../shared/urlSafety.ts';
 import type { PlatformId } from '../types.ts';
@@ -93,7 +94,12 @@ function pickFile(info: UpdateInfo, platform: PlatformId): UpdateFileEntry {
 }
 
 export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
-  const listeners = new Map<keyof UpdateEvents, Set<(...a: never[]) => void>>();
+  const listeners = new Map<keyof UpdateEvents, Listeners<unknown[]>>();
+  const listOf = (event: keyof UpdateEvents): Listeners<unknown[]> => {
+    let list = listeners.get(event);
+    if (!list) listeners.set(event, (list = new Listeners()));
+    return list;
+  };
   const now = o.now ?? Date.now;
   const progressInterval = o.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   const maxDownload = o.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
@@ -104,7 +110,7 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
   let downloaded: UpdateInfo | null = null;
 
   const emit = <E extends keyof UpdateEvents>(event: E, ...args: Parameters<UpdateEvents[E]>): void => {
-    for (const fn of [...(listeners.get(event) ?? [])]) (fn as (...a: Parameters<UpdateEvents[E]>) => void)(...args);
+    listeners.get(event)?.emit(...args);
   };
   const fail = (err: unknown): Error => {
     const message = withoutLogin(errorText(err));
@@ -315,10 +321,7 @@ export function createFeedUpdater(o: FeedUpdaterOptions): UpdateFramework {
       o.quit();
     },
     on(event, fn): Disposable {
-      const set = listeners.get(event) ?? new Set();
-      set.add(fn as (...a: never[]) => void);
-      listeners.set(event, set);
-      return toDisposable(() => void set.delete(fn as (...a: never[]) => void));
+      return listOf(event).add(fn as (...a: unknown[]) => void);
     },
   };
 }
