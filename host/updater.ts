@@ -46,7 +46,20 @@ export function readMacSigned(app: { isPackaged: boolean; packageMeta?: Readonly
   return v === true || v === 'true';
 }
 
-/** The artifact a person would install by hand, as an absolute address, or null. */
+/** An address the page may see: a login in it is left out. */
+function withoutLogin(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.username === '' && u.password === '') return url;
+    u.username = '';
+    u.password = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+/** The artifact a person would install by hand, as an absolute address without a login, or null. */
 export function resolveDownloadUrl(feedUrl: string, info: { files?: unknown; path?: unknown } | null | undefined, platform: string): string | null {
   const urls = (Array.isArray(info?.files) ? (info.files as unknown[]) : [])
     .map((f: unknown) => (typeof f === 'object' && f !== null ? (f as { url?: unknown }).url : undefined))
@@ -59,7 +72,7 @@ export function resolveDownloadUrl(feedUrl: string, info: { files?: unknown; pat
   if (pick === undefined && typeof info?.path === 'string' && info.path !== '') pick = info.path;
   if (pick === undefined) return null;
   try {
-    return new URL(pick, feedUrl.endsWith('/') ? feedUrl : `${feedUrl}/`).href;
+    return withoutLogin(new URL(pick, feedUrl.endsWith('/') ? feedUrl : `${feedUrl}/`).href);
   } catch {
     return null;
   }
@@ -154,7 +167,7 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
       log('update available', oneLogLine(version));
       setState({
         phase: 'available', version, releaseDate: typeof info?.releaseDate === 'string' ? info.releaseDate : null,
-        installable, downloadUrl: resolveDownloadUrl(feedUrl, info, o.platform), notesUrl: `${feedUrl}/notes.json`,
+        installable, downloadUrl: resolveDownloadUrl(feedUrl, info, o.platform), notesUrl: withoutLogin(`${feedUrl}/notes.json`),
       });
     }),
     up.on('update-not-available', () => setState({ phase: 'none', version: o.currentVersion })),

@@ -26,6 +26,7 @@ describe('update decisions', () => {
       ['nothing at all', 'linux', { version: '2.0.0', files: 'none' as never }, null],
       ['no information', 'linux', null, null],
       ['unresolvable', 'linux', files('http://[bad/Kivo.AppImage'), null],
+      ['a login left out', 'linux', files('https://user:pass@cdn.example.com/Kivo.AppImage'), 'https://cdn.example.com/Kivo.AppImage'],
     ];
     for (const [name, platform, info, want] of cases) assert.equal(resolveDownloadUrl(FEED, info, platform), want, name);
     assert.equal(resolveDownloadUrl(`${FEED}/`, files('a.AppImage'), 'linux'), `${FEED}/a.AppImage`, 'a trailing slash is not doubled');
