@@ -7,6 +7,8 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { EnvelopeLibrary, PlatformId, SecureStorage } from '../platform/types.ts';
 import { secureStorageUsable } from '../secrets.ts';
+import { errorText } from '../shared/basics.ts';
+import { oneLogLine } from '../shared/logLine.ts';
 import { StateFileError, readStateFileSync, writeStateFileSync, type StateFs } from '../shared/stateFile.ts';
 
 export const RELAY_KEYS_FILE = 'kivo-remote-relay-keys.json';
@@ -136,9 +138,9 @@ export function createRelayKeyStore(o: RelayKeyStoreOptions): RelayKeyStore {
       try {
         write(bundle);
       } catch (err) {
-        const e = err as NodeJS.ErrnoException;
+        const code = (err as NodeJS.ErrnoException | null)?.code;
         try {
-          out(`[remote] could not persist relay keys ${e?.code ?? (e instanceof Error ? e.message : 'error')}`);
+          out(`[remote] could not persist relay keys ${oneLogLine(code ?? errorText(err))}`);
         } catch {}
         return null;
       }

@@ -198,17 +198,18 @@ describe('the latency probe', () => {
   };
 
   it('measures medians to the response head, counts only 200 in time, and never throws', async () => {
+    // Wide margins: a loaded machine may answer the fast relay late, but not past the time-out.
     const fast = await relay(10);
-    const mid = await relay(60, 200, '/r1');
+    const mid = await relay(150, 200, '/r1');
     const failing = await relay(0, 503);
-    const late = await relay(400);
+    const late = await relay(1500);
     const cat = [entry('fast', { url: fast }), entry('mid', { url: mid }), entry('fail', { url: failing }), entry('late', { url: late }), entry('far', { url: 'wss://fra1.relay.kivo.app' })];
-    const p = startProbe(cat, { fetch: loopbackOnly, spacingMs: 20, timeoutMs: 250 });
+    const p = startProbe(cat, { fetch: loopbackOnly, spacingMs: 20, timeoutMs: 1000 });
     assert.deepEqual(Object.values(p.samples), [[], [], [], [], []], 'samples fill in later');
     const m = await p.done;
     assert.equal(p.samples[fast]!.length, 3);
     assert.ok(m[fast]! >= 10 && m[fast]! < m[mid]!, `fast ${m[fast]} mid ${m[mid]}`);
-    assert.ok(m[mid]! >= 60);
+    assert.ok(m[mid]! >= 150);
     assert.equal(m[failing], null);
     assert.equal(m[late], null, 'an answer after the time-out is no sample');
     assert.equal(m['wss://fra1.relay.kivo.app'], null);
