@@ -4,10 +4,10 @@
 import type { Display, HostWindow, KeyInput, Platform, Preventable, Rect } from './platform/types.ts';
 import { createConnectivityMonitor } from './connectivity.ts';
 import { errorText } from './shared/basics.ts';
-import { DisposableStore, toDisposable } from './shared/lifecycle.ts';
+import { DisposableStore, MutableDisposable } from './shared/lifecycle.ts';
 import { oneLogLine } from './shared/logLine.ts';
 import { readStateFileSync, writeStateFileSync } from './shared/stateFile.ts';
-import { defaultTimers, type TimeoutTimers, type TimerHandle } from './shared/timers.ts';
+import { defaultTimers, timeout, type TimeoutTimers } from './shared/timers.ts';
 import {
   initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground, type SystemBackground,
 } from './windowBackground.ts';
@@ -133,15 +133,92 @@ export interface MainWindowController {
   registerChannels(): void;
 }
 
+function pushTo(w: HostWindow, channel: string, ...payload: unknown[]): void {
+  if (w.isDestroyed() || w.page.isDestroyed()) return;
+  w.page.push(channel, ...payload);
+}
+
+/**
+ * "window-state.json": the newest state, written at once or after the moves settle. Every write
+ * is a whole synchronous write of a few hundred bytes, so writes land in the order they were
+ * captured: an older write can never land after a newer one (the one at close included) or
+ * interleave with it, and nothing is left in flight when the process ends. In place, never
+ * through a link; the folder is not made again once it is gone.
+ */
+function createStateSaver(o: {
+  path: string;
+  timers: TimeoutTimers;
+  errorLog: (line: string) => void;
+  /** The state to write, or null while there is no window to ask. */
+  capture(): string | null;
+}): { save(immediate: boolean): void } {
+  const pending = new MutableDisposable();
+  // One line for a run of failed writes, not one per move.
+  let failing = false;
+  const writeNow = (): void => {
+    const data = o.capture();
+    if (data === null) return;
+    try {
+      writeStateFileSync(o.path, data, { policy: 'in-place', mkdir: false });
+      failing = false;
+    } catch (err) {
+      if (!failing) o.errorLog(oneLogLine(errorText(err)));
+      failing = true;
+    }
+  };
+  return {
+    save(immediate) {
+      if (o.capture() === null) return;
+      pending.clear();
+      if (immediate) writeNow();
+      else pending.value = timeout(writeNow, SAVE_DEBOUNCE_MS, o.timers);
+    },
+  };
+}
+
+/** Pushes the refresh rate of the display holding most of the window: on a change, and once a move settles. */
+function wireRefreshRate(w: HostWindow, screen: Platform['screen'], timers: TimeoutTimers, owned: DisposableStore): (force: boolean) => void {
+  let lastRate = -1;
+  const readRate = (): number => {
+    try {
+      const f = screen.displayMatching(w.getBounds()).frequency;
+      return typeof f === 'number' && Number.isFinite(f) && f > 0 ? f : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const pushRate = (force: boolean): void => {
+    if (w.isDestroyed()) return;
+    const rate = readRate();
+    if (!force && rate === lastRate) return;
+    lastRate = rate;
+    pushTo(w, 'window:refreshRate', rate);
+  };
+  const settle = owned.add(new MutableDisposable(), 'move settle');
+  for (const ev of ['moved', 'maximize', 'unmaximize', 'restore'] as const) owned.add(w.on(ev, () => pushRate(false)));
+  owned.add(w.on('move', () => void (settle.value = timeout(() => pushRate(false), MOVE_SETTLE_MS, timers))));
+  for (const ev of ['metrics-changed', 'added', 'removed'] as const) owned.add(screen.on(ev, () => pushRate(false)));
+  return pushRate;
+}
+
+/** Visibility and focus pushes; answers the two pushers for the load's first report. */
+function wireVisibility(w: HostWindow, owned: DisposableStore): { visibility(): void; focus(): void } {
+  const visibility = (): void => pushTo(w, 'window:visibility', w.isVisible() && !w.isMinimized());
+  const focus = (): void => pushTo(w, 'window:focus', w.isFocused());
+  for (const ev of ['show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize', 'blur', 'focus'] as const) {
+    owned.add(w.on(ev, visibility));
+  }
+  for (const ev of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) owned.add(w.on(ev, focus));
+  owned.add(w.on('enter-full-screen', () => pushTo(w, 'window:fullscreen-changed', true)));
+  owned.add(w.on('leave-full-screen', () => pushTo(w, 'window:fullscreen-changed', false)));
+  return { visibility, focus };
+}
+
 export function createMainWindowController(d: MainWindowDeps): MainWindowController {
   const { platform } = d;
   let mainWindow: HostWindow | null = null;
   let windowBackground: string | null = null;
   let systemBackground: SystemBackground | null = null;
-  let saveTimer: TimerHandle | null = null;
-  let latestData = '';
-  // One line for a run of failed writes, not one per move.
-  let writeFailing = false;
   const errorLog = d.errorLog ?? ((line: string) => console.error(line));
   const timers = d.timers ?? defaultTimers;
 
@@ -155,45 +232,16 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
     return JSON.stringify(state);
   }
 
-  // Every write is a whole synchronous write of a few hundred bytes, so writes land in the order
-  // they were captured: an older write can never land after a newer one (the one at close
-  // included) or interleave with it, and nothing is left in flight when the process ends.
-  // In place, never through a link; the folder is not made again once it is gone.
-  function write(): void {
-    try {
-      writeStateFileSync(d.statePath, latestData, { policy: 'in-place', mkdir: false });
-      writeFailing = false;
-    } catch (err) {
-      if (!writeFailing) errorLog(oneLogLine(errorText(err)));
-      writeFailing = true;
-    }
-  }
-
-  function saveWindowState(immediate = false): void {
-    const w = live();
-    if (!w) return;
-    if (saveTimer !== null) {
-      timers.clearTimeout(saveTimer);
-      saveTimer = null;
-    }
-    if (immediate) {
-      latestData = captureState(w);
-      write();
-      return;
-    }
-    saveTimer = timers.setTimeout(() => {
-      saveTimer = null;
-      const cur = live();
-      if (!cur) return;
-      latestData = captureState(cur);
-      write();
-    }, SAVE_DEBOUNCE_MS);
-  }
-
-  function pushTo(w: HostWindow, channel: string, ...payload: unknown[]): void {
-    if (w.isDestroyed() || w.page.isDestroyed()) return;
-    w.page.push(channel, ...payload);
-  }
+  const saver = createStateSaver({
+    path: d.statePath,
+    timers,
+    errorLog,
+    capture: () => {
+      const w = live();
+      return w ? captureState(w) : null;
+    },
+  });
+  const saveWindowState = (immediate = false): void => saver.save(immediate);
 
   function createMainWindow(o: { hidden?: boolean } = {}): HostWindow {
     const hidden = o.hidden === true;
@@ -241,46 +289,8 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
       w.show();
     });
 
-    // Visibility and focus.
-    const visibility = (): void => pushTo(w, 'window:visibility', w.isVisible() && !w.isMinimized());
-    const focus = (): void => pushTo(w, 'window:focus', w.isFocused());
-    for (const ev of ['show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize', 'blur', 'focus'] as const) {
-      owned.add(w.on(ev, visibility));
-    }
-    for (const ev of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) owned.add(w.on(ev, focus));
-    owned.add(w.on('enter-full-screen', () => pushTo(w, 'window:fullscreen-changed', true)));
-    owned.add(w.on('leave-full-screen', () => pushTo(w, 'window:fullscreen-changed', false)));
-
-    // Refresh rate of the display holding most of the window.
-    let lastRate = -1;
-    const readRate = (): number => {
-      try {
-        const f = platform.screen.displayMatching(w.getBounds()).frequency;
-        return typeof f === 'number' && Number.isFinite(f) && f > 0 ? f : 0;
-      } catch {
-        return 0;
-      }
-    };
-    const pushRate = (force: boolean): void => {
-      if (w.isDestroyed()) return;
-      const rate = readRate();
-      if (!force && rate === lastRate) return;
-      lastRate = rate;
-      pushTo(w, 'window:refreshRate', rate);
-    };
-    let settle: TimerHandle | null = null;
-    owned.add(toDisposable(() => void (settle !== null && timers.clearTimeout(settle))), 'move settle');
-    for (const ev of ['moved', 'maximize', 'unmaximize', 'restore'] as const) owned.add(w.on(ev, () => pushRate(false)));
-    owned.add(
-      w.on('move', () => {
-        if (settle !== null) timers.clearTimeout(settle);
-        settle = timers.setTimeout(() => {
-          settle = null;
-          pushRate(false);
-        }, MOVE_SETTLE_MS);
-      }),
-    );
-    for (const ev of ['metrics-changed', 'added', 'removed'] as const) owned.add(platform.screen.on(ev, () => pushRate(false)));
+    const { visibility, focus } = wireVisibility(w, owned);
+    const pushRate = wireRefreshRate(w, platform.screen, timers, owned);
 
     // Connectivity and resume.
     const connectivity = createConnectivityMonitor({

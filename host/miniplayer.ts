@@ -5,13 +5,14 @@
 // The pure helpers come first; the registrar owns the windows, the write timer and the file.
 
 import type {
-  AppHost, ChannelEvent, ChannelRegistrar, HostWindow, Image, MenuItemSpec, Menus, Page, Rect, Screen, WindowSpec, Windows,
+  AppHost, ChannelEvent, ChannelRegistrar, HostWindow, Image, MenuItemSpec, Menus, Page, PlatformId, Rect, Screen, WindowSpec,
+  Windows,
 } from './platform/types.ts';
 import { errorText, isRecord } from './shared/basics.ts';
-import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { DisposableStore, MutableDisposable, type Disposable } from './shared/lifecycle.ts';
 import { oneLogLine } from './shared/logLine.ts';
 import { readStateFileSync, writeStateFileSync } from './shared/stateFile.ts';
-import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
+import { defaultTimers, timeout, type TimeoutTimers } from './shared/timers.ts';
 
 export type MiniMode = 'bar' | 'card';
 
@@ -195,13 +196,101 @@ export interface MiniPlayerHandle extends Disposable {
 }
 
 interface PendingWrite { x: number; y: number; mode: MiniMode }
+type MiniBounds = { width: number; height: number; x?: number; y?: number };
+
+/**
+ * "miniplayer-state.json": written blocking and small, so the write asked for at quit has landed
+ * before the quit goes on; in place, never through a link, and a folder already gone is not made
+ * again. A lost place costs a centred window next time: a failure is one line, and the next
+ * success makes the one after that worth a line again.
+ */
+function createMiniStateFile(path: string, timers: TimeoutTimers, log: (line: string) => void): {
+  read(): SavedMiniState;
+  save(w: PendingWrite, immediate: boolean): void;
+  /** Writes the place a pending save holds, now. */
+  flush(): void;
+} {
+  const timer = new MutableDisposable();
+  let pending: PendingWrite | null = null;
+  let failing = false;
+  const write = (w: PendingWrite): void => {
+    try {
+      writeStateFileSync(path, JSON.stringify({ x: w.x, y: w.y, mode: w.mode }), { policy: 'in-place', mkdir: false });
+      failing = false;
+    } catch (err) {
+      if (!failing) log(oneLogLine(errorText(err)));
+      failing = true;
+    }
+  };
+  const flush = (): void => {
+    const w = pending;
+    pending = null;
+    timer.clear();
+    if (w) write(w);
+  };
+  return {
+    read() {
+      let text: string | null;
+      try {
+        text = readStateFileSync(path, { maxBytes: MINI_STATE_MAX_BYTES });
+      } catch (err) {
+        log(oneLogLine(errorText(err)));
+        return { mode: 'bar' };
+      }
+      try {
+        return sanitizeMiniState(text === null ? null : JSON.parse(text));
+      } catch {
+        return { mode: 'bar' };
+      }
+    },
+    save(w, immediate) {
+      pending = w;
+      if (immediate) flush();
+      else timer.value = timeout(flush, MINI_WRITE_DELAY_MS, timers);
+    },
+    flush,
+  };
+}
+
+/** The window both views open in: frameless, on top, out of the taskbar; the popover over everything. */
+function miniWindowSpec(
+  bounds: MiniBounds,
+  popup: boolean,
+  o: { platform: PlatformId; background: string | null; preloadPath: string; isDev: boolean },
+): WindowSpec {
+  const level = popup ? 'pop-up-menu' : o.platform === 'darwin' ? 'floating' : undefined;
+  return {
+    ...bounds,
+    show: false,
+    title: 'Kivo',
+    backgroundColor: o.background ?? MINI_DEFAULT_BACKGROUND,
+    frameless: true,
+    alwaysOnTop: level ? { on: true, level } : { on: true },
+    ...(popup ? { allWorkspaces: true, movable: false } : {}),
+    resizable: false,
+    maximizable: false,
+    minimizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    page: {
+      bridgeScript: o.preloadPath,
+      isolated: true,
+      hostRuntimeInPage: false,
+      sandbox: true,
+      devTools: o.isDev,
+      autoplayWithoutGesture: true,
+      throttleWhenHidden: false,
+      crossOriginChecks: false,
+    },
+  };
+}
 
 export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
   const timers = o.timers ?? defaultTimers;
   const now = o.now ?? Date.now;
   const ch = o.channels;
   const owned = new DisposableStore((label, err) => console.error(`[miniplayer] dispose failed (${label}):`, err));
-  const log = o.log ?? ((line: string) => console.warn(`[miniplayer] ${line}`));
+  const stateFile = createMiniStateFile(o.statePath, timers, o.log ?? ((line: string) => console.warn(`[miniplayer] ${line}`)));
 
   let mini: HostWindow | null = null;
   let popover: HostWindow | null = null;
@@ -209,7 +298,6 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
   let keepMainOpen = false;
   let cache: unknown = null;
   let background: string | null = null;
-  let pending: { timer: unknown; write: PendingWrite } | null = null;
   let lastBlurClose = 0;
   let songMenuOverPopover = false;
 
@@ -226,94 +314,18 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
   };
   const views = (): HostWindow[] => [open(mini), open(popover)].filter((w): w is HostWindow => w !== null);
 
-  // ── the state file ──
+  // ── windows ──
 
-  // A lost place costs a centred window next time: a failure is one line, and the next success
-  // makes the one after that worth a line again.
-  let writeFailing = false;
-  function readState(): SavedMiniState {
-    let text: string | null;
-    try {
-      text = readStateFileSync(o.statePath, { maxBytes: MINI_STATE_MAX_BYTES });
-    } catch (err) {
-      log(oneLogLine(errorText(err)));
-      return { mode: 'bar' };
-    }
-    try {
-      return sanitizeMiniState(text === null ? null : JSON.parse(text));
-    } catch {
-      return { mode: 'bar' };
-    }
-  }
-  function write(w: PendingWrite): void {
-    try {
-      // Blocking and small: the write asked for at quit has landed before the quit goes on. In
-      // place, never through a link; a folder already gone is not made again.
-      writeStateFileSync(o.statePath, JSON.stringify({ x: w.x, y: w.y, mode: w.mode }), { policy: 'in-place', mkdir: false });
-      writeFailing = false;
-    } catch (err) {
-      if (!writeFailing) log(oneLogLine(errorText(err)));
-      writeFailing = true;
-    }
-  }
-  function cancelPending(): void {
-    if (pending) timers.clearTimeout(pending.timer);
-  }
+  /** The miniplayer's place and mode: at once, or once a drag has rested. */
   function persist(immediate: boolean): void {
     const w = open(mini);
     if (!w) return;
-    cancelPending();
     const b = w.getBounds();
-    const capture: PendingWrite = { x: b.x, y: b.y, mode };
-    if (immediate) {
-      pending = null;
-      write(capture);
-      return;
-    }
-    const timer = timers.setTimeout(() => {
-      pending = null;
-      write(capture);
-    }, MINI_WRITE_DELAY_MS);
-    pending = { timer, write: capture };
-  }
-  /** The window is gone and cannot be asked for its place: the last captured one lands now. */
-  function flushPending(): void {
-    if (!pending) return;
-    cancelPending();
-    const w = pending.write;
-    pending = null;
-    write(w);
+    stateFile.save({ x: b.x, y: b.y, mode }, immediate);
   }
 
-  // ── windows ──
-
-  function spec(bounds: { width: number; height: number; x?: number; y?: number }, popup: boolean): WindowSpec {
-    const level = popup ? 'pop-up-menu' : o.app.platform === 'darwin' ? 'floating' : undefined;
-    return {
-      ...bounds,
-      show: false,
-      title: 'Kivo',
-      backgroundColor: background ?? MINI_DEFAULT_BACKGROUND,
-      frameless: true,
-      alwaysOnTop: level ? { on: true, level } : { on: true },
-      ...(popup ? { allWorkspaces: true, movable: false } : {}),
-      resizable: false,
-      maximizable: false,
-      minimizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      page: {
-        bridgeScript: o.preloadPath,
-        isolated: true,
-        hostRuntimeInPage: false,
-        sandbox: true,
-        devTools: o.isDev,
-        autoplayWithoutGesture: true,
-        throttleWhenHidden: false,
-        crossOriginChecks: false,
-      },
-    };
-  }
+  const spec = (bounds: MiniBounds, popup: boolean): WindowSpec =>
+    miniWindowSpec(bounds, popup, { platform: o.app.platform, background, preloadPath: o.preloadPath, isDev: o.isDev });
 
   function loadInto(w: HostWindow, url: string, focus: boolean): void {
     w.on('page-title-updated', (e) => e.preventDefault());
@@ -333,7 +345,7 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
   }
 
   function createMini(): void {
-    const saved = readState();
+    const saved = stateFile.read();
     mode = saved.mode;
     const bounds = resolveMiniBounds(saved, o.screen.displays().map((d) => d.workArea));
     const w = o.windows.create(spec(bounds, false));
@@ -341,7 +353,8 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
     w.on('move', () => persist(false));
     w.on('closed', () => {
       if (mini === w) mini = null;
-      flushPending();
+      // The window is gone and cannot be asked for its place: the last captured one lands now.
+      stateFile.flush();
       dropCacheUnless(open(popover) !== null);
       pushMain('mini:openState', open(popover) !== null);
       if (o.isQuitting()) return;

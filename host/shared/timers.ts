@@ -1,6 +1,8 @@
 // The host's default timers: unref'd, so a pending one never keeps the process alive.
 // Wiring modules take a Timers argument with these as the default, so tests can hand in manual ones.
 
+import { toDisposable, type Disposable } from './lifecycle.ts';
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -33,4 +35,10 @@ export function sleep(ms: number, timers: Pick<Timers, 'setTimeout'> = defaultTi
   return new Promise((resolve) => {
     timers.setTimeout(resolve, ms);
   });
+}
+
+/** A one-shot timer as a handle: disposing clears it, and does nothing once it has fired. */
+export function timeout(fn: () => void, ms: number, timers: TimeoutTimers = defaultTimers): Disposable {
+  const handle = timers.setTimeout(fn, ms);
+  return toDisposable(() => timers.clearTimeout(handle));
 }
