@@ -6,17 +6,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installContainment, openExternalSafe } from '../host/containment.ts';
 import { createLocalPlatform, type LocalPlatform } from '../host/platform/local/index.ts';
-import type { WindowSpec } from '../host/platform/types.ts';
 import { tempDir } from './support/tmp.ts';
 import { until } from './support/poll.ts';
+import { windowSpec } from './support/windowSpec.ts';
 
-const SPEC: WindowSpec = {
-  width: 800, height: 600, show: false, title: 'Kivo', backgroundColor: '#000000',
-  page: {
-    bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-    autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-  },
-};
+const SPEC = windowSpec();
 
 describe('system browser through xdg-open', () => {
   let tmp: ReturnType<typeof tempDir>;

@@ -6,19 +6,13 @@ import { gateIpc, installContainment } from '../host/containment.ts';
 import { registerAppProtocol } from '../host/hardening.ts';
 import { createLocalPlatform, makeFrame, type FrameSpec, type LocalPlatform } from '../host/platform/local/index.ts';
 import type { LocalWindow } from '../host/platform/local/windows.ts';
-import type { WindowSpec } from '../host/platform/types.ts';
 import { startTestHost } from './support/host.ts';
+import { windowSpec } from './support/windowSpec.ts';
 
 const BUNDLE = fileURLToPath(new URL('./fixtures/bundle/', import.meta.url));
 const DEV = 'http://localhost:5173/';
 
-const SPEC: WindowSpec = {
-  width: 800, height: 600, show: false, title: 'Kivo', backgroundColor: '#000000',
-  page: {
-    bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-    autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-  },
-};
+const SPEC = windowSpec();
 
 interface Harness {
   p: LocalPlatform;

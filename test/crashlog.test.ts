@@ -13,6 +13,7 @@ import { installContainment } from '../host/containment.ts';
 import { createLocalPlatform, makeFrame, type LocalWindow } from '../host/platform/local/index.ts';
 import { until } from './support/poll.ts';
 import { tempDir } from './support/tmp.ts';
+import { windowSpec } from './support/windowSpec.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHILD = join(ROOT, 'test', 'support', 'crashChild.ts');
@@ -279,13 +280,7 @@ test('the crash handlers', async (t) => {
 
   await t.test('a page process that ends and a child process killed by a signal are recorded', async () => {
     const { platform, text } = setup();
-    const w = platform.windows.create({
-      width: 10, height: 10, show: false, title: 't', backgroundColor: '#000',
-      page: {
-        bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-        autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-      },
-    }) as LocalWindow;
+    const w = platform.windows.create(windowSpec()) as LocalWindow;
     w.page.crash({ reason: 'oom', exitCode: -536870904 });
     assert.match(text(), /\[crash\] render-process-gone\n[^\n]*\n {2}\{"reason":"oom","exitCode":-536870904\}\n\n$/);
     await assert.rejects(platform.processes.execFile('/bin/sh', ['-c', 'kill -KILL $$']));

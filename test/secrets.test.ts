@@ -8,6 +8,7 @@ import type { PlatformId, SecureStorage } from '../host/platform/types.ts';
 import type { Disposable } from '../host/shared/lifecycle.ts';
 import { MAX_VALUE_LENGTH, createSecretStore, registerSecretsIpc, secureStorageUsable } from '../host/secrets.ts';
 import { tempDir } from './support/tmp.ts';
+import { windowSpec } from './support/windowSpec.ts';
 
 const KEY = 'kivo.plex.token';
 const TOKEN = 'plex-token-abc123';
@@ -235,13 +236,7 @@ describe('secrets channels', () => {
     installContainment({ platform: p, devUrl: undefined });
     console.warn = warn;
     handles.push(registerSecretsIpc({ channels: p.channels, app: p.app, secureStorage: storage }));
-    const page = p.windows.create({
-      width: 100, height: 100, show: false, title: 't', backgroundColor: '#000',
-      page: {
-        bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-        autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-      },
-    }).page;
+    const page = p.windows.create(windowSpec()).page;
     return (url: string, ch: string, ...args: unknown[]) =>
       p.channels.invoke({ sender: page, senderFrame: makeFrame({ url }) }, ch, args);
   }

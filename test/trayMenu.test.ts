@@ -8,20 +8,15 @@ import { createLocalPlatform, makeFrame, type LocalPlatform } from '../host/plat
 import type { LocalMenu } from '../host/platform/base/shell.ts';
 import type { LocalTray } from '../host/platform/local/services.ts';
 import type { LocalWindow } from '../host/platform/local/windows.ts';
-import type { MenuItemSpec, PlatformId, Rect, WindowSpec } from '../host/platform/types.ts';
+import type { MenuItemSpec, PlatformId, Rect } from '../host/platform/types.ts';
 import {
   DEFAULT_TRAY_LABELS, MAX_TRAY_LABEL_LENGTH, createTrayController, mergeTrayLabels, trayIconFaces, trayMenuIconFile,
   type TrayController, type TrayLabels,
 } from '../host/trayMenu.ts';
 import { tempDir } from './support/tmp.ts';
+import { windowSpec } from './support/windowSpec.ts';
 
-const SPEC: WindowSpec = {
-  width: 800, height: 600, show: false, title: 'Kivo', backgroundColor: '#000000',
-  page: {
-    bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-    autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-  },
-};
+const SPEC = windowSpec();
 const FACES = ['show', 'gameMode', 'gameModeOn', 'play', 'pause', 'next', 'previous', 'quit'];
 
 interface Harness {

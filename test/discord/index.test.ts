@@ -10,11 +10,11 @@ import { PLACEHOLDER_CLIENT_ID } from '../../host/discord/config.ts';
 import { CHANNEL, createArtActivityPipeline, registerDiscordIpc, validatePlayback } from '../../host/discord/index.ts';
 import { activityFromPlayback, type Activity, type DiscordPlayback } from '../../host/discord/protocol.ts';
 import { createLocalPlatform, makeFrame, type LocalPlatform } from '../../host/platform/local/index.ts';
-import type { WindowSpec } from '../../host/platform/types.ts';
 import { startDiscordPeer, type DiscordPeer } from '../peers/discordIpc.ts';
 import { createManualTimers } from '../support/manualTimers.ts';
 import { until } from '../support/poll.ts';
 import { tempDir } from '../support/tmp.ts';
+import { windowSpec } from '../support/windowSpec.ts';
 
 const CLIENT_ID = '1234567890123456789';
 const COVER = 'https://is1-ssl.example.com/a/512x512bb.jpg';
@@ -116,13 +116,7 @@ describe('the art pipeline', () => {
   });
 });
 
-const SPEC: WindowSpec = {
-  width: 800, height: 600, show: false, title: 'Kivo', backgroundColor: '#000000',
-  page: {
-    bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-    autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-  },
-};
+const SPEC = windowSpec();
 
 describe('presence through the channel', () => {
   let tmp: ReturnType<typeof tempDir>;

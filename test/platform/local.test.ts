@@ -3,16 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLocalPlatform, makeFrame, type LocalPlatform } from '../../host/platform/local/index.ts';
-import type { WindowSpec } from '../../host/platform/types.ts';
 import { tempDir } from '../support/tmp.ts';
+import { windowSpec } from '../support/windowSpec.ts';
 
-const spec: WindowSpec = {
-  width: 800, height: 600, show: false, title: 'T', backgroundColor: '#000000',
-  page: {
-    bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-    autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-  },
-};
+const spec = windowSpec({ title: 'T' });
 
 function platform(t: { after(fn: () => unknown): void }, dir: string): { p: LocalPlatform; exits: number[] } {
   const exits: number[] = [];

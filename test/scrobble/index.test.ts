@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installContainment } from '../../host/containment.ts';
 import { createLocalPlatform, makeFrame, type FrameSpec, type LocalPlatform } from '../../host/platform/local/index.ts';
-import type { SecureStorage, WindowSpec } from '../../host/platform/types.ts';
+import type { SecureStorage } from '../../host/platform/types.ts';
 import { EncryptedCredentialStore } from '../../host/scrobble/credentials.ts';
 import { registerScrobbleIpc, type ScrobbleIpcOptions } from '../../host/scrobble/index.ts';
 import type { ScrobbleService, ScrobbleStatus } from '../../host/scrobble/service.ts';
@@ -14,14 +14,9 @@ import { startFakeListenBrainz, type FakeListenBrainz } from '../peers/listenbra
 import { tempDir } from '../support/tmp.ts';
 import { LAST_FM_ORIGIN, LISTENBRAINZ_ORIGIN, keyringStorage, routedClient } from './support.ts';
 import { createManualTimers } from '../support/manualTimers.ts';
+import { windowSpec } from '../support/windowSpec.ts';
 
-const SPEC: WindowSpec = {
-  width: 800, height: 600, show: false, title: 'Kivo', backgroundColor: '#000000',
-  page: {
-    bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-    autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-  },
-};
+const SPEC = windowSpec();
 const APP: FrameSpec = { url: 'app://bundle/index.html' };
 const EVIL: FrameSpec = { url: 'https://evil.example/?x=1' };
 const LB_TOKEN = 'lb-token-via-channel';

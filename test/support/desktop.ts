@@ -7,6 +7,7 @@ import type { DesktopWindow } from '../../host/platform/desktop/windows.ts';
 import type { WindowSpec } from '../../host/platform/types.ts';
 import { startXServer, type XServer } from '../peers/xserver.ts';
 import { tempDir } from './tmp.ts';
+import { windowSpec as baseWindowSpec } from './windowSpec.ts';
 
 /** Test-only engine switches: no name resolves but loopback, and no infobar about the switches. */
 export const TEST_ENGINE_FLAGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--test-type'];
@@ -14,15 +15,9 @@ export const TEST_ENGINE_FLAGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUD
 export const DESKTOP_BUNDLE = fileURLToPath(new URL('../fixtures/desktop', import.meta.url));
 export const BRIDGE_ENTRY = fileURLToPath(new URL('../../host/bridgeEntry.ts', import.meta.url));
 
-export function windowSpec(o: Partial<WindowSpec> = {}, bridgeScript = BRIDGE_ENTRY): WindowSpec {
-  return {
-    width: 800, height: 560, show: false, title: 'Kivo', backgroundColor: '#1d2330',
-    ...o,
-    page: {
-      bridgeScript, isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-      autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-    },
-  };
+/** The shared test window, sized and painted for the desktop tests, with the real bridge by default. */
+export function windowSpec(o: Partial<Omit<WindowSpec, 'page'>> = {}, bridgeScript = BRIDGE_ENTRY): WindowSpec {
+  return baseWindowSpec({ width: 800, height: 560, backgroundColor: '#1d2330', ...o }, bridgeScript);
 }
 
 export interface Desktop {

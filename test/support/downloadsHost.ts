@@ -8,14 +8,9 @@ import { createLocalPlatform, makeFrame, type LocalPlatform, type LocalWindow } 
 import type { WindowSpec } from '../../host/platform/types.ts';
 import type { TimeoutTimers } from '../../host/shared/timers.ts';
 import { tempDir } from './tmp.ts';
+import { windowSpec } from './windowSpec.ts';
 
-export const WINDOW_SPEC: WindowSpec = {
-  width: 400, height: 300, show: false, title: 'Kivo', backgroundColor: '#000000',
-  page: {
-    bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false,
-    autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false,
-  },
-};
+export const WINDOW_SPEC: WindowSpec = windowSpec({ width: 400, height: 300 });
 
 type Call = (channel: string, ...args: unknown[]) => Promise<unknown>;
 

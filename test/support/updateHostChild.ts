@@ -7,6 +7,7 @@ import { createLocalPlatform, makeFrame } from '../../host/platform/local/index.
 import type { HostWindow } from '../../host/platform/types.ts';
 import { verifyLinuxUpdate } from '../../host/updateSignature.ts';
 import { registerUpdatesIpc, type UpdateState } from '../../host/updater.ts';
+import { windowSpec } from './windowSpec.ts';
 
 const env = process.env;
 const print = (record: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(record)}\n`);
@@ -33,10 +34,7 @@ const controller = registerUpdatesIpc({
 });
 if (!controller) throw new Error('no update controller');
 
-const page = platform.windows.create({
-  width: 100, height: 100, show: false, title: 'Kivo', backgroundColor: '#000000',
-  page: { bridgeScript: '', isolated: true, hostRuntimeInPage: false, sandbox: true, devTools: false, autoplayWithoutGesture: true, throttleWhenHidden: false, crossOriginChecks: false },
-}).page;
+const page = platform.windows.create(windowSpec()).page;
 const invoke = (channel: string): Promise<unknown> =>
   platform.channels.invoke({ sender: page, senderFrame: makeFrame({ url: 'app://bundle/index.html' }) }, channel, []);
 
