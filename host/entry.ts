@@ -7,6 +7,7 @@ import { findBrowser } from './platform/desktop/browser.ts';
 import { createDesktopPlatform } from './platform/desktop/index.ts';
 import { createLocalPlatform } from './platform/local/index.ts';
 import { REFUSAL_LINE, shouldRefuseLaunch } from './launchGuard.ts';
+import { errorText } from './shared/basics.ts';
 
 const choice = choosePlatform({ env: process.env, os: process.platform, findBrowser: () => findBrowser(process.env) });
 console.log(choice.line);
@@ -14,7 +15,7 @@ let platform: ReturnType<typeof createDesktopPlatform> | ReturnType<typeof creat
 try {
   platform = choice.kind === 'desktop' ? createDesktopPlatform({ handleSignals: true }) : createLocalPlatform({ handleSignals: true });
 } catch (err) {
-  console.error(`[kivo] the ${choice.kind} platform cannot start: ${(err as Error).message}`);
+  console.error(`[kivo] the ${choice.kind} platform cannot start: ${errorText(err)}`);
   process.exit(1);
 }
 if (shouldRefuseLaunch({ isPackaged: platform.app.isPackaged, hasSwitch: (s) => platform.app.hasSwitch(s) })) {

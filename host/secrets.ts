@@ -3,11 +3,11 @@
 
 import { join } from 'node:path';
 import type { AppHost, ChannelRegistrar, PlatformId, SecureStorage } from './platform/types.ts';
-import type { LogFn } from './shared/basics.ts';
+import { errorText, type LogFn } from './shared/basics.ts';
 import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
 import { oneLogLine } from './shared/logLine.ts';
 import {
-  StateFileError, readStateFileSync, removeStaleTemporaries, writeStateFileSync, type StateFs,
+  readStateFileSync, removeStaleTemporaries, writeStateFileSync, type StateFs,
 } from './shared/stateFile.ts';
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['kivo.plex.token']);
@@ -84,7 +84,7 @@ export function createSecretStore(o: SecretStoreOptions): SecretStore {
       text = readStateFileSync(o.file, { maxBytes: MAX_FILE_BYTES, fs });
     } catch (err) {
       // A link or a file too large is somebody else's doing: say so, then read as empty.
-      log(oneLogLine(err instanceof StateFileError ? err.message : String(err)));
+      log(oneLogLine(errorText(err)));
       return Object.create(null) as Entries;
     }
     try {
@@ -106,7 +106,7 @@ export function createSecretStore(o: SecretStoreOptions): SecretStore {
     try {
       writeStateFileSync(o.file, JSON.stringify({ version: 1, entries }), { policy: 'rename', temp: 'pid', fs });
     } catch (err) {
-      log(oneLogLine(err instanceof StateFileError ? err.message : String(err)));
+      log(oneLogLine(errorText(err)));
       throw err;
     }
   };
