@@ -7,6 +7,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { types } from 'node:util';
 import { toDisposable, type Disposable } from './shared/lifecycle.ts';
+import { READ_FLAGS, appendStateFileSync, isPlainFile, type StateFs } from './shared/stateFile.ts';
 import type { AppHost, ChannelRegistrar } from './platform/types.ts';
 
 export const MAX_BYTES = 524288;
@@ -18,10 +19,8 @@ export type CrashEntryType = 'uncaughtException' | 'unhandledRejection' | 'rende
 
 export interface Redaction { home?: string; username?: string }
 
-export type CrashFs = Pick<
-  typeof nodeFs,
-  'mkdirSync' | 'existsSync' | 'statSync' | 'rmSync' | 'renameSync' | 'appendFileSync' | 'openSync' | 'readSync' | 'fstatSync' | 'closeSync'
->;
+/** The state-file calls the appends go through, and the few the rotation makes. */
+export type CrashFs = StateFs & Pick<typeof nodeFs, 'existsSync' | 'statSync' | 'rmSync'>;
 
 export interface CrashLogOptions {
   dir?: string | null;
@@ -216,7 +215,8 @@ export function createCrashLog(o: CrashLogOptions = {}): CrashLog {
       if (!file || disabled) return;
       rotate(file);
       try {
-        fs.appendFileSync(file, entry);
+        // Never through a link planted at its name: that write fails, and the file goes off.
+        appendStateFileSync(file, entry, { fs });
       } catch {
         disabled = true;
       }
@@ -225,8 +225,11 @@ export function createCrashLog(o: CrashLogOptions = {}): CrashLog {
       if (!file) return '';
       let fd: number | null = null;
       try {
-        fd = fs.openSync(file, 'r');
-        const size = fs.fstatSync(fd).size;
+        // A link or anything but a plain file at its name is not ours to show.
+        fd = fs.openSync(file, READ_FLAGS);
+        const st = fs.fstatSync(fd);
+        if (!isPlainFile(st)) return '';
+        const size = st.size;
         const start = Math.max(0, size - Math.max(0, Math.floor(bytes)));
         if (size - start <= 0) return '';
         const buf = Buffer.alloc(size - start);

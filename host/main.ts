@@ -2,12 +2,13 @@
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
 // order the features start, and the store ends them all, newest first, once, at before-quit.
 
-import { appendFileSync, existsSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, NativeMenu, Platform, Rect, Tray } from './platform/types.ts';
 import { DisposableStore, MutableDisposable, type Disposable } from './shared/lifecycle.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { oneLogLine } from './shared/logLine.ts';
+import { appendStateFileSync } from './shared/stateFile.ts';
 import { preparePrivateFolder } from './dataFolder.ts';
 import { resolveDevUrl } from './launchGuard.ts';
 import { STATE_FILE, createMainWindowController, type MainWindowController } from './mainWindow.ts';
@@ -105,8 +106,8 @@ export function createDiscordLog(file: string, isDev: boolean): LogFn {
     if (isDev) console.debug('[discord]', line);
     if (off) return;
     try {
-      if (existsSync(file) && statSync(file).size > DISCORD_LOG_MAX) truncateSync(file, 0);
-      appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
+      // Never through a link planted at its name: that write fails, and the sink goes off.
+      appendStateFileSync(file, `${new Date().toISOString()} ${line}\n`, { emptyOver: DISCORD_LOG_MAX });
     } catch {
       off = true;
     }

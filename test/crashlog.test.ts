@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,6 +168,21 @@ test('the crash file', async (t) => {
     log.record('uncaughtException', 'second');
     assert.throws(() => statSync(join(dir, 'crash.log')));
     assert.equal(seen.length, 2);
+  });
+
+  await t.test('a link planted at the file is never written or shown through; the file goes off', () => {
+    const dir = fresh();
+    mkdirSync(dir);
+    const decoy = join(tmp.dir, `decoy-${n}`);
+    writeFileSync(decoy, 'not the crash log\n');
+    symlinkSync(decoy, join(dir, 'crash.log'));
+    const seen: string[] = [];
+    const log = createCrashLog({ dir, console: (e) => seen.push(e) });
+    log.record('uncaughtException', 'e');
+    assert.equal(readFileSync(decoy, 'utf8'), 'not the crash log\n');
+    assert.equal(log.disabled, true);
+    assert.equal(seen.length, 1);
+    assert.equal(log.tail(), '');
   });
 
   await t.test('an unwritable data folder makes the log console only', () => {

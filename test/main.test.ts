@@ -9,7 +9,7 @@ import { settle, startTestHost } from './support/host.ts';
 import { tempDir } from './support/tmp.ts';
 import { until } from './support/poll.ts';
 import type { LocalWindow } from '../host/platform/local/index.ts';
-import { mkdirSync, writeFileSync, existsSync, statSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync, statSync, rmSync, symlinkSync } from 'node:fs';
 
 test('launch decisions', () => {
   const cases: Array<[string, { isPackaged: boolean; hasSwitch?: (s: string) => boolean }, boolean]> = [
@@ -241,6 +241,20 @@ test('the Discord log file', async (t) => {
   mkdirSync(blocker);
   broken('ignored');
   assert.equal(existsSync(target), false);
+
+  // A link planted at its name after the launch's rotation: its target is never written or
+  // emptied, and the sink goes off.
+  const decoy = join(tmp.dir, 'decoy');
+  writeFileSync(decoy, 'y'.repeat(300 * 1024));
+  const planted = join(tmp.dir, 'planted', 'discord-rpc.log');
+  mkdirSync(join(planted, '..'));
+  const sink = createDiscordLog(planted, false);
+  symlinkSync(decoy, planted);
+  sink('through the link');
+  rmSync(planted);
+  sink('after');
+  assert.equal(statSync(decoy).size, 300 * 1024);
+  assert.equal(existsSync(planted), false);
 });
 
 test('on Linux with a session bus the host owns the media-key player', async (t) => {

@@ -48,7 +48,9 @@ const { O_WRONLY, O_RDONLY, O_CREAT, O_NONBLOCK } = nodeFs.constants;
 const O_NOFOLLOW: number | undefined = (nodeFs.constants as { O_NOFOLLOW?: number }).O_NOFOLLOW;
 // O_NONBLOCK: a FIFO planted at the name fails the open instead of holding the host.
 const WRITE_FLAGS = O_WRONLY | O_CREAT | O_NONBLOCK | (O_NOFOLLOW ?? 0);
-const READ_FLAGS = O_RDONLY | O_NONBLOCK | (O_NOFOLLOW ?? 0);
+const APPEND_FLAGS = WRITE_FLAGS | nodeFs.constants.O_APPEND;
+/** For a reader of its own (a log's tail): opens no link and waits on no FIFO. */
+export const READ_FLAGS = O_RDONLY | O_NONBLOCK | (O_NOFOLLOW ?? 0);
 
 /** A write or read that failed or was refused; `message` is one line naming the file and the reason. */
 export class StateFileError extends Error {
@@ -220,6 +222,37 @@ export function writeStateFileSync(file: string, data: string | Uint8Array, opti
   } catch (err) {
     throw wrap(file, 'write', err);
   }
+}
+
+/**
+ * Appends to a log file of ours, never through a link or into a file with a second name; a file
+ * it creates is private. With `emptyOver`, a file already larger than that is emptied first.
+ * Throws a StateFileError.
+ */
+export function appendStateFileSync(
+  file: string,
+  data: string | Uint8Array,
+  options: { emptyOver?: number; mode?: number; fs?: StateFs } = {},
+): void {
+  const fs = options.fs ?? nodeFs;
+  try {
+    const fd = openNoFollowSync(fs, file, APPEND_FLAGS, options.mode ?? FILE_MODE);
+    try {
+      const st = fs.fstatSync(fd);
+      checkOpened(file, 'write', st);
+      if (options.emptyOver !== undefined && st.size > options.emptyOver) fs.ftruncateSync(fd, 0);
+      writeAllSync(fs, fd, bytesOf(data));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    throw wrap(file, 'write', err);
+  }
+}
+
+/** Whether an opened file is one a reader of its own may read: a regular file with one name. */
+export function isPlainFile(st: nodeFs.Stats): boolean {
+  return st.isFile() && st.nlink === 1;
 }
 
 /** Reads a state file without following a link; null when there is none. Throws a StateFileError. */
