@@ -3,10 +3,8 @@
 
 import type { Display, HostWindow, KeyInput, Platform, Preventable, Rect } from './platform/types.ts';
 import { createConnectivityMonitor } from './connectivity.ts';
-import { errorText } from './shared/basics.ts';
 import { DisposableStore, MutableDisposable } from './shared/lifecycle.ts';
-import { oneLogLine } from './shared/logLine.ts';
-import { readStateFileSync, writeStateFileSync } from './shared/stateFile.ts';
+import { readStateFileSync, stateFailureLine, writeStateFileSync } from './shared/stateFile.ts';
 import { defaultTimers, timeout, type TimeoutTimers } from './shared/timers.ts';
 import {
   initialWindowBackground, sanitizeSystemBackground, sanitizeWindowBackground, type SystemBackground,
@@ -40,7 +38,7 @@ export function readWindowState(file: string, log?: (line: string) => void): Sav
   try {
     text = readStateFileSync(file, { maxBytes: MAX_STATE_BYTES });
   } catch (err) {
-    log?.(oneLogLine(errorText(err)));
+    log?.(stateFailureLine(err));
     return null;
   }
   if (text === null) return null;
@@ -162,7 +160,7 @@ function createStateSaver(o: {
       writeStateFileSync(o.path, data, { policy: 'in-place', mkdir: false });
       failing = false;
     } catch (err) {
-      if (!failing) o.errorLog(oneLogLine(errorText(err)));
+      if (!failing) o.errorLog(stateFailureLine(err));
       failing = true;
     }
   };

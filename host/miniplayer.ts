@@ -8,10 +8,9 @@ import type {
   AppHost, ChannelEvent, ChannelRegistrar, HostWindow, Image, MenuItemSpec, Menus, Page, PlatformId, Rect, Screen, WindowSpec,
   Windows,
 } from './platform/types.ts';
-import { errorText, isRecord } from './shared/basics.ts';
+import { isRecord } from './shared/basics.ts';
 import { DisposableStore, MutableDisposable, type Disposable } from './shared/lifecycle.ts';
-import { oneLogLine } from './shared/logLine.ts';
-import { readStateFileSync, writeStateFileSync } from './shared/stateFile.ts';
+import { readStateFileSync, stateFailureLine, writeStateFileSync } from './shared/stateFile.ts';
 import { defaultTimers, timeout, type TimeoutTimers } from './shared/timers.ts';
 
 export type MiniMode = 'bar' | 'card';
@@ -218,7 +217,7 @@ function createMiniStateFile(path: string, timers: TimeoutTimers, log: (line: st
       writeStateFileSync(path, JSON.stringify({ x: w.x, y: w.y, mode: w.mode }), { policy: 'in-place', mkdir: false });
       failing = false;
     } catch (err) {
-      if (!failing) log(oneLogLine(errorText(err)));
+      if (!failing) log(stateFailureLine(err));
       failing = true;
     }
   };
@@ -234,7 +233,7 @@ function createMiniStateFile(path: string, timers: TimeoutTimers, log: (line: st
       try {
         text = readStateFileSync(path, { maxBytes: MINI_STATE_MAX_BYTES });
       } catch (err) {
-        log(oneLogLine(errorText(err)));
+        log(stateFailureLine(err));
         return { mode: 'bar' };
       }
       try {
@@ -290,7 +289,7 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
   const now = o.now ?? Date.now;
   const ch = o.channels;
   const owned = new DisposableStore((label, err) => console.error(`[miniplayer] dispose failed (${label}):`, err));
-  const stateFile = createMiniStateFile(o.statePath, timers, o.log ?? ((line: string) => console.warn(`[miniplayer] ${line}`)));
+  const stateFile = createMiniStateFile(o.statePath, timers, o.log ?? ((line: string) => console.warn(line)));
 
   let mini: HostWindow | null = null;
   let popover: HostWindow | null = null;

@@ -227,8 +227,8 @@ test('main window', async (t) => {
       w.close();
       assert.equal(readFileSync(decoy, 'utf8'), decoyText, plant);
       assert.equal(h.lines.length, 2, `${plant}: ${h.lines.join(' | ')}`);
-      assert.match(h.lines[0]!, /^kivo: cannot read .*window-state\.json: /);
-      assert.match(h.lines[1]!, /^kivo: cannot write .*window-state\.json: /);
+      assert.match(h.lines[0]!, /^\[kivo\] cannot read .*window-state\.json: /);
+      assert.match(h.lines[1]!, /^\[kivo\] cannot write .*window-state\.json: /);
       for (const line of h.lines) assert.match(line, plant === 'link' ? /symbolic link/ : /folder/);
 
       // A write that lands again makes the next failure worth a line.

@@ -369,8 +369,8 @@ describe('miniplayer windows', () => {
       assert.equal(readFileSync(decoy, 'utf8'), '{"x":400,"y":300,"mode":"card"}', plant);
       const reason = plant === 'link' ? /symbolic link/ : /folder/;
       assert.equal(h.lines.length, 2, `${plant}: ${h.lines.join(' | ')}`);
-      assert.match(h.lines[0]!, /^kivo: cannot read .*miniplayer-state\.json: /);
-      assert.match(h.lines[1]!, /^kivo: cannot write .*miniplayer-state\.json: /);
+      assert.match(h.lines[0]!, /^\[kivo\] cannot read .*miniplayer-state\.json: /);
+      assert.match(h.lines[1]!, /^\[kivo\] cannot write .*miniplayer-state\.json: /);
       for (const line of h.lines) assert.match(line, reason);
 
       // Once a write lands again, the next failure is worth a line of its own.

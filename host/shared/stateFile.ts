@@ -11,6 +11,8 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { errorText } from './basics.ts';
+import { oneLogLine } from './logLine.ts';
 
 export type WritePolicy = 'rename-fsync' | 'rename' | 'in-place';
 export type TempNaming = 'fixed' | 'pid' | 'unique';
@@ -90,6 +92,11 @@ function codeOf(err: unknown): string {
 export function fsReason(err: unknown): string {
   const code = codeOf(err);
   return `${REASONS[code] ?? 'it failed'} (${code})`;
+}
+
+/** The console line a store of the shell writes for a failed read or write, behind the host's tag. */
+export function stateFailureLine(err: unknown): string {
+  return `[kivo] ${oneLogLine(errorText(err)).replace(/^kivo: /, '')}`;
 }
 
 function wrap(file: string, action: 'write' | 'read', err: unknown): StateFileError {
