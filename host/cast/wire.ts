@@ -4,6 +4,7 @@ import * as nodeTls from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 import type { LogFn } from '../shared/basics.ts';
+import { Listeners } from '../shared/emitter.ts';
 
 export const MAX_FRAME_BYTES = 65536;
 export const PROTOCOL_VERSION_CASTV2_1_0 = 0;
@@ -350,20 +351,15 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
   const log = options.log ?? ((...parts: unknown[]) => console.error('[cast]', ...parts));
 
   // One subscriber's exception must not skip the others or the rest of the chunk's frames.
-  function guarded(kind: CastConnectionEvent, call: () => void): void {
-    try {
-      call();
-    } catch (err) {
-      log(`a ${kind} subscriber failed:`, errorMessage(err) || String(err));
-    }
-  }
+  const reporter = (kind: CastConnectionEvent) => (err: unknown): void =>
+    log(`a ${kind} subscriber failed:`, errorMessage(err) || String(err));
 
   return new Promise<CastConnection>((resolve, reject) => {
     let settled = false;
     let closed = false;
     let socket: CastSocket | undefined;
-    const messageHandlers = new Set<(message: CastMessage) => void>();
-    const closeHandlers = new Set<(reason: string) => void>();
+    const messages = new Listeners<[CastMessage]>(reporter('message'));
+    const closes = new Listeners<[string]>(reporter('close'));
 
     function destroySocket(): void {
       if (socket) {
@@ -375,9 +371,9 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
     function closeWith(reason: string): void {
       if (closed) return;
       closed = true;
-      for (const handler of [...closeHandlers]) guarded('close', () => handler(reason));
-      closeHandlers.clear();
-      messageHandlers.clear();
+      closes.emit(reason);
+      closes.clear();
+      messages.clear();
     }
 
     const reader = createFrameReader({
@@ -391,10 +387,7 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
           destroySocket();
           return;
         }
-        for (const handler of [...messageHandlers]) {
-          if (closed) break;
-          guarded('message', () => handler(message));
-        }
+        messages.emit(message);
       },
       onError(err) {
         closeWith(err.message || 'framing error');
@@ -410,12 +403,14 @@ export function connectCast(options: ConnectCastOptions): Promise<CastConnection
         socket!.write(frame(body));
       },
       on(event: CastConnectionEvent, handler: (arg: any) => void): () => void {
-        const set: Set<(arg: any) => void> =
-          event === 'message' ? messageHandlers : event === 'close' ? closeHandlers : new Set();
-        if (!closed) set.add(handler);
-        return () => {
-          set.delete(handler);
-        };
+        if (closed || (event !== 'message' && event !== 'close')) return () => {};
+        // A subscriber that closes the connection ends the delivery of that message to the rest.
+        if (event === 'message') {
+          return messages.subscribe((m) => {
+            if (!closed) handler(m);
+          });
+        }
+        return closes.subscribe(handler);
       },
       close(): void {
         if (closed) return;

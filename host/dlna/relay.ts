@@ -613,7 +613,7 @@ async function attemptStart(c: Ctx, own: number, rendererHost: string, startToke
         continue;
       }
       srv.close();
-      throw new RelayError(`relay could not bind: ${code ?? ((err as Error).message || 'unknown')}`, 'source');
+      throw new RelayError(`relay could not bind: ${code ?? (errorText(err) || 'unknown')}`, 'source');
     }
   }
   if (own !== c.s.startGeneration) {

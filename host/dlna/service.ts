@@ -4,7 +4,7 @@ import { createSocket as createDgramSocket, type Socket as DgramSocket, type Soc
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { rankAddresses, type InterfaceList } from '../remote/addresses.ts';
 import { maskRelayBase } from './relayPaths.ts';
-import { errorText, type LogFn } from '../shared/basics.ts';
+import { errorText, trimmedText, type LogFn } from '../shared/basics.ts';
 import { createBoundedFetch, type BoundedFetch, type FetchLike } from '../shared/boundedFetch.ts';
 import type { OutputErrorKind, OutputErrorRecord } from '../shared/envelope.ts';
 import { VANISHED_AFTER_FAILURES, createFailureCounter, type FailureCounter } from '../shared/outputPolicy.ts';
@@ -173,10 +173,7 @@ const freshTrack = (): Track => ({
 
 /** Trimmed, cut to max characters; blank or not text becomes absent. */
 export function clip(value: unknown, max: number): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  if (t === '') return undefined;
-  return t.length > max ? t.slice(0, max) : t;
+  return trimmedText(value, max);
 }
 
 /** Seconds for a log line: one decimal, halves up, no trailing zeros. */

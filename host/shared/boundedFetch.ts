@@ -4,6 +4,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
+import type { TimerHandle } from './timers.ts';
 import { isLanDeviceHost } from './urlSafety.ts';
 
 export interface FetchInit {
@@ -26,8 +27,6 @@ export interface ResponseLike {
 }
 
 export type FetchLike = (url: string, init: FetchInit) => Promise<ResponseLike>;
-
-type TimerHandle = unknown;
 
 export type ErrorKind = 'device-unreachable' | 'protocol';
 

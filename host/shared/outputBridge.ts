@@ -4,7 +4,7 @@
 import type { AppHost, ChannelEvent, ChannelRegistrar, OneWayListener } from '../platform/types.ts';
 import { registerQuitTask, type QuitTask } from '../quit.ts';
 import type { PageDelivery } from '../remote/pending.ts';
-import type { LogFn } from './basics.ts';
+import { trimmedText, type LogFn } from './basics.ts';
 import { settleAsEnvelope } from './envelope.ts';
 import type { Disposable } from './lifecycle.ts';
 import { oneLogLine } from './logLine.ts';
@@ -25,10 +25,7 @@ export class BridgeInputError extends Error {
 }
 
 export function textField(value: unknown, cap: number = MAX_STRING): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  if (t === '') return undefined;
-  return t.length > cap ? t.slice(0, cap) : t;
+  return trimmedText(value, cap);
 }
 
 export function wholeNumber(value: unknown, fallback: number): number {

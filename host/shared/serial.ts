@@ -1,6 +1,6 @@
 // A watchdog that bounds one operation, and a queue that runs a service's device traffic in order.
 
-type TimerHandle = unknown;
+import type { TimerHandle } from './timers.ts';
 
 export interface WatchdogDeps {
   setTimeout: (fn: () => void, ms: number) => TimerHandle;

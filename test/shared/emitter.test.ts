@@ -24,6 +24,19 @@ test('listeners', async (t) => {
     assert.throws(queued[0]!, /listener fault/);
   });
 
+  await t.test('a reporter takes the faults instead', () => {
+    const faults: unknown[] = [];
+    const l = new Listeners<[]>((err) => void faults.push(err));
+    let after = 0;
+    l.add(() => {
+      throw new Error('listener fault');
+    });
+    l.add(() => void after++);
+    l.emit();
+    assert.equal(after, 1);
+    assert.deepEqual(faults.map((e) => (e as Error).message), ['listener fault']);
+  });
+
   await t.test('both ways of ending a subscription remove only that one, once', () => {
     const l = new Listeners<[]>();
     const seen: string[] = [];
