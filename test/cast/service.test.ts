@@ -1,11 +1,16 @@
 // The Cast service against the castv2 package's TLS server as the receiver, scripted as a Default
-// Media Receiver from the Cast protocol's public description; time runs 20 times faster.
+// Media Receiver from the Cast protocol's public description; time runs 20 times faster, or on
+// manual timers where a test must show that nothing more happens.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectCast } from '../../host/cast/wire.ts';
-import { createCastService, type CastServiceDeps, type CastState, type MdnsInstance } from '../../host/cast/service.ts';
+import {
+  HEARTBEAT_INTERVAL_MS, SCAN_WINDOW_MS, VANISHED_AFTER_FAILURES, createCastService,
+  type CastServiceDeps, type CastState, type MdnsInstance,
+} from '../../host/cast/service.ts';
 import type { OutputErrorRecord } from '../../host/shared/envelope.ts';
 import { startScriptedReceiver, type ScriptedReceiver } from '../peers/castReceiver.ts';
+import { createManualTimers, type ManualTimers } from '../support/manualTimers.ts';
 import { until } from '../support/poll.ts';
 
 const SCALE = 20;
@@ -49,7 +54,15 @@ describe('the Cast service against a castv2 receiver over TLS', () => {
     await rx?.stop();
   });
 
-  async function selected(o: { generation?: number } = {}) {
+  /** Moves manual time one heartbeat at a time, letting the I/O and promises of each step run. */
+  async function beats(timers: ManualTimers, n: number, stopWhen: () => boolean = () => false): Promise<void> {
+    for (let i = 0; i < n && !stopWhen(); i++) {
+      timers.advance(HEARTBEAT_INTERVAL_MS);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  async function selected(o: { generation?: number; timers?: ManualTimers } = {}) {
     rx.reset();
     const states: CastState[] = [];
     const errors: OutputErrorRecord[] = [];
@@ -61,9 +74,15 @@ describe('the Cast service against a castv2 receiver over TLS', () => {
       log: (...p) => void lines.push(p.join(' ')),
       onState: (s) => void states.push(s),
       onError: (e) => void errors.push(e),
-      ...fastTimers(),
+      ...(o.timers ? { now: o.timers.now, setTimeout: o.timers.setTimeout, clearTimeout: o.timers.clearTimeout } : fastTimers()),
     });
-    const rows = await service.scan();
+    const scanning = service.scan();
+    if (o.timers) {
+      const timers = o.timers;
+      await until(() => timers.armed().some((t) => t.ms === SCAN_WINDOW_MS), 'the sweep window');
+      timers.advance(SCAN_WINDOW_MS);
+    }
+    const rows = await scanning;
     assert.deepEqual(rows.map((r) => [r.id, r.friendlyName, r.modelName]), [[RECEIVER_ID_TXT, 'Kitchen', 'Chromecast Audio']]);
     assert.equal(service.deviceHost(RECEIVER_ID_TXT), '192.168.77.20');
     const first = await service.select({ deviceId: RECEIVER_ID_TXT, generation: o.generation ?? 1 });
@@ -71,7 +90,8 @@ describe('the Cast service against a castv2 receiver over TLS', () => {
   }
 
   it('launches the media receiver, loads the relay URL and drives it with rising request ids', async () => {
-    const h = await selected();
+    const timers = createManualTimers();
+    const h = await selected({ timers });
     assert.deepEqual([h.first.transport, h.first.volume, h.first.volumeFixed], ['idle', 0.5, false]);
     const loaded = await h.service.load({
       ...h.target, uri: RELAY, contentType: 'audio/flac', autoplay: true, currentTime: 0,
@@ -104,8 +124,8 @@ describe('the Cast service against a castv2 receiver over TLS', () => {
     await h.service.disconnect({});
     assert.ok(rx.received().some((m) => m.type === 'STOP' && m.namespace === 'urn:x-cast:com.google.cast.receiver'));
     assert.equal(h.errors.length, 0, 'a close made by the host declares nothing');
-    await new Promise((r) => setTimeout(r, 1200));
-    assert.equal(h.errors.length, 0);
+    await beats(timers, VANISHED_AFTER_FAILURES + 1);
+    assert.equal(h.errors.length, 0, 'nor do the heartbeats that would follow');
     h.service.dispose();
   });
 
@@ -135,13 +155,15 @@ describe('the Cast service against a castv2 receiver over TLS', () => {
   });
 
   it('declares a silent receiver lost on the third missed heartbeat, once', async () => {
-    const h = await selected();
+    const timers = createManualTimers();
+    const h = await selected({ timers });
     rx.behave({ silent: true });
-    await until(() => h.errors.length > 0, 'the loss', 5000);
+    // The first beat finds the receiver heard since the selection; the next three find silence.
+    await beats(timers, VANISHED_AFTER_FAILURES + 1, () => h.errors.length > 0);
     assert.deepEqual(h.errors, [{ kind: 'device-unreachable', message: 'the receiver stopped answering', recoverable: true, generation: 1 }]);
     assert.equal(h.lines.filter((l) => l.startsWith('heartbeat missed')).length, 3);
     assert.equal(h.states.at(-1)!.transport, 'error');
-    await new Promise((r) => setTimeout(r, 800));
+    await beats(timers, VANISHED_AFTER_FAILURES + 1);
     assert.equal(h.errors.length, 1, 'lost once');
     await assert.rejects(h.service.command({ ...h.target, type: 'setVolume', volume: 1 }), /receiver connection lost/);
     assert.equal(h.service.isActive(), true);
