@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { createRateLimiter } from './auth.ts';
 import { rankedAddresses, type InterfaceList } from './addresses.ts';
+import { MutableDisposable, toDisposable } from '../shared/lifecycle.ts';
 import { defaultTimers } from '../shared/timers.ts';
 import { errorText, type LogFn } from '../shared/basics.ts';
 
@@ -220,19 +221,25 @@ interface DiscoveryState {
   // UDP rediscovery
   udp: DgramSocket | null;
   udpBound: number;
-  rebindTimer: unknown;
+  readonly rebindTimer: MutableDisposable;
   rebindAttempts: number;
   // mDNS advertisement
   responder: MdnsResponder | null;
   service: PublishedService | null;
-  confirmTimer: unknown;
+  readonly confirmTimer: MutableDisposable;
   generation: number;
   subscriptions: Subscription[];
   state: AdvertisingState;
   errorFromWarning: boolean;
   // interface watcher
-  watchTimer: unknown;
+  readonly watchTimer: MutableDisposable;
   lastKey: string;
+}
+
+/** A one-shot timer as a handle for a slot: ending it cancels the timer. */
+function armTimeout(d: DiscoveryState, fn: () => void, ms: number) {
+  const timer = d.setTimer(fn, ms);
+  return toDisposable(() => d.clearTimer(timer));
 }
 
 function createDiscoveryState(o: DiscoveryOptions): DiscoveryState {
@@ -253,16 +260,16 @@ function createDiscoveryState(o: DiscoveryOptions): DiscoveryState {
     running: false,
     udp: null,
     udpBound: 0,
-    rebindTimer: null,
+    rebindTimer: new MutableDisposable(),
     rebindAttempts: 0,
     responder: null,
     service: null,
-    confirmTimer: null,
+    confirmTimer: new MutableDisposable(),
     generation: 0,
     subscriptions: [],
     state: { active: false, state: 'inactive', interface: null, error: null },
     errorFromWarning: false,
-    watchTimer: null,
+    watchTimer: new MutableDisposable(),
     lastKey: '',
   };
 }
@@ -295,16 +302,15 @@ function closeUdp(d: DiscoveryState): void {
 }
 
 function cancelRebind(d: DiscoveryState): void {
-  if (d.rebindTimer !== null) d.clearTimer(d.rebindTimer);
-  d.rebindTimer = null;
+  d.rebindTimer.clear();
 }
 
 function scheduleDiscoveryRebind(d: DiscoveryState, port: number): void {
-  if (!d.running || d.rebindTimer !== null) return;
+  if (!d.running || d.rebindTimer.value) return;
   const delay = DISCOVERY_REBIND_DELAYS_MS[Math.min(d.rebindAttempts, DISCOVERY_REBIND_DELAYS_MS.length - 1)]!;
   d.rebindAttempts++;
-  d.rebindTimer = d.setTimer(() => {
-    d.rebindTimer = null;
+  d.rebindTimer.value = armTimeout(d, () => {
+    d.rebindTimer.clear();
     if (d.running) startDiscovery(d, port);
   }, delay);
 }
@@ -390,8 +396,7 @@ function clearAdvertisementListeners(d: DiscoveryState): void {
 }
 
 function cancelConfirm(d: DiscoveryState): void {
-  if (d.confirmTimer !== null) d.clearTimer(d.confirmTimer);
-  d.confirmTimer = null;
+  d.confirmTimer.clear();
 }
 
 // Advertiser errors come as Errors, bare records or texts; each says what it can.
@@ -460,8 +465,8 @@ function publishService(d: DiscoveryState, a: Attempt, built: MdnsResponder): vo
     setAdvertisingState(d, { active: true, state: 'active', interface: a.preferred, error: null });
     d.log('advertising', `_${MDNS_SERVICE_TYPE}._${MDNS_PROTOCOL}`, a.port, 'as', a.host, 'via', a.via);
   });
-  d.confirmTimer = d.setTimer(() => {
-    d.confirmTimer = null;
+  d.confirmTimer.value = armTimeout(d, () => {
+    d.confirmTimer.clear();
     if (a.gen !== d.generation || d.service !== svc || d.state.active) return;
     const text = `mDNS advertisement not confirmed within ${Math.round(d.confirmMs / 1000)} seconds`;
     setAdvertisingState(d, { active: false, state: 'unconfirmed', interface: a.preferred, error: text });
@@ -575,8 +580,7 @@ function readAddressKey(d: DiscoveryState): string {
 
 function startInterfaceWatcher(d: DiscoveryState, port: number): void {
   d.lastKey = readAddressKey(d);
-  if (d.watchTimer !== null) d.disarmInterval(d.watchTimer);
-  d.watchTimer = d.armInterval(() => {
+  const timer = d.armInterval(() => {
     if (!d.running) return;
     const key = readAddressKey(d);
     if (key === d.lastKey) return;
@@ -588,6 +592,7 @@ function startInterfaceWatcher(d: DiscoveryState, port: number): void {
       d.o.onNetworkChange?.();
     } catch {}
   }, INTERFACE_POLL_MS);
+  d.watchTimer.value = toDisposable(() => d.disarmInterval(timer));
 }
 
 export function createDiscovery(o: DiscoveryOptions): Discovery {
@@ -601,8 +606,7 @@ export function createDiscovery(o: DiscoveryOptions): Discovery {
     },
     halt() {
       d.running = false;
-      if (d.watchTimer !== null) d.disarmInterval(d.watchTimer);
-      d.watchTimer = null;
+      d.watchTimer.clear();
       d.lastKey = '';
       cancelRebind(d);
     },

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { ChannelEvent, HostWindow, Platform } from '../platform/types.ts';
-import type { Disposable } from '../shared/lifecycle.ts';
+import type { ChannelEvent, HostWindow, Platform, RequestHandler } from '../platform/types.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../shared/lifecycle.ts';
 import { registerQuitTask, type QuitTask } from '../quit.ts';
 import { rankedAddresses, probeOutboundAddress, type InterfaceList } from './addresses.ts';
 import { createAuth, type Auth, type PairingState } from './auth.ts';
@@ -102,7 +102,10 @@ export interface RemoteIpcDeps {
   internet?: InternetReachOverrides;
 }
 
-/** Disposing ends the page watch and the parked-message timer; the phones' goodbye is a quit task. */
+/**
+ * Disposing ends the "remote:" channels, the pairing and resume watches, the page watch and the
+ * parked-message timer; the phones' goodbye is a quit task.
+ */
 export interface RemoteHandle extends Disposable {
   isRunning(): boolean;
   stop(reason?: string, code?: number): Promise<RemoteStatus>;
@@ -369,30 +372,31 @@ async function setInternetReach(r: RemoteState, on: unknown): Promise<RemoteStat
 // ---------------------------------------------------------------------------------------------
 // The "remote:" channels
 
-function registerRemoteChannels(r: RemoteState): void {
+function registerRemoteChannels(r: RemoteState, held: DisposableStore): void {
   const { channels } = r.deps.platform;
   const { auth } = r;
-  channels.handle('remote:start', (_e, port) => serialize(r, () => startHost(r, port)));
-  channels.handle('remote:stop', () => serialize(r, () => stopHost(r, 'toggledOff', CLOSE.TOGGLED_OFF)));
-  channels.handle('remote:status', async () => {
+  const handle = (channel: string, fn: RequestHandler) => held.add(channels.handle(channel, fn), channel);
+  handle('remote:start', (_e, port) => serialize(r, () => startHost(r, port)));
+  handle('remote:stop', () => serialize(r, () => stopHost(r, 'toggledOff', CLOSE.TOGGLED_OFF)));
+  handle('remote:status', async () => {
     await refreshRouteHint(r);
     return remoteStatus(r);
   });
-  channels.handle('remote:setInfo', (_e, arg) => {
+  handle('remote:setInfo', (_e, arg) => {
     if (isRecord(arg)) r.info.machineIdentifier = typeof arg.machineIdentifier === 'string' ? arg.machineIdentifier : null;
     return true;
   });
-  channels.handle('remote:setCertificate', (_e, pair) => serialize(r, () => setCertificate(r, pair)));
-  channels.handle('remote:reset', () => serialize(r, () => resetRemote(r)));
-  channels.handle('remote:setInternetReach', (_e, on) => serialize(r, () => setInternetReach(r, on)));
-  channels.handle('remote:relayPairing', (_e, on) => r.reach.relayPairing(on));
-  channels.handle('remote:openPairing', () => auth.openPairing());
-  channels.handle('remote:closePairing', () => {
+  handle('remote:setCertificate', (_e, pair) => serialize(r, () => setCertificate(r, pair)));
+  handle('remote:reset', () => serialize(r, () => resetRemote(r)));
+  handle('remote:setInternetReach', (_e, on) => serialize(r, () => setInternetReach(r, on)));
+  handle('remote:relayPairing', (_e, on) => r.reach.relayPairing(on));
+  handle('remote:openPairing', () => auth.openPairing());
+  handle('remote:closePairing', () => {
     auth.closePairing();
     return auth.pairingState();
   });
-  channels.handle('remote:listDevices', () => auth.listDevices());
-  channels.handle('remote:revoke', async (_e, id) => {
+  handle('remote:listDevices', () => auth.listDevices());
+  handle('remote:revoke', async (_e, id) => {
     if (typeof id !== 'string' || id === '') return false;
     // The phone loses its session whatever the write outcome; a failed write is still reported,
     // and asking again retries it.
@@ -403,13 +407,13 @@ function registerRemoteChannels(r: RemoteState): void {
       pushStatus(r);
     }
   });
-  channels.handle('remote:send', (_e, deviceId, message) => {
+  handle('remote:send', (_e, deviceId, message) => {
     // A malformed target must not widen into a broadcast.
     if (deviceId !== null && deviceId !== undefined && typeof deviceId !== 'string') return 0;
     if (!r.server || !r.server.running) return 0;
     return r.server.send(deviceId ?? null, message);
   });
-  channels.on('remote:ready', (e: ChannelEvent) => r.delivery.ready(e.sender));
+  held.add(channels.on('remote:ready', (e: ChannelEvent) => r.delivery.ready(e.sender)), 'remote:ready');
 }
 
 /** The goodbye to every phone and the device file's flush, never past the cap. */
@@ -430,22 +434,28 @@ function remoteQuitTask(r: RemoteState): QuitTask {
 
 export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
   const r = createRemoteState(deps);
-  let resumeWatch: Disposable | null = null;
+  // Ended newest first: the channels, the pairing watch, the resume watch, then the stores.
+  const held = new DisposableStore((label, err) => r.log('dispose FAILED', label, errorText(err)));
+  held.add(r.delivery, 'page delivery');
+  held.add(r.reach, 'internet reach');
+  held.add(r.auth, 'pairing window');
   try {
-    resumeWatch = deps.platform.power?.onResume(() => r.reach.onNetworkChange()) ?? null;
+    const watch = deps.platform.power?.onResume(() => r.reach.onNetworkChange());
+    if (watch) held.add(watch, 'resume watch');
   } catch {}
 
   // The first route probe, without waiting.
   refreshRouteHintInBackground(r);
 
   // Pairing-window changes reach the page.
-  r.auth.onPairingState((state) => {
+  const unwatch = r.auth.onPairingState((state) => {
     if (!state.open) r.reach.pairingWindowClosed();
     toRenderer(r, 'remote:pairingState', state);
     pushStatus(r);
   });
+  held.add(toDisposable(unwatch), 'pairing watch');
 
-  registerRemoteChannels(r);
+  registerRemoteChannels(r, held);
 
   const quitTask = remoteQuitTask(r);
   if (deps.registerQuit) deps.registerQuit(quitTask);
@@ -455,11 +465,6 @@ export function registerRemoteIpc(deps: RemoteIpcDeps): RemoteHandle {
     isRunning: () => isRunning(r),
     stop: (reason = 'toggledOff', code = CLOSE.TOGGLED_OFF) => stopHost(r, reason, code),
     status: () => remoteStatus(r),
-    dispose: () => {
-      resumeWatch?.dispose();
-      resumeWatch = null;
-      r.reach.dispose();
-      r.delivery.dispose();
-    },
+    dispose: () => held.dispose(),
   };
 }

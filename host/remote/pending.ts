@@ -4,7 +4,7 @@
 // media server depends on it.
 
 import type { AppHost, HostWindow, Page } from '../platform/types.ts';
-import type { Disposable } from '../shared/lifecycle.ts';
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../shared/lifecycle.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 
 export const MAX_PENDING = 200;
@@ -92,15 +92,16 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
   const pending = createPendingQueue({ max: MAX_PENDING });
   let readyId: number | null = null;
   let flushArmedId: number | null = null;
-  let fallbackTimer: unknown = null;
+  // The fallback flush of the page it is armed for: first its wait for the load, then its timer.
+  const fallback = new MutableDisposable();
   const watched = new Set<number>();
   // Page load state, known from each page's creation; null when the fallback does not wait for it.
   const loading: Set<number> | null = o.app ? new Set() : null;
 
-  let pageWatch: Disposable | null = null;
+  const pageWatch = new MutableDisposable();
   if (o.app && loading) {
     try {
-      pageWatch = o.app.onPageCreated((page) => {
+      pageWatch.value = o.app.onPageCreated((page) => {
         page.onDidStartLoading(() => loading.add(page.id));
         page.onDidFinishLoad(() => loading.delete(page.id));
         page.onDidFailLoad(() => loading.delete(page.id));
@@ -125,8 +126,7 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
   };
 
   const disarmFlush = () => {
-    if (fallbackTimer !== null) timers.clearTimeout(fallbackTimer);
-    fallbackTimer = null;
+    fallback.clear();
     flushArmedId = null;
   };
 
@@ -145,8 +145,7 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
     flushArmedId = id;
     const arm = () => {
       if (flushArmedId !== id) return;
-      fallbackTimer = timers.setTimeout(() => {
-        fallbackTimer = null;
+      const timer = timers.setTimeout(() => {
         if (flushArmedId !== id) return;
         const count = pending.windowId === id ? pending.size : 0;
         try {
@@ -154,15 +153,14 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
         } catch {}
         flushPending(id);
       }, READY_FALLBACK_MS);
+      // Replaces the load wait, which ends its two listeners.
+      fallback.value = toDisposable(() => timers.clearTimeout(timer));
     };
     if (!loading?.has(id)) return arm();
-    let offs: Disposable[] = [];
-    const once = () => {
-      for (const off of offs) off.dispose();
-      offs = [];
-      arm();
-    };
-    offs = [w.page.onDidFinishLoad(once), w.page.onDidFailLoad(once)];
+    const wait = new DisposableStore();
+    fallback.value = wait;
+    wait.add(w.page.onDidFinishLoad(arm));
+    wait.add(w.page.onDidFailLoad(arm));
   };
 
   const watchWindow = (w: HostWindow) => {
@@ -214,8 +212,7 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
       flushPending(w.page.id);
     },
     dispose() {
-      pageWatch?.dispose();
-      pageWatch = null;
+      pageWatch.dispose();
       disarmFlush();
     },
   };

@@ -35,6 +35,7 @@ import type { InterfaceList } from './addresses.ts';
 import type { RelayOutbound } from './relayOutbound.ts';
 import { fingerprint as certFingerprint } from './tls.ts';
 
+import { DisposableStore, toDisposable } from '../shared/lifecycle.ts';
 import { defaultTimers } from '../shared/timers.ts';
 import { errorText, isRecord, type LogFn } from '../shared/basics.ts';
 
@@ -326,8 +327,8 @@ interface HostState {
   listener: HttpsServer | null;
   starting: Promise<{ port: number }> | null;
   boundPort: number;
-  sweepTimer: unknown;
-  pingTimer: unknown;
+  /** The sweep and ping timers of a run; a stop ends them. */
+  readonly runTimers: DisposableStore;
 }
 
 function createHostState(o: RemoteServerOptions): HostState {
@@ -387,8 +388,7 @@ function createHostState(o: RemoteServerOptions): HostState {
     listener: null,
     starting: null,
     boundPort: 0,
-    sweepTimer: null,
-    pingTimer: null,
+    runTimers: new DisposableStore(),
   };
 }
 
@@ -700,8 +700,10 @@ async function startHost(h: HostState): Promise<{ port: number }> {
     h.log('listen FAILED', (err as NodeJS.ErrnoException).code ?? errorText(err));
     throw err;
   }
-  h.sweepTimer = h.armInterval(() => sweepPending(h), PREAUTH_SWEEP_MS);
-  h.pingTimer = h.armPing(() => h.sessions.pingTick(), PING_INTERVAL_MS);
+  const sweep = h.armInterval(() => sweepPending(h), PREAUTH_SWEEP_MS);
+  h.runTimers.add(toDisposable(() => h.disarmInterval(sweep)), 'sweep timer');
+  const ping = h.armPing(() => h.sessions.pingTick(), PING_INTERVAL_MS);
+  h.runTimers.add(toDisposable(() => h.disarmPing(ping)), 'ping timer');
   h.log('listening', h.boundPort);
   h.discovery.start(h.boundPort);
   return { port: h.boundPort };
@@ -709,14 +711,7 @@ async function startHost(h: HostState): Promise<{ port: number }> {
 
 async function stopHost(h: HostState, reason: string, code: number): Promise<void> {
   if (h.starting) await h.starting.catch(() => {});
-  if (h.pingTimer !== null) {
-    h.disarmPing(h.pingTimer);
-    h.pingTimer = null;
-  }
-  if (h.sweepTimer !== null) {
-    h.disarmInterval(h.sweepTimer);
-    h.sweepTimer = null;
-  }
+  h.runTimers.clear();
   for (const id of [...h.rawSockets.keys()]) hangUp(h, id, 'host stopped');
   h.discovery.halt();
   try {

@@ -444,6 +444,33 @@ describe('reset pairing', () => {
   });
 });
 
+describe('dispose', () => {
+  it('ends every "remote:" channel, so the feature can be registered again', async () => {
+    const h = startTestHost({ bridgeScript: BRIDGE, remote: false });
+    const register = () =>
+      registerRemoteIpc({
+        platform: h.platform,
+        getWindow: () => h.host.window.getWindow(),
+        ensureWindow: () => {},
+        userDataDir: h.userData,
+        server: { bindAddress: '127.0.0.1', createBonjour: () => null },
+        probeRoute: async () => null,
+        registerQuit: () => {},
+      });
+    try {
+      register().dispose();
+      const again = register();
+      const w = h.host.window.getWindow() as LocalWindow;
+      await until(() => w.page.kivo, 'the bridge to load');
+      const s: RemoteStatus = await w.page.kivo.remote.status();
+      assert.equal(s.running, false);
+      again.dispose();
+    } finally {
+      await h.cleanup();
+    }
+  });
+});
+
 describe('delivery rules with a stand-in window', () => {
   type Handler = (e: unknown, ...args: unknown[]) => unknown;
   function fakePage(id: number) {
@@ -482,10 +509,13 @@ describe('delivery rules with a stand-in window', () => {
           onPageCreated: () => () => {},
         },
         channels: {
-          handle: (c: string, fn: Handler) => void handlers.set(c, fn),
+          handle: (c: string, fn: Handler) => {
+            handlers.set(c, fn);
+            return { dispose: () => handlers.delete(c) };
+          },
           on: (c: string, fn: Handler) => {
             listeners.set(c, fn);
-            return () => {};
+            return { dispose: () => listeners.delete(c) };
           },
         },
       } as unknown as Parameters<typeof registerRemoteIpc>[0]['platform'],
