@@ -120,7 +120,14 @@ export interface StopOption {
 type RangeAnswer =
   | { kind: 'status'; status: number }
   | { kind: 'size'; total: number }
+  | { kind: 'elsewhere'; range: string }
   | { kind: 'body'; body: Uint8Array };
+
+/** The window a Content-Range value names ("bytes 0-9/1234" gives 0-9), or nothing when it names none. */
+function windowFromContentRange(value: string): RangeWindow | undefined {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\s*\//i.exec(value);
+  return m ? { start: Number(m[1]), end: Number(m[2]) } : undefined;
+}
 
 export function createDownloadVerifier(o: VerifierOptions = {}) {
   const fetchImpl: typeof globalThis.fetch = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -142,10 +149,17 @@ export function createDownloadVerifier(o: VerifierOptions = {}) {
         res.body?.cancel().catch(() => {});
         return { kind: 'status', status: res.status };
       }
-      const total = totalFromContentRange(res.headers.get('content-range'));
+      const contentRange = res.headers.get('content-range');
+      const total = totalFromContentRange(contentRange);
       if (total !== undefined && total !== size) {
         res.body?.cancel().catch(() => {});
         return { kind: 'size', total };
+      }
+      // Bytes of another window than the one asked for are no evidence about this one.
+      const named = contentRange === null ? w : windowFromContentRange(contentRange);
+      if (!named || named.start !== w.start || named.end !== w.end) {
+        res.body?.cancel().catch(() => {});
+        return { kind: 'elsewhere', range: named ? `${named.start}-${named.end}` : 'an unreadable range' };
       }
       // Only the asked bytes are compared, however many the server sends.
       return { kind: 'body', body: await readBodyPrefix(res.body, w.end - w.start + 1) };
@@ -174,6 +188,9 @@ export function createDownloadVerifier(o: VerifierOptions = {}) {
         }
         if (answer.kind === 'status') return { status: 'unverifiable', method: 'ranges', reason: `server answered ${answer.status}` };
         if (answer.kind === 'size') return { status: 'bad', method: 'ranges', reason: `size ${size} vs server ${answer.total}` };
+        if (answer.kind === 'elsewhere') {
+          return { status: 'unverifiable', method: 'ranges', reason: `server answered ${answer.range} for ${w.start}-${w.end}` };
+        }
         const local = new Uint8Array(w.end - w.start + 1);
         const got = await readFully(file, local, w.start);
         if (got < local.length || !Buffer.from(answer.body).equals(local)) {

@@ -41,12 +41,15 @@ function parseRange(h: string | undefined): { start: number; end: number } | nul
   return m ? { start: Number(m[1]), end: Number(m[2]) } : null;
 }
 
-type Answer = 'exact' | 'ignores ranges' | 'not found' | 'no total' | 'star total' | 'no content-range' | 'short body' | 'trailing bytes';
+type Answer =
+  | 'exact' | 'ignores ranges' | 'not found' | 'no total' | 'star total' | 'no content-range' | 'short body' | 'trailing bytes'
+  | 'always the first window' | 'a garbled range';
 
 /** A server holding `copy` that answers ranges the way `answer` says. */
 function rangeServer(copy: Buffer, answer: Answer) {
   return (req: IncomingMessage, res: ServerResponse) => {
-    const r = parseRange(req.headers.range);
+    const asked = parseRange(req.headers.range);
+    const r = asked && answer === 'always the first window' ? { start: 0, end: asked.end - asked.start } : asked;
     if (answer === 'not found') return void res.writeHead(404).end('no');
     if (answer === 'ignores ranges' || !r) return void res.writeHead(200, { 'content-length': copy.length }).end(copy);
     const end = Math.min(r.end, copy.length - 1);
@@ -56,7 +59,7 @@ function rangeServer(copy: Buffer, answer: Answer) {
     const headers: Record<string, string | number> = { 'content-length': body.length };
     if (answer !== 'no content-range') {
       const total = answer === 'no total' ? '' : answer === 'star total' ? '*' : String(copy.length);
-      headers['content-range'] = `bytes ${r.start}-${end}/${total}`;
+      headers['content-range'] = answer === 'a garbled range' ? `bytes ${r.start}+${end}/${total}` : `bytes ${r.start}-${end}/${total}`;
     }
     res.writeHead(206, headers).end(body);
   };
@@ -173,6 +176,10 @@ describe('the range check against a loopback server', () => {
       { name: 'one byte changed', copy: changed, answer: 'exact', want: { status: 'bad', method: 'ranges', reason: 'bytes 467232-532767 differ' }, requests: 3 },
       { name: 'longer server copy', copy: Buffer.concat([local, bytes(0)]), answer: 'exact', want: { status: 'bad', method: 'ranges', reason: 'size 1000000 vs server 1000001' }, requests: 1 },
       { name: 'a window short by a byte', copy: local, answer: 'short body', want: { status: 'bad', method: 'ranges', reason: 'bytes 0-65535 differ' } },
+      { name: 'the first window whatever was asked', copy: local, answer: 'always the first window',
+        want: { status: 'unverifiable', method: 'ranges', reason: 'server answered 0-65535 for 233616-299151' }, requests: 2 },
+      { name: 'a range it does not name', copy: local, answer: 'a garbled range',
+        want: { status: 'unverifiable', method: 'ranges', reason: 'server answered an unreadable range for 0-65535' }, requests: 1 },
       { name: 'ranges ignored', copy: local, answer: 'ignores ranges', want: { status: 'unverifiable', method: 'ranges', reason: 'server answered 200' }, requests: 1 },
       { name: 'not found', copy: local, answer: 'not found', want: { status: 'unverifiable', method: 'ranges', reason: 'server answered 404' } },
     ];
