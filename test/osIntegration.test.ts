@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
@@ -253,6 +253,19 @@ describe('track notifications', () => {
       assert.ok(near(left.rgb, [255, 0, 0]), `${name}: left ${left.rgb}`);
       assert.ok(near(right.rgb, [0, 0, 255]), `${name}: right ${right.rgb}`);
     }
+  });
+
+  it('never writes art through a link planted where its file goes', async (t) => {
+    const h = await surfaces(t, 'linux');
+    const home = h.p.app.getPath('home');
+    const decoy = join(home, 'decoy');
+    writeFileSync(decoy, 'not the host\'s to write');
+    mkdirSync(join(home, 'art'));
+    for (let n = 0; n < 4; n++) symlinkSync(decoy, join(home, 'art', `art-${n}.png`));
+    h.send(h.main.page, 'os:notifyTrack', { title: 'linked', artUrl: `${base}/${COVER_FILES[0]}` });
+    await until(() => shown(h).length > 0, 'the notification', 5000);
+    assert.equal(shown(h)[0]!.icon, undefined, 'shown without the art');
+    assert.equal(readFileSync(decoy, 'utf8'), 'not the host\'s to write');
   });
 
   it('gives up on art after 3 s, body included, and drops a notification when focus came back meanwhile', async (t) => {
