@@ -5,6 +5,7 @@ import { variant, withoutNul, type DBusMessage, type DBusValue } from '../../mpr
 import { errorText, type LogFn } from '../../shared/basics.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import type { Disposable } from '../../shared/lifecycle.ts';
+import { Listeners } from '../../shared/emitter.ts';
 import type { Notifications } from '../types.ts';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
@@ -29,7 +30,7 @@ export function markupEscaped(text: string): string {
 export async function createDesktopNotifications(o: DesktopNotificationsOptions): Promise<DesktopNotifications> {
   const log: LogFn = o.log ?? (() => {});
   const bus = o.bus;
-  const clicks = new Map<number, Set<() => void>>();
+  const clicks = new Map<number, Listeners<[]>>();
   let markup = false;
   let activatable = false;
 
@@ -46,14 +47,9 @@ export async function createDesktopNotifications(o: DesktopNotificationsOptions)
   const clicked = (m: DBusMessage): void => {
     const [id, action] = m.body;
     if (typeof id !== 'number' || action !== DEFAULT_ACTION) return;
-    for (const fn of [...(clicks.get(id) ?? [])]) {
-      try {
-        fn();
-      } catch (e) {
-        log('[toast] a click listener failed:', oneLogLine(errorText(e)));
-      }
-    }
+    clicks.get(id)?.emit();
   };
+  const failed = (e: unknown): void => { log('[toast] a click listener failed:', oneLogLine(errorText(e))); };
 
   const watch = await bus.watchNameOwner(NOTIFICATIONS, (owner) => { if (owner !== null) void readCapabilities(); });
   const subs: Subscription[] = [];
@@ -77,7 +73,7 @@ export async function createDesktopNotifications(o: DesktopNotificationsOptions)
   return {
     supported: () => watch.owner !== null || activatable,
     show(n) {
-      const listeners = new Set<() => void>();
+      const listeners = new Listeners<[]>(failed);
       const hints = new Map<string, DBusValue>([['desktop-entry', variant('s', o.appName.toLowerCase())]]);
       if (n.silent) hints.set('suppress-sound', variant('b', true));
       // Titles and bodies come from tags, which can hold a NUL; the bus takes none.
