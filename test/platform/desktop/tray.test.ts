@@ -6,6 +6,8 @@ import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
 import { PNG } from 'pngjs';
 import { pngToPixmap } from '../../../host/platform/desktop/iconPixmap.ts';
 import { createSniTrays, type SniTrays } from '../../../host/platform/desktop/tray.ts';
+import { createDbusMenu } from '../../../host/platform/desktop/dbusMenu.ts';
+import { objectHandler } from '../../../host/platform/desktop/busObject.ts';
 import type { Image, MenuItemSpec, NativeMenu, Rect, Tray } from '../../../host/platform/types.ts';
 import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
 import { until } from '../../support/poll.ts';
@@ -185,5 +187,30 @@ describe('tray icon pixels', () => {
     png.data = Buffer.from([0x10, 0x20, 0x30, 0xff, 0xaa, 0xbb, 0xcc, 0x80]);
     const p = pngToPixmap(PNG.sync.write(png));
     assert.deepEqual([p.width, p.height, [...p.argb]], [2, 1, [0xff, 0x10, 0x20, 0x30, 0x80, 0xaa, 0xbb, 0xcc]]);
+  });
+});
+
+describe('the tray menu asked for a reply larger than the bus takes', () => {
+  it('answers with an error and keeps its connection', async (t) => {
+    const bus = await startDbusDaemon();
+    const conn = await openBus(bus.socketPath);
+    const reader = await openBus(bus.socketPath);
+    t.after(async () => {
+      reader.close();
+      conn.close();
+      await bus.stop();
+    });
+    const menu = createDbusMenu({ path: '/MenuBar', emit: () => {}, iconPng: () => null });
+    conn.serve('/MenuBar', objectHandler([menu.spec]));
+    // 65 labels of 1 MiB: all of them together pass the 64 MiB an array may hold.
+    const label = 'x'.repeat(1024 * 1024);
+    menu.set(menuOf(Array.from({ length: 65 }, () => ({ label, click: () => {} }))));
+    const call = (member: string, signature: string, body: unknown[]) => reader.call({
+      destination: conn.uniqueName, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member, signature, body: body as never,
+    });
+    await assert.rejects(call('GetGroupProperties', 'aias', [[], []]), { message: 'dbus: array too long' });
+    assert.equal(conn.open, true);
+    const one = await call('GetProperty', 'is', [1, 'label']);
+    assert.equal((one.body[0] as { value: string }).value.length, label.length);
   });
 });
