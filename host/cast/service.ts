@@ -7,7 +7,7 @@ import { defaultCreateBonjour } from '../remote/discovery.ts';
 import { errorText, type LogFn } from '../shared/basics.ts';
 import type { OutputErrorKind, OutputErrorRecord } from '../shared/envelope.ts';
 import { VANISHED_AFTER_FAILURES, createFailureCounter, fenceViolation, type FailureCounter } from '../shared/outputPolicy.ts';
-import { createSerialQueue, createWatchdog, type SerialQueue } from '../shared/serial.ts';
+import { createServiceQueues, type SerialQueue } from '../shared/serial.ts';
 import { defaultTimers, type TimerHandle } from '../shared/timers.ts';
 import { carriesCredentialAnywhere, isPlayableMediaUri, redactText, redactUri } from '../shared/urlSafety.ts';
 import {
@@ -823,11 +823,6 @@ async function disconnect(c: Ctx, input: { generation?: unknown; stop?: unknown 
 function depsOf(deps: CastServiceDeps): Deps {
   const arm = deps.setTimeout ?? defaultTimers.setTimeout;
   const disarm = deps.clearTimeout ?? defaultTimers.clearTimeout;
-  const withWatchdog = createWatchdog({
-    setTimeout: arm,
-    clearTimeout: disarm,
-    timeoutError: () => new CastError('device-unreachable', 'operation timed out'),
-  });
   return {
     now: deps.now ?? (() => Date.now()),
     arm,
@@ -839,8 +834,13 @@ function depsOf(deps: CastServiceDeps): Deps {
     onDevices: deps.onDevices ?? (() => {}),
     onState: deps.onState ?? (() => {}),
     onError: deps.onError ?? (() => {}),
-    commandQueue: createSerialQueue({ withWatchdog, defaultTimeoutMs: COMMAND_WATCHDOG_MS }),
-    scanQueue: createSerialQueue({ withWatchdog, defaultTimeoutMs: SCAN_WATCHDOG_MS }),
+    ...createServiceQueues({
+      setTimeout: arm,
+      clearTimeout: disarm,
+      timeoutError: () => new CastError('device-unreachable', 'operation timed out'),
+      commandTimeoutMs: COMMAND_WATCHDOG_MS,
+      scanTimeoutMs: SCAN_WATCHDOG_MS,
+    }),
     failures: createFailureCounter(VANISHED_AFTER_FAILURES),
   };
 }

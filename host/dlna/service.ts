@@ -8,7 +8,7 @@ import { errorText, trimmedText, type LogFn } from '../shared/basics.ts';
 import { createBoundedFetch, type BoundedFetch, type FetchLike } from '../shared/boundedFetch.ts';
 import type { OutputErrorKind, OutputErrorRecord } from '../shared/envelope.ts';
 import { VANISHED_AFTER_FAILURES, createFailureCounter, type FailureCounter } from '../shared/outputPolicy.ts';
-import { createSerialQueue, createWatchdog, type SerialQueue } from '../shared/serial.ts';
+import { createServiceQueues, type SerialQueue } from '../shared/serial.ts';
 import { defaultTimers, type TimerHandle } from '../shared/timers.ts';
 import {
   DEVICE_TYPE_MEDIA_RENDERER, SSDP_MULTICAST_ADDRESS, SSDP_PORT, avTransportActions, buildDidlLite, buildMSearch,
@@ -858,11 +858,6 @@ async function disconnect(c: Ctx, input: { generation?: unknown; stop?: unknown 
 function depsOf(deps: DlnaServiceDeps): Deps {
   const arm = deps.setTimeout ?? defaultTimers.setTimeout;
   const disarm = deps.clearTimeout ?? defaultTimers.clearTimeout;
-  const withWatchdog = createWatchdog({
-    setTimeout: arm,
-    clearTimeout: disarm,
-    timeoutError: () => new DlnaError('device-unreachable', 'operation timed out'),
-  });
   return {
     createSocket: deps.createSocket ?? ((o: SocketOptions) => createDgramSocket(o)),
     now: deps.now ?? (() => Date.now()),
@@ -874,8 +869,13 @@ function depsOf(deps: DlnaServiceDeps): Deps {
     onDevices: deps.onDevices ?? (() => {}),
     onState: deps.onState ?? (() => {}),
     onError: deps.onError ?? (() => {}),
-    commandQueue: createSerialQueue({ withWatchdog, defaultTimeoutMs: COMMAND_WATCHDOG_MS }),
-    scanQueue: createSerialQueue({ withWatchdog, defaultTimeoutMs: SCAN_WATCHDOG_MS }),
+    ...createServiceQueues({
+      setTimeout: arm,
+      clearTimeout: disarm,
+      timeoutError: () => new DlnaError('device-unreachable', 'operation timed out'),
+      commandTimeoutMs: COMMAND_WATCHDOG_MS,
+      scanTimeoutMs: SCAN_WATCHDOG_MS,
+    }),
     failures: createFailureCounter(VANISHED_AFTER_FAILURES),
     boundedFetch: createBoundedFetch({
       ...(deps.fetch ? { fetch: deps.fetch } : {}),

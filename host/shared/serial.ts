@@ -86,3 +86,17 @@ export function createSerialQueue(deps: SerialQueueDeps): SerialQueue {
     commandsInFlight: () => inFlight,
   };
 }
+
+export interface ServiceQueues {
+  commandQueue: SerialQueue;
+  scanQueue: SerialQueue;
+}
+
+/** An output service's two queues, device commands and discovery, under one watchdog. */
+export function createServiceQueues(deps: WatchdogDeps & { commandTimeoutMs: number; scanTimeoutMs: number }): ServiceQueues {
+  const withWatchdog = createWatchdog(deps);
+  return {
+    commandQueue: createSerialQueue({ withWatchdog, defaultTimeoutMs: deps.commandTimeoutMs }),
+    scanQueue: createSerialQueue({ withWatchdog, defaultTimeoutMs: deps.scanTimeoutMs }),
+  };
+}
