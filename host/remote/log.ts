@@ -1,12 +1,28 @@
 // One bounded diagnostic log file per feature, mirrored to the console. Writing a line never fails
 // its caller: an unwritable folder means console only, a failed append switches the file off.
 
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogFn } from '../shared/basics.ts';
 import { oneLogLine } from '../shared/logLine.ts';
 
 export const MAX_BYTES = 1048576;
+
+// The folder is outside input: a link or a second name planted at the file is never written through.
+const O_NOFOLLOW: number | undefined = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK | (O_NOFOLLOW ?? 0);
+
+function appendLine(path: string, text: string): void {
+  if (O_NOFOLLOW === undefined && lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error('a symbolic link');
+  const fd = openSync(path, APPEND_FLAGS, 0o600);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.nlink > 1) throw new Error('not a file of its own');
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export type RemoteLog = LogFn & { readonly file: string | null; readonly disabled: boolean };
 
@@ -37,7 +53,7 @@ function partText(p: unknown): string {
 /** Moves a file that reached `maxBytes` to its ".1" backup; a failure leaves it to grow. */
 export function rotateIfNeeded(path: string, maxBytes: number): void {
   try {
-    const size = statSync(path).size;
+    const size = lstatSync(path).size;
     if (size < maxBytes) return;
     rmSync(`${path}.1`, { force: true });
     renameSync(path, `${path}.1`);
@@ -71,7 +87,7 @@ export function createRemoteLog(o: RemoteLogOptions = {}): RemoteLog {
     if (!target || disabled) return;
     rotateIfNeeded(target, maxBytes);
     try {
-      appendFileSync(target, `${line}\n`);
+      appendLine(target, `${line}\n`);
     } catch {
       disabled = true;
     }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRemoteLog } from '../../host/remote/log.ts';
 import { tempDir } from '../support/tmp.ts';
@@ -67,6 +67,26 @@ test('log sink', async (t) => {
     assert.equal(log.disabled, true);
     log('two');
     assert.equal(lines.length, 2);
+  });
+
+  await t.test('a link or a second name planted at the file switches it off, its target untouched', () => {
+    const plants: [string, (target: string, at: string) => void][] = [
+      ['a symbolic link', symlinkSync],
+      ['a hard link', linkSync],
+    ];
+    for (const [name, plant] of plants) {
+      const dir = join(tmp.dir, `planted-${name.replace(/ /g, '-')}`);
+      mkdirSync(dir);
+      const decoy = join(dir, 'decoy');
+      writeFileSync(decoy, 'decoy');
+      plant(decoy, join(dir, 'p.log'));
+      const lines: string[] = [];
+      const log = createRemoteLog({ dir, file: 'p.log', console: (l) => lines.push(l) });
+      log('one');
+      assert.equal(readFileSync(decoy, 'utf8'), 'decoy', name);
+      assert.equal(log.disabled, true, name);
+      assert.equal(lines.length, 1, name);
+    }
   });
 
   await t.test('an unwritable folder makes the sink console only and never throws', () => {
