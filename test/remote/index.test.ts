@@ -395,19 +395,23 @@ describe('the remote through the real host and bridge', () => {
   });
 });
 
+/** The remote over a test host, on loopback, with no advertiser, route probe or quit task. */
+const plainRemote = (h: TestHost) =>
+  registerRemoteIpc({
+    platform: h.platform,
+    getWindow: () => h.host.window.getWindow(),
+    ensureWindow: () => {},
+    userDataDir: h.userData,
+    server: { bindAddress: '127.0.0.1', createBonjour: () => null },
+    probeRoute: async () => null,
+    registerQuit: () => {},
+  });
+
 describe('reset pairing', () => {
   it('stops with "revoked", forgets devices and the certificate, and start then fails', async () => {
     const tmp = tempDir();
     const h = startTestHost({ bridgeScript: BRIDGE, remote: false });
-    const remote = registerRemoteIpc({
-      platform: h.platform,
-      getWindow: () => h.host.window.getWindow(),
-      ensureWindow: () => {},
-      userDataDir: h.userData,
-      server: { bindAddress: '127.0.0.1', createBonjour: () => null },
-      probeRoute: async () => null,
-      registerQuit: () => {},
-    });
+    const remote = plainRemote(h);
     const phones: WebSocket[] = [];
     try {
       const cert = makeCert(tmp.dir, 'r', { san: 'IP:127.0.0.1' });
@@ -447,19 +451,9 @@ describe('reset pairing', () => {
 describe('dispose', () => {
   it('ends every "remote:" channel, so the feature can be registered again', async () => {
     const h = startTestHost({ bridgeScript: BRIDGE, remote: false });
-    const register = () =>
-      registerRemoteIpc({
-        platform: h.platform,
-        getWindow: () => h.host.window.getWindow(),
-        ensureWindow: () => {},
-        userDataDir: h.userData,
-        server: { bindAddress: '127.0.0.1', createBonjour: () => null },
-        probeRoute: async () => null,
-        registerQuit: () => {},
-      });
     try {
-      register().dispose();
-      const again = register();
+      plainRemote(h).dispose();
+      const again = plainRemote(h);
       const w = h.host.window.getWindow() as LocalWindow;
       await until(() => w.page.kivo, 'the bridge to load');
       const s: RemoteStatus = await w.page.kivo.remote.status();
