@@ -233,7 +233,7 @@ function createUpdateSimulatorSlot(version: string | null, handles: HostHandles,
 }
 
 /** The load-time channels: a page may ask these before the app is ready. */
-function registerLoadTimeChannels(platform: Platform, controller: MainWindowController): void {
+export function registerLoadTimeChannels(platform: Platform, controller: MainWindowController): void {
   const { app } = platform;
   const ch = platform.channels;
   ch.onSync('app:getVersion', (e) => void (e.returnValue = app.version));

@@ -41,11 +41,17 @@ export class WindowList<W extends HostWindow> {
   }
 }
 
-/** Where a new window goes: its own place, or centred on the work area; never below its minimum. */
+/**
+ * Where a new window goes: its own place, or centred in the work area, shrunk to fit it; never below
+ * its minimum.
+ */
 export function placeWindow(spec: Readonly<WindowSpec>, area: Rect): Rect {
-  const width = Math.max(spec.width, spec.minWidth ?? 0);
-  const height = Math.max(spec.height, spec.minHeight ?? 0);
-  const x = spec.x ?? Math.round(area.x + (area.width - width) / 2);
-  const y = spec.y ?? Math.round(area.y + (area.height - height) / 2);
+  const fit = (size: number, room: number, placed: boolean, min = 0): number =>
+    Math.max(placed ? size : Math.min(size, room), min);
+  const width = fit(spec.width, area.width, spec.x !== undefined, spec.minWidth);
+  const height = fit(spec.height, area.height, spec.y !== undefined, spec.minHeight);
+  // One at its minimum on a smaller screen keeps its top left corner (and its title bar) on it.
+  const x = spec.x ?? Math.round(area.x + Math.max(0, (area.width - width) / 2));
+  const y = spec.y ?? Math.round(area.y + Math.max(0, (area.height - height) / 2));
   return { x, y, width, height };
 }

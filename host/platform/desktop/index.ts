@@ -13,8 +13,8 @@ import type { LocalChildProcesses } from '../base/processes.ts';
 import type { LocalSchemeHost, LocalSessions } from '../base/shell.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { BrowserProcess, findBrowser } from './browser.ts';
-import { engineOrigin, toAppUrl } from './origin.ts';
-import { applyPermissions, denyAll } from './permissions.ts';
+import { BUNDLE_ORIGIN, engineOrigin, toAppUrl } from './origin.ts';
+import { applyPermissions, denyAll, settleLocalNetwork } from './permissions.ts';
 import { DesktopScreen } from './screen.ts';
 import { deferredDesktopServices } from './services.ts';
 import { DesktopTheme } from './theme.ts';
@@ -114,6 +114,13 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     const theme = new DesktopTheme(run, env);
     let hasWindowManager = false;
 
+    // The interface's own origins: the bundle, and the development server of a development run.
+    const trustedOrigins = (): string[] => {
+      const dev = app.isPackaged ? '' : env['KIVO_DEV_URL'] ?? '';
+      const devOrigin = dev ? engineOrigin(dev) : null;
+      return devOrigin ? [BUNDLE_ORIGIN, devOrigin] : [BUNDLE_ORIGIN];
+    };
+
     // Per-origin permission settings, made once per browser run before the origin's first load.
     let permissionsFor = new Map<string, Promise<void>>();
     let deniedEverywhere: Promise<void> | null = null;
@@ -121,7 +128,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
       const cdp = browser.cdp;
       const origin = engineOrigin(toAppUrl(engineUrl));
       if (!cdp || origin === null) return Promise.resolve();
-      deniedEverywhere ??= denyAll(cdp);
+      deniedEverywhere ??= denyAll(cdp).then(() => settleLocalNetwork(cdp, trustedOrigins()));
       let p = permissionsFor.get(origin);
       if (!p) {
         const appUrl = toAppUrl(engineUrl);

@@ -84,3 +84,20 @@ export async function applyPermissions(
   }
   return answers;
 }
+
+/** The engine's names for a page reaching this machine or the local network (it knows several). */
+export const LOCAL_NETWORK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'] as const;
+
+/**
+ * Reaching the local network is no page permission here: the interface plays from a media server on
+ * the LAN. It is never asked for: allowed for the trusted interface origins, denied for every other.
+ */
+export async function settleLocalNetwork(cdp: CdpConnection, trustedOrigins: readonly string[]): Promise<void> {
+  for (const name of LOCAL_NETWORK_PERMISSIONS) {
+    // A name this engine does not know is refused; the others still count.
+    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    for (const origin of trustedOrigins) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
+    }
+  }
+}

@@ -119,8 +119,28 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     if (hints.length > 0) await this.hint(true, [...hints]);
     // A window cannot be created hidden: it is hidden at once, and is visible for that moment.
     await this.engineHide();
-    this.poller = setInterval(() => void this.poll(), POLL_MS);
-    this.poller.unref();
+    this.watch();
+  }
+
+  /** Reads the engine's bounds only while the window is on screen: a hidden or minimised one costs nothing. */
+  private watch(): void {
+    const want = !this.destroyed && this.windowId !== null && this.visible && !this.minimized;
+    if (want && !this.poller) {
+      this.poller = setInterval(() => void this.poll(), POLL_MS);
+      this.poller.unref();
+    } else if (!want && this.poller) {
+      clearInterval(this.poller);
+      this.poller = null;
+    }
+  }
+
+  /** The engine maximises or goes full screen only from the normal state: a minimised window is restored first. */
+  private async toState(state: WindowState): Promise<void> {
+    if (state === 'maximized' || state === 'fullscreen') {
+      const now = (await this.engineBounds())?.windowState;
+      if (now !== undefined && now !== 'normal' && now !== state) await this.setEngineBounds({ windowState: 'normal' });
+    }
+    await this.setEngineBounds({ windowState: state });
   }
 
   /** Runs engine calls in order, after the window opened; a failure is logged, not thrown. */
@@ -170,7 +190,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private async engineShow(): Promise<void> {
     if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
     const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-    await this.setEngineBounds({ windowState: state });
+    await this.toState(state);
     await this.engineFocus();
   }
 
@@ -214,6 +234,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
         this.loseFocus();
         this.emit('minimize');
       }
+      this.watch();
       return;
     }
     if (this.minimized) {
@@ -224,6 +245,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
         this.visible = true;
         this.emit('show');
       }
+      this.watch();
     }
     if ((state === 'fullscreen') !== this.fullScreen) {
       this.settle();
@@ -268,6 +290,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
 
   private pageState(s: { visible: boolean; focused: boolean }): void {
     if (this.destroyed) return;
+    // A minimised window back on screen (restored by the window manager): one reading catches up.
+    if (s.visible && this.visible && this.minimized && !this.poller) void this.poll();
     if (s.focused && !this.focused && this.visible) {
       for (const w of this.registry.all()) if (w !== this) w.loseFocus();
       this.focused = true;
@@ -335,6 +359,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   }
 
   protected override showInWindowSystem(): void {
+    this.watch();
     this.later('show', () => this.engineShow());
   }
 
@@ -347,6 +372,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     if (!this.visible || this.noWindowManager('be hidden')) return;
     this.visible = false;
     this.loseFocus();
+    this.watch();
     this.later('hide', () => this.engineHide());
     this.emit('hide');
   }
@@ -356,6 +382,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     if (this.minimized || this.noWindowManager('be minimised')) return;
     this.minimized = true;
     this.loseFocus();
+    this.watch();
     this.later('minimize', () => this.setEngineBounds({ windowState: 'minimized' }));
     this.emit('minimize');
   }
@@ -366,7 +393,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.minimized = false;
     this.visible = true;
     const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-    this.later('restore', () => this.setEngineBounds({ windowState: state }));
+    this.watch();
+    this.later('restore', () => this.toState(state));
     this.emit('restore');
   }
 
@@ -374,7 +402,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.live();
     if (this.maximized || this.noWindowManager('be maximised')) return;
     this.maximized = true;
-    this.later('maximize', () => this.setEngineBounds({ windowState: 'maximized' }));
+    this.later('maximize', () => this.toState('maximized'));
     this.emit('maximize');
     this.emit('resize');
   }
@@ -397,7 +425,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     if (this.fullScreen === on || this.noWindowManager('go full screen')) return;
     this.fullScreen = on;
     const state: WindowState = on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-    this.later('full screen', () => this.setEngineBounds({ windowState: state }));
+    this.later('full screen', () => this.toState(state));
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
 

@@ -338,6 +338,24 @@ describe('pages in the browser engine', () => {
     assert.ok(d.logs.some((l) => l.includes('the engine asks no handler per request')), d.logs.join('\n'));
   });
 
+  it('lets the bundle reach a loopback server without asking, and gives another origin no such right', async () => {
+    const ask = `Promise.all(['local-network-access', 'loopback-network'].map((name) => navigator.permissions.query({ name })
+      .then((s) => s.state, (e) => 'unknown ' + e.message)))`;
+    assert.deepEqual(await d.evalPage(w, ask), ['granted', 'granted']);
+    // No prompt holds the request: it is answered (opaquely, as the page asked for no CORS read).
+    const answer = await d.evalPage(w, `Promise.race([
+      fetch(${JSON.stringify(`${loopback.origin}/media`)}, { mode: 'no-cors' }).then((r) => 'answered ' + r.type, (e) => 'failed ' + e.message),
+      new Promise((r) => setTimeout(() => r('still waiting'), 10000)),
+    ])`);
+    assert.equal(answer, 'answered opaque');
+    await w.load(`${dev.origin}/`);
+    try {
+      assert.ok(!(await d.evalPage(w, ask)).includes('granted'));
+    } finally {
+      await w.load('app://bundle/');
+    }
+  });
+
   it('opens the developer tools in a window of their own, outside the window list', async () => {
     const cdp = d.platform.browser.cdp!;
     const before = (await cdp.send('Target.getTargets')).targetInfos.length;

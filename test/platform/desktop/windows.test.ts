@@ -6,8 +6,10 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { installContainment } from '../../../host/containment.ts';
 import { registerAppProtocol, windowKeyAction } from '../../../host/hardening.ts';
-import { createMainWindowController, type MainWindowController } from '../../../host/mainWindow.ts';
+import { registerLoadTimeChannels } from '../../../host/main.ts';
+import { createMainWindowController, MIN_HEIGHT, MIN_WIDTH, type MainWindowController } from '../../../host/mainWindow.ts';
 import type { DesktopWindow } from '../../../host/platform/desktop/windows.ts';
+import type { Rect } from '../../../host/platform/types.ts';
 import { until } from '../../support/poll.ts';
 import { BRIDGE_ENTRY, DESKTOP_BUNDLE, startDesktop, windowSpec, type Desktop } from '../../support/desktop.ts';
 
@@ -21,6 +23,8 @@ describe('windows under a window manager', () => {
   let controller: MainWindowController;
   let w: DesktopWindow;
   let xid: string;
+  /** Where the main window went with no saved place. */
+  let placed: Rect;
   const wm = (...args: string[]): Promise<string | null> => run('wmctrl', ['-i', '-r', xid, ...args], d.x.env);
   const pushes = (): Promise<Array<[string, unknown]>> => d.evalPage(w, 'window.__pushes');
   const engineBounds = async (win: DesktopWindow) =>
@@ -30,25 +34,20 @@ describe('windows under a window manager', () => {
     d = await startDesktop();
     const { platform } = d;
     installContainment({ platform, devUrl: undefined, log: () => {} });
-    const ch = platform.channels;
-    ch.onSync('app:getVersion', (e) => void (e.returnValue = '1.0.0'));
-    ch.onSync('app:isPackaged', (e) => void (e.returnValue = false));
-    ch.onSync('connectivity:isOnline', (e) => void (e.returnValue = true));
-    ch.onSync('remote:relayAvailable', (e) => void (e.returnValue = false));
     controller = createMainWindowController({
       platform, isDev: false, devUrl: undefined, appOrigin: 'app://bundle', bridgeScript: BRIDGE_ENTRY,
       statePath: join(d.dir, 'window-state.json'), iconPath: undefined, isQuitting: () => false, setQuitting: () => {},
       hasTray: () => true, mini: () => null, mainCloseQuits: () => false,
       windowKeyAction: (input) => windowKeyAction(input, 'linux'), errorLog: () => {},
     });
-    controller.registerChannels();
+    registerLoadTimeChannels(platform, controller);
     await platform.ready();
     registerAppProtocol({ platform, bundleDir: DESKTOP_BUNDLE });
     w = controller.createMainWindow() as DesktopWindow;
+    placed = w.getBounds();
     await until(() => w.isVisible() && w.page.url() === 'app://bundle/' && w.x11Id !== null, 'the main window shown', 30_000);
     xid = w.x11Id!;
-    let ready = false;
-    for (const end = Date.now() + 10_000; !ready && Date.now() < end;) ready = await d.evalPage(w, 'typeof window.kivo === "object"').catch(() => false);
+    await until(() => d.evalPage(w, 'typeof window.kivo === "object"').catch(() => false), 'the bridge in the page');
     await d.evalPage(w, `window.__pushes = [];
       window.kivo.window.onVisibility((v) => window.__pushes.push(['visibility', v]));
       window.kivo.window.onFullScreenChange((v) => window.__pushes.push(['fullscreen', v])); 0`);
@@ -59,13 +58,17 @@ describe('windows under a window manager', () => {
   });
 
   async function pushed(entry: [string, unknown], what: string): Promise<void> {
-    for (const end = Date.now() + 10_000; Date.now() < end;) {
-      if ((await pushes()).some(([k, v]) => k === entry[0] && v === entry[1])) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.fail(`${what}: ${JSON.stringify(await pushes())}`);
+    const has = async (): Promise<boolean> => (await pushes()).some(([k, v]) => k === entry[0] && v === entry[1]);
+    await until(has, what).catch(async () => assert.fail(`${what}: ${JSON.stringify(await pushes())}`));
   }
   const clearPushes = () => d.evalPage(w, 'window.__pushes.length = 0; 0');
+
+  it('puts the default window inside the work area, shrunk to fit but not below its minimum', async () => {
+    const area = d.platform.screen.displays()[0]!.workArea;
+    // The default size is taller than this 1280x800 screen.
+    assert.deepEqual(placed, { x: area.x, y: area.y, width: Math.min(1280, area.width), height: Math.max(MIN_HEIGHT, Math.min(820, area.height)) });
+    assert.ok(placed.width >= MIN_WIDTH);
+  });
 
   it('reads the displays and work area from the X server', () => {
     const [display, ...more] = d.platform.screen.displays();
@@ -76,39 +79,33 @@ describe('windows under a window manager', () => {
   });
 
   it("keeps the window's own title when the page sets another", async () => {
-    let name = '';
-    for (const end = Date.now() + 5000; Date.now() < end && !name.includes('"Kivo"'); await new Promise((r) => setTimeout(r, 50))) {
-      name = (await run('xprop', ['-id', xid, 'WM_NAME'], d.x.env)) ?? '';
-    }
+    const name = await until(async () => {
+      const n = (await run('xprop', ['-id', xid, 'WM_NAME'], d.x.env)) ?? '';
+      return n.includes('"Kivo"') && n;
+    }, 'the window manager showing the title');
     assert.match(name, /WM_NAME\(\w+\) = "Kivo"$/m);
     assert.equal(w.getTitle(), 'Kivo');
     await d.evalPage(w, 'document.title = "Changed by the page"; 0');
-    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
-      if ((await d.evalPage(w, 'document.title')) === 'Kivo') break;
-    }
-    assert.equal(await d.evalPage(w, 'document.title'), 'Kivo');
+    await until(async () => (await d.evalPage(w, 'document.title')) === 'Kivo', 'the title set back');
     assert.ok(d.logs.some((l) => l.includes("title change cannot be refused")), d.logs.join('\n'));
   });
 
   it('sets bounds and reads them back, from the engine and from the window system', async () => {
     w.setBounds({ x: 200, y: 150, width: 960, height: 640 });
-    let b: any;
-    for (const end = Date.now() + 5000; Date.now() < end;) {
-      b = await engineBounds(w);
-      if (b.left === 200 && b.top === 150 && b.width === 960 && b.height === 640) break;
-    }
-    assert.deepEqual([b.left, b.top, b.width, b.height], [200, 150, 960, 640]);
+    const at200 = (b: any): boolean => b.left === 200 && b.top === 150 && b.width === 960 && b.height === 640;
+    await until(async () => at200(await engineBounds(w)), 'the engine at the new bounds');
     assert.deepEqual(w.getBounds(), { x: 200, y: 150, width: 960, height: 640 });
     // The client area inside the frame the window manager draws at that place.
     let info = '';
     const at = (): [number, number] => [1, 2].map((i) => Number(/Absolute upper-left X:\s+(\d+)\s+Absolute upper-left Y:\s+(\d+)/.exec(info)?.[i])) as [number, number];
-    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
-      info = (await run('xwininfo', ['-id', xid], d.x.env)) ?? '';
+    const inFrame = (): boolean => {
       const [x, y] = at();
-      if (x >= 200 && x < 220 && y >= 150 && y < 190) break;
-    }
-    const [x, y] = at();
-    assert.ok(x >= 200 && x < 220 && y >= 150 && y < 190, info);
+      return x >= 200 && x < 220 && y >= 150 && y < 190;
+    };
+    await until(async () => {
+      info = (await run('xwininfo', ['-id', xid], d.x.env)) ?? '';
+      return inFrame();
+    }, 'the client area inside the frame').catch(() => assert.fail(info));
   });
 
   it("passes minimise, maximise, full screen and restore to the page, from the window manager and from the page", async () => {
@@ -138,8 +135,7 @@ describe('windows under a window manager', () => {
     await until(() => w.isFullScreen(), 'full screen', 10_000);
     await pushed(['fullscreen', true], 'entering full screen pushed');
     const netState = async () => (await run('xprop', ['-id', xid, '_NET_WM_STATE'], d.x.env)) ?? '';
-    for (const end = Date.now() + 5000; !(await netState()).includes('FULLSCREEN') && Date.now() < end;);
-    assert.match(await netState(), /_NET_WM_STATE_FULLSCREEN/);
+    await until(async () => /_NET_WM_STATE_FULLSCREEN/.test(await netState()), 'the full-screen state on the X window');
     const cdp = d.platform.browser.cdp!;
     for (const type of ['keyDown', 'keyUp']) {
       await cdp.send('Input.dispatchKeyEvent', { type, key: 'F11', code: 'F11', windowsVirtualKeyCode: 122 }, w.page.engineSessionId!);
@@ -148,6 +144,35 @@ describe('windows under a window manager', () => {
     await pushed(['fullscreen', false], 'leaving full screen pushed');
     await until(() => w.getBounds().width === normal.width, 'the normal size back', 10_000);
     assert.deepEqual((await d.evalPage(w, 'window.__seen.keys')).filter((k: string) => k === 'F11'), []);
+  });
+
+  it('shows a window hidden while maximised maximised and focused, and reads no bounds while it is hidden', async (t) => {
+    const cdp = d.platform.browser.cdp!;
+    const send = cdp.send.bind(cdp);
+    let reads = 0;
+    cdp.send = ((method: string, params?: any, sessionId?: string) => {
+      if (method === 'Browser.getWindowBounds' && params?.windowId === w.engineWindowId) reads++;
+      return send(method, params, sessionId);
+    }) as typeof cdp.send;
+    t.after(() => void (cdp.send = send));
+    const state = async (): Promise<string> => (await send('Browser.getWindowBounds', { windowId: w.engineWindowId })).bounds.windowState;
+    w.maximize();
+    await until(async () => (await state()) === 'maximized', 'maximised');
+    w.hide();
+    await until(async () => (await state()) === 'minimized', 'hidden');
+    reads = 0;
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(reads, 0, 'bounds read while hidden');
+    const failed = d.logs.length;
+    w.show();
+    await until(async () => (await state()) === 'maximized', 'maximised again');
+    const active = async (): Promise<number> => Number((await run('xdotool', ['getactivewindow'], d.x.env))?.trim());
+    await until(async () => (await active()) === Number(xid), 'the window active');
+    assert.deepEqual(d.logs.slice(failed).filter((l) => l.includes('failed')), []);
+    assert.deepEqual([w.isVisible(), w.isMaximized(), w.isMinimized()], [true, true, false]);
+    await until(() => reads > 0, 'bounds read again once shown');
+    w.unmaximize();
+    await until(async () => (await state()) === 'normal', 'back to normal');
   });
 
   it('keeps a window the person closes as a preventable close, and the host shows it again', async () => {
@@ -180,9 +205,6 @@ describe('windows under a window manager', () => {
     assert.equal(second.isDestroyed(), true);
     assert.deepEqual(d.platform.windows.all(), [w]);
     const gone = second.x11Id!;
-    for (const end = Date.now() + 5000; Date.now() < end && (await run('xwininfo', ['-id', gone], d.x.env)) !== null;) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.equal(await run('xwininfo', ['-id', gone], d.x.env), null);
+    await until(async () => (await run('xwininfo', ['-id', gone], d.x.env)) === null, 'the X window gone');
   });
 });
