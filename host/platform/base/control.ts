@@ -1,9 +1,12 @@
 // A control socket for driving a host that runs as its own process, as a user would (close a
 // window, drag it, click the tray, quit) and for reading what it shows. Opened only when
-// KIVO_PLATFORM_CONTROL names a socket path; the test that set it owns that path.
+// KIVO_PLATFORM_CONTROL names a socket path; the test that set it owns that path. A path that
+// holds anything but this user's socket is refused, so nobody else can stand in for it.
 
 import net from 'node:net';
-import { rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
+import { errorText } from '../../shared/basics.ts';
+import { oneLogLine } from '../../shared/logLine.ts';
 import type { HostWindow, Rect } from '../types.ts';
 import type { LocalApp } from './app.ts';
 
@@ -75,8 +78,40 @@ function run(p: ControlTarget, c: Command): unknown {
   return true;
 }
 
-export function startControl(p: ControlTarget, path = process.env['KIVO_PLATFORM_CONTROL']): net.Server | null {
+/** The longest path a Unix socket address holds here (the kernel's sun_path less its NUL). */
+export const MAX_SOCKET_PATH_BYTES = 107;
+
+/**
+ * Why the control socket may not be opened at `path`, or null when it may: the path must fit a
+ * socket address and be free, or hold a socket of this user (one left by an earlier run).
+ */
+export function controlPathRefusal(path: string): string | null {
+  const bytes = Buffer.byteLength(path);
+  if (bytes > MAX_SOCKET_PATH_BYTES) return `the path is ${bytes} bytes, longer than a socket path may be (${MAX_SOCKET_PATH_BYTES})`;
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? null : `it cannot be checked (${code ?? errorText(err)})`;
+  }
+  if (!st.isSocket()) return 'something other than a socket is there';
+  if (st.uid !== process.getuid?.()) return "another user's socket is there";
+  return null;
+}
+
+export function startControl(
+  p: ControlTarget,
+  path = process.env['KIVO_PLATFORM_CONTROL'],
+  log: (line: string) => void = (line) => console.warn(line),
+): net.Server | null {
   if (!path) return null;
+  const refusal = controlPathRefusal(path);
+  if (refusal) {
+    log(`[kivo] no control socket at ${oneLogLine(path)}: ${refusal}`);
+    return null;
+  }
+  // Our own socket from an earlier run.
   rmSync(path, { force: true });
   const server = net.createServer((sock) => {
     let buf = '';
@@ -92,14 +127,20 @@ export function startControl(p: ControlTarget, path = process.env['KIVO_PLATFORM
         try {
           reply = { ok: true, value: run(p, JSON.parse(line) as Command) };
         } catch (err) {
-          reply = { ok: false, error: (err as Error).message };
+          reply = { ok: false, error: errorText(err) };
         }
         sock.write(`${JSON.stringify(reply)}\n`);
       }
     });
   });
-  server.on('error', () => {});
-  server.listen(path);
+  server.on('error', (err) => log(`[kivo] the control socket failed: ${oneLogLine(errorText(err))}`));
+  // Only this user may connect: the socket is made 0600 as it is bound, not a moment later.
+  const umask = process.umask(0o177);
+  try {
+    server.listen(path);
+  } finally {
+    process.umask(umask);
+  }
   server.unref();
   p.app.endListeners.add(() => {
     server.close();

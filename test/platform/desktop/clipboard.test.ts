@@ -32,7 +32,10 @@ describe('clipboard images on X11', () => {
 
       const next = readFileSync(join(ICONS, 'toast.png'));
       clipboard.writeImage(image('toast.png'));
-      await until(async () => (await readBack(x, 'image/png'))?.equals(next), 'the second image');
+      let got: Buffer | null = null;
+      // A loaded machine (the whole suite) can be slow to hand the clipboard over.
+      await until(async () => (got = await readBack(x, 'image/png'))?.equals(next), 'the second image', 30_000)
+        .catch((err: Error) => assert.fail(`${err.message}: read ${got === null ? 'nothing' : `${(got as Buffer).length} bytes`}`));
     } finally {
       clipboard.dispose();
     }
