@@ -11,11 +11,14 @@ import { displayMostCovering } from '../base/shell.ts';
 import { WindowList, placeWindow } from '../base/windowList.ts';
 import { BrowserStartError, type BrowserProcess } from './browser.ts';
 import { errorText } from '../../shared/basics.ts';
+import { sleep } from '../../shared/timers.ts';
 import type { CdpConnection } from './cdp.ts';
 import { DesktopPage, type PageDeps } from './page.ts';
 import type { X11 } from './x11.ts';
 
 const POLL_MS = 250;
+/** How many 50 ms turns a restore may take before the next state is asked for anyway. */
+const RESTORE_WAITS = 60;
 /** After a state change the window manager may still be moving the window (an iconify animation). */
 const SETTLE_MS = 800;
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -138,7 +141,11 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private async toState(state: WindowState): Promise<void> {
     if (state === 'maximized' || state === 'fullscreen') {
       const now = (await this.engineBounds())?.windowState;
-      if (now !== undefined && now !== 'normal' && now !== state) await this.setEngineBounds({ windowState: 'normal' });
+      if (now !== undefined && now !== 'normal' && now !== state) {
+        await this.setEngineBounds({ windowState: 'normal' });
+        // The window manager restores in its own time; the engine refuses until it has.
+        for (let i = 0; i < RESTORE_WAITS && (await this.engineBounds())?.windowState === 'minimized'; i++) await sleep(50);
+      }
     }
     await this.setEngineBounds({ windowState: state });
   }
@@ -319,7 +326,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     const keep = `document.title = ${JSON.stringify(this.title)}`;
     for (let i = 0; i < 40 && !this.destroyed; i++) {
       if (await this.page.evaluateInBridge(keep).then(() => true, () => false)) return;
-      await new Promise((r) => setTimeout(r, 50).unref());
+      await sleep(50);
     }
   }
 
