@@ -18,6 +18,27 @@ export interface HostProcess {
   kill(): void;
 }
 
+/** One command over a control socket: its value, or its error as a rejection. */
+export function askControl(sock: string, cmd: Record<string, unknown>): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(sock);
+    let buf = '';
+    s.setEncoding('utf8');
+    s.on('connect', () => s.write(`${JSON.stringify(cmd)}\n`));
+    s.on('data', (d: string) => {
+      buf += d;
+      if (buf.includes('\n')) {
+        s.end();
+        const r = JSON.parse(buf) as { ok: boolean; value?: unknown; error?: string };
+        if (r.ok) resolve(r.value);
+        else reject(new Error(r.error));
+      }
+    });
+    s.on('error', reject);
+    s.on('close', () => reject(new Error('control socket closed')));
+  });
+}
+
 export function spawnHost(o: { dir: string; args?: string[]; env?: Record<string, string>; name?: string }): HostProcess {
   const sock = join(o.dir, `${o.name ?? 'control'}.sock`);
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'entry.ts'), ...(o.args ?? [])], {
@@ -40,24 +61,7 @@ export function spawnHost(o: { dir: string; args?: string[]; env?: Record<string
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
-  const control = (cmd: Record<string, unknown>): Promise<any> =>
-    new Promise((resolve, reject) => {
-      const s = net.connect(sock);
-      let buf = '';
-      s.setEncoding('utf8');
-      s.on('connect', () => s.write(`${JSON.stringify(cmd)}\n`));
-      s.on('data', (d: string) => {
-        buf += d;
-        if (buf.includes('\n')) {
-          s.end();
-          const r = JSON.parse(buf) as { ok: boolean; value?: unknown; error?: string };
-          if (r.ok) resolve(r.value);
-          else reject(new Error(r.error));
-        }
-      });
-      s.on('error', reject);
-      s.on('close', () => reject(new Error('control socket closed')));
-    });
+  const control = (cmd: Record<string, unknown>): Promise<any> => askControl(sock, cmd);
   const waitWindows = async (pred: (ws: any[]) => boolean, ms = 20000): Promise<any[]> => {
     const end = Date.now() + ms;
     let last: any[] = [];

@@ -8,6 +8,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { sleep } from '../../shared/timers.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 const CLOSE_GRACE_MS = 5000;
@@ -266,7 +267,7 @@ export class BrowserProcess {
         if (!claim || t.attached) continue;
         await conn.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }).catch(() => {});
       }
-      await new Promise((r) => setTimeout(r, 100).unref());
+      await sleep(100);
     }
   }
 
@@ -342,7 +343,7 @@ export class BrowserProcess {
     const child = this.child;
     if (!child) return;
     await this.conn?.send('Browser.close').catch(() => {});
-    const grace = new Promise<'late'>((r) => setTimeout(() => r('late'), CLOSE_GRACE_MS).unref());
+    const grace = sleep(CLOSE_GRACE_MS).then(() => 'late' as const);
     if ((await Promise.race([this.exited.then(() => 'done' as const), grace])) === 'late' && child.pid) {
       try {
         process.kill(-child.pid, 'SIGKILL');

@@ -3,6 +3,7 @@
 // flat: a command or event for a page carries that page's session id.
 
 import type { Readable, Writable } from 'node:stream';
+import { Listeners } from '../../shared/emitter.ts';
 
 /** The most one page message may take on the pipe: a 16 MiB lyric card or a large library's ledger fit. */
 export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -87,10 +88,10 @@ interface Pending {
 export class CdpConnection {
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private listeners = new Map<string, Set<CdpEventListener>>();
+  private listeners = new Map<string, Listeners<[any, string | undefined]>>();
   private readonly splitter: NulSplitter;
   private closedWith: Error | null = null;
-  private closeListeners = new Set<(err: Error) => void>();
+  private readonly closeListeners = new Listeners<[Error]>();
 
   constructor(
     private readonly out: Writable,
@@ -126,10 +127,9 @@ export class CdpConnection {
   }
 
   on(method: string, fn: CdpEventListener): () => void {
-    let set = this.listeners.get(method);
-    if (!set) this.listeners.set(method, (set = new Set()));
-    set.add(fn);
-    return () => set.delete(fn);
+    let list = this.listeners.get(method);
+    if (!list) this.listeners.set(method, (list = new Listeners()));
+    return list.subscribe(fn);
   }
 
   /** Events of one session only. */
@@ -140,8 +140,7 @@ export class CdpConnection {
   }
 
   onClose(fn: (err: Error) => void): () => void {
-    this.closeListeners.add(fn);
-    return () => this.closeListeners.delete(fn);
+    return this.closeListeners.subscribe(fn);
   }
 
   private dispatch(text: string): void {
@@ -169,17 +168,7 @@ export class CdpConnection {
         p.reject(new CdpError(p.method, -1, 'the target is gone'));
       }
     }
-    const set = this.listeners.get(m.method);
-    if (!set) return;
-    for (const fn of [...set]) {
-      try {
-        fn(m.params ?? {}, m.sessionId);
-      } catch (err) {
-        queueMicrotask(() => {
-          throw err;
-        });
-      }
-    }
+    this.listeners.get(m.method)?.emit(m.params ?? {}, m.sessionId);
   }
 
   /** Dropped unread; a command whose answer it was fails rather than waits forever. */
@@ -199,6 +188,6 @@ export class CdpConnection {
     this.closedWith = err;
     for (const p of this.pending.values()) p.reject(new CdpError(p.method, -1, err.message));
     this.pending.clear();
-    for (const fn of [...this.closeListeners]) fn(err);
+    this.closeListeners.emit(err);
   }
 }

@@ -12,6 +12,8 @@ import { assemblePlatform, type PlatformOptions } from '../base/platform.ts';
 import type { LocalChildProcesses } from '../base/processes.ts';
 import type { LocalSchemeHost, LocalSessions } from '../base/shell.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
+import { errorText } from '../../shared/basics.ts';
+import { sleep } from '../../shared/timers.ts';
 import { BrowserProcess, findBrowser } from './browser.ts';
 import { BUNDLE_ORIGIN, engineOrigin, toAppUrl } from './origin.ts';
 import { applyPermissions, denyAll, settleLocalNetwork } from './permissions.ts';
@@ -178,7 +180,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
         async popupOpened(openerTargetId) {
           const page = windowOfTarget(openerTargetId)?.page;
           // The page's request and the new target arrive in either order; a slow machine may take a while.
-          for (let i = 0; page && i < 400 && page.windowDecisions.length === 0; i++) await new Promise((r) => setTimeout(r, 25).unref());
+          for (let i = 0; page && i < 400 && page.windowDecisions.length === 0; i++) await sleep(25);
           return page?.windowDecisions.shift() ?? { decision: 'deny', url: '' };
         },
         targetGone(targetId) {
@@ -205,7 +207,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     const services = deferredDesktopServices({
       get appName() { return app.getName(); },
       env,
-      log: (...parts) => log(oneLogLine(parts.map((x) => (x instanceof Error ? x.message : String(x))).join(' '))),
+      log: (...parts) => log(oneLogLine(parts.map(errorText).join(' '))),
     });
     app.endListeners.add(() => services.dispose());
 
@@ -222,7 +224,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
       browser,
       async ready() {
         // The keyring's key is fetched before ready, so that encrypting stays synchronous.
-        const opened = services.open().catch((e: unknown) => log(`desktop services did not open: ${oneLogLine(e instanceof Error ? e.message : e)}`));
+        const opened = services.open().catch((e: unknown) => log(`desktop services did not open: ${oneLogLine(errorText(e))}`));
         await Promise.all([screen.refresh(), theme.refresh(), opened]);
         hasWindowManager = (await x11.windowManager()) !== null;
         if (!hasWindowManager) log('no window manager runs: windows cannot be hidden, minimised, maximised or given hints');

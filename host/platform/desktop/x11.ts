@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import type { Display, Rect } from '../types.ts';
+import { sleep } from '../../shared/timers.ts';
 
 const RUN_TIMEOUT_MS = 5000;
 
@@ -82,7 +83,7 @@ export function createX11(run: Run): X11 {
         if (id) return id;
         if (out === null && Date.now() >= end) return null;
         if (Date.now() >= end) return null;
-        await new Promise((r) => setTimeout(r, 50).unref());
+        await sleep(50);
       }
     },
     async setHints(xid, on, hints) {

@@ -7,6 +7,7 @@ import { chownSync, existsSync, linkSync, lstatSync, mkdirSync, renameSync, syml
 import { join } from 'node:path';
 import { startControl } from '../../../host/platform/base/control.ts';
 import { Listeners } from '../../../host/shared/emitter.ts';
+import { askControl } from '../../support/hostProcess.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 function target() {
@@ -30,21 +31,6 @@ async function leftSocket(path: string): Promise<void> {
   renameSync(keep, path);
 }
 
-const ask = (path: string, cmd: object): Promise<any> => new Promise((resolve, reject) => {
-  const s = net.connect(path);
-  let buf = '';
-  s.setEncoding('utf8');
-  s.on('connect', () => s.write(`${JSON.stringify(cmd)}\n`));
-  s.on('data', (d: string) => {
-    buf += d;
-    if (buf.includes('\n')) {
-      s.end();
-      resolve(JSON.parse(buf));
-    }
-  });
-  s.on('error', reject);
-});
-
 describe('the control socket', () => {
   it('opens 0600 where nothing is, or over a socket of our own left behind, and is gone once the host ended', async (t) => {
     const tmp = tempDir();
@@ -59,7 +45,7 @@ describe('the control socket', () => {
       await new Promise((r) => server.listening ? r(null) : server.once('listening', r));
       assert.deepEqual(lines, []);
       assert.equal(lstatSync(path).mode & 0o777, 0o600);
-      assert.deepEqual(await ask(path, { op: 'windows' }), { ok: true, value: [] });
+      assert.deepEqual(await askControl(path, { op: 'windows' }), []);
       h.end();
       assert.equal(existsSync(path), false);
     }
