@@ -4,7 +4,7 @@
 
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HostWindow, NativeMenu, Platform, Rect, Tray } from './platform/types.ts';
+import type { HostWindow, NativeMenu, Platform, Rect, SyncHandler, Tray } from './platform/types.ts';
 import { DisposableStore, MutableDisposable, type Disposable } from './shared/lifecycle.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { oneLogLine } from './shared/logLine.ts';
@@ -233,24 +233,27 @@ function createUpdateSimulatorSlot(version: string | null, handles: HostHandles,
 }
 
 /** The load-time channels: a page may ask these before the app is ready. */
-export function registerLoadTimeChannels(platform: Platform, controller: MainWindowController): void {
+export function registerLoadTimeChannels(platform: Platform, controller: MainWindowController): Disposable {
   const { app } = platform;
   const ch = platform.channels;
-  ch.onSync('app:getVersion', (e) => void (e.returnValue = app.version));
-  ch.onSync('app:isPackaged', (e) => void (e.returnValue = app.isPackaged));
-  ch.onSync('connectivity:isOnline', (e) => {
+  const owned = new DisposableStore();
+  const sync = (channel: string, fn: SyncHandler): void => void owned.add(ch.onSync(channel, fn), channel);
+  sync('app:getVersion', (e) => void (e.returnValue = app.version));
+  sync('app:isPackaged', (e) => void (e.returnValue = app.isPackaged));
+  sync('connectivity:isOnline', (e) => {
     let online = false;
     try {
       online = app.isOnline() === true;
     } catch {}
     e.returnValue = online;
   });
-  ch.onSync('remote:relayAvailable', (e) => void (e.returnValue = isRelayAvailable(app.isPackaged)));
-  ch.handle('plex:openAuth', (_e, url) => {
+  sync('remote:relayAvailable', (e) => void (e.returnValue = isRelayAvailable(app.isPackaged)));
+  owned.add(ch.handle('plex:openAuth', (_e, url) => {
     void openExternalSafe(url, 'plex sign-in');
-  });
-  ch.on('plex:closeAuth', () => {});
-  controller.registerChannels();
+  }), 'plex:openAuth');
+  owned.add(ch.on('plex:closeAuth', () => {}), 'plex:closeAuth');
+  owned.add(controller.registerChannels(), 'window channels');
+  return owned;
 }
 
 /** What the app-ready wiring reaches of the host that startHost built. */
@@ -340,7 +343,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   };
   const sendMediaCommand = (command: MediaCommand): void => mainPage()?.push('media:command', command);
 
-  registerLoadTimeChannels(platform, controller);
+  hold('load-time channels', registerLoadTimeChannels(platform, controller));
   const tray = hold('tray', createTrayController({
     platform,
     iconsDir,

@@ -1,9 +1,11 @@
 // The main window: building it, bringing it back, close-to-tray, the facts only the host knows
 // pushed into its page, its chrome channels, and "window-state.json".
 
-import type { Display, HostWindow, KeyInput, Platform, Preventable, Rect } from './platform/types.ts';
+import type {
+  Display, HostWindow, KeyInput, OneWayListener, Platform, Preventable, Rect, RequestHandler,
+} from './platform/types.ts';
 import { createConnectivityMonitor } from './connectivity.ts';
-import { DisposableStore, MutableDisposable } from './shared/lifecycle.ts';
+import { DisposableStore, MutableDisposable, type Disposable } from './shared/lifecycle.ts';
 import { readStateFileSync, stateFailureLine, writeStateFileSync } from './shared/stateFile.ts';
 import { defaultTimers, timeout, type TimeoutTimers } from './shared/timers.ts';
 import {
@@ -128,7 +130,8 @@ export interface MainWindowController {
   showMainWindow(): void;
   getWindow(): HostWindow | null;
   saveWindowState(immediate?: boolean): void;
-  registerChannels(): void;
+  /** The window channels; disposing removes them. */
+  registerChannels(): Disposable;
 }
 
 function pushTo(w: HostWindow, channel: string, ...payload: unknown[]): void {
@@ -371,23 +374,26 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
     return !!w && sender === w.page;
   }
 
-  function registerChannels(): void {
+  function registerChannels(): Disposable {
     const ch = platform.channels;
-    ch.on('window:minimize', () => live()?.minimize());
-    ch.on('window:maximize', () => {
+    const owned = new DisposableStore((label, err) => errorLog(`[kivo] window channel cleanup failed (${label}): ${String(err)}`));
+    const on = (channel: string, fn: OneWayListener): void => void owned.add(ch.on(channel, fn), channel);
+    const handle = (channel: string, fn: RequestHandler): void => void owned.add(ch.handle(channel, fn), channel);
+    on('window:minimize', () => live()?.minimize());
+    on('window:maximize', () => {
       const w = live();
       if (!w) return;
       if (w.isMaximized()) w.unmaximize();
       else w.maximize();
     });
-    ch.on('window:close', () => live()?.close());
-    ch.handle('window:isMaximized', () => live()?.isMaximized() ?? false);
-    ch.handle('window:isFullScreen', () => live()?.isFullScreen() ?? false);
-    ch.on('window:setFullScreen', (e, on) => {
+    on('window:close', () => live()?.close());
+    handle('window:isMaximized', () => live()?.isMaximized() ?? false);
+    handle('window:isFullScreen', () => live()?.isFullScreen() ?? false);
+    on('window:setFullScreen', (e, full) => {
       if (!senderIsMain(e.sender)) return;
-      live()?.setFullScreen(on === true);
+      live()?.setFullScreen(full === true);
     });
-    ch.on('window:setBackground', (e, color, system) => {
+    on('window:setBackground', (e, color, system) => {
       const c = sanitizeWindowBackground(color);
       const w = live();
       if (!c || !w || !senderIsMain(e.sender)) return;
@@ -400,7 +406,7 @@ export function createMainWindowController(d: MainWindowDeps): MainWindowControl
       }
       saveWindowState(false);
     });
+    return owned;
   }
-
   return { createMainWindow, showMainWindow, getWindow: live, saveWindowState, registerChannels };
 }

@@ -459,9 +459,9 @@ export function registerMiniPlayerIpc(o: MiniPlayerOptions): MiniPlayerHandle {
     if (typeof state === 'object' && state !== null) cache = state;
     for (const w of views()) if (!w.page.isDestroyed()) w.page.push('mini:state', state);
   });
-  ch.onSync('mini:initialState', (e) => {
+  owned.add(ch.onSync('mini:initialState', (e) => {
     e.returnValue = viewOf(e.sender) ? cache : null;
-  });
+  }), 'mini:initialState');
   on('mini:ready', (e) => {
     if (viewOf(e.sender)) pushMain('mini:requestState');
   });

@@ -170,6 +170,20 @@ test('lifecycle', async (t) => {
     assert.deepEqual(ended, ['last', 'broken', 'first', 'late']);
   });
 
+  await t.test('ending the held handles ends the load-time and window channels, so each can be registered again', async (t) => {
+    const h = startTestHost();
+    t.after(() => h.cleanup());
+    const ch = h.platform.channels;
+    const ours = ['app:getVersion', 'connectivity:isOnline', 'plex:openAuth', 'plex:closeAuth', 'window:isMaximized', 'window:setBackground'];
+    const registered = () => Object.values(ch.registeredChannels()).flat().filter((c) => ours.includes(c));
+    assert.deepEqual(registered().sort(), [...ours].sort());
+    h.host.owned.dispose();
+    assert.deepEqual(registered(), []);
+    assert.deepEqual(ch.registeredChannels().sync, []);
+    ch.onSync('app:getVersion', (e) => void (e.returnValue = 'again'));
+    ch.handle('window:isMaximized', () => true);
+  });
+
   await t.test('the tray menu mirrors labels and Game Mode and sends commands', async (t) => {
     const h = startTestHost();
     t.after(() => h.cleanup());

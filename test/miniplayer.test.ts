@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import {
   buildMiniUrl, miniTrackMenuTemplate, popoverBounds, popoverToggleSuppressed, registerMiniPlayerIpc, resolveMiniBounds,
-  sanitizeMiniNavigate, sanitizeMiniSeed, sanitizeMiniState, type MiniPlayerHandle,
+  sanitizeMiniNavigate, sanitizeMiniSeed, sanitizeMiniState, type MiniPlayerHandle, type MiniPlayerOptions,
 } from '../host/miniplayer.ts';
 import { createLocalPlatform, makeFrame, type LocalPlatform, type LocalWindow } from '../host/platform/local/index.ts';
 import type { Page } from '../host/platform/types.ts';
@@ -111,6 +111,8 @@ interface Harness {
   popoverWindow(): LocalWindow | undefined;
   mainPushes(channel: string): unknown[];
   restart(): Harness;
+  /** A second registration on the same platform, with the same options. */
+  registerAgain(): MiniPlayerHandle;
 }
 
 async function harness(t: { after(fn: () => unknown): void }, o: { dir?: string; platform?: 'darwin' | 'linux' } = {}): Promise<Harness> {
@@ -134,7 +136,7 @@ async function harness(t: { after(fn: () => unknown): void }, o: { dir?: string;
   const statePath = join(dir, 'miniplayer-state.json');
   const lines: string[] = [];
   const h = {} as Harness;
-  const mini = registerMiniPlayerIpc({
+  const options: MiniPlayerOptions = {
     channels: p.channels,
     windows: p.windows,
     screen: p.screen,
@@ -156,11 +158,13 @@ async function harness(t: { after(fn: () => unknown): void }, o: { dir?: string;
     timers,
     log: (line) => void lines.push(line),
     now: () => clock.now,
-  });
+  };
+  const mini = registerMiniPlayerIpc(options);
   const frame = (page: Page) => makeFrame({ url: page.url() });
   const views = () => p.windows.all().filter((w) => w !== main && !w.isDestroyed());
   Object.assign(h, {
     p, main, mini, timers, statePath, clock, quitting, shows: 0, lines,
+    registerAgain: () => registerMiniPlayerIpc(options),
     send: (from: Page, channel: string, ...args: unknown[]) => p.channels.send({ sender: from, senderFrame: frame(from) }, channel, args),
     query: (from: Page, channel: string) => p.channels.sendSync({ sender: from, senderFrame: frame(from) }, channel, []),
     views,
@@ -340,6 +344,17 @@ describe('miniplayer windows', () => {
     h.send(w2.page, 'mini:expand');
     assert.equal(w2.isDestroyed(), true);
     assert.equal(h.main.isVisible(), true);
+  });
+
+  it('ends every channel it registered, so it can be registered again', async (t) => {
+    const h = await harness(t);
+    h.mini.dispose();
+    const left = h.p.channels.registeredChannels();
+    assert.deepEqual([...left.request, ...left.oneWay, ...left.sync].filter((c) => c.startsWith('mini:')), []);
+    h.mini = h.registerAgain();
+    const w = await openMini(h);
+    assert.deepEqual(h.query(w.page, 'mini:initialState'), { title: 'Song' });
+    h.mini.dispose();
   });
 
   it('writes the place at quit only while the miniplayer is open', async (t) => {

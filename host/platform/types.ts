@@ -216,8 +216,8 @@ export interface ChannelRegistrar {
   on(channel: string, fn: OneWayListener): Disposable;
   /** Removing by the registered function also removes its gate wrapper. */
   removeListener(channel: string, fn: OneWayListener): void;
-  /** Synchronous query; never gated. */
-  onSync(channel: string, fn: SyncHandler): void;
+  /** Synchronous query; never gated. One handler per channel; disposing removes it. */
+  onSync(channel: string, fn: SyncHandler): Disposable;
   /** Installs the gate; registrations made before it are refused. */
   setGate(gate: ChannelGate): void;
   hasGate(): boolean;

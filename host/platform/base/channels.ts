@@ -84,9 +84,13 @@ export class LocalChannels implements ChannelRegistrar {
     if (list.length === 0) this.listeners.delete(channel);
   }
 
-  onSync(channel: string, fn: SyncHandler): void {
+  onSync(channel: string, fn: SyncHandler): Disposable {
     this.checkGate(channel);
+    if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
     this.syncHandlers.set(channel, fn);
+    return toDisposable(() => {
+      if (this.syncHandlers.get(channel) === fn) this.syncHandlers.delete(channel);
+    });
   }
 
   hasHandler(channel: string): boolean {

@@ -38,3 +38,19 @@ test('request channels end with their handle', async (t) => {
     assert.deepEqual(ch.registeredChannels().request, []);
   });
 });
+
+test('synchronous queries end with their handle', async (t) => {
+  await t.test('one handler per query; disposing removes it, so the query can be registered again', () => {
+    const ch = new LocalChannels();
+    ch.requireGate = false;
+    const first = ch.onSync('x:now', (e) => void (e.returnValue = 'first'));
+    assert.throws(() => ch.onSync('x:now', () => {}), /second synchronous handler for 'x:now'/);
+    assert.equal(ch.sendSync({ ...ev }, 'x:now', []), 'first');
+    first.dispose();
+    assert.deepEqual(ch.registeredChannels().sync, []);
+    assert.equal(ch.sendSync({ ...ev }, 'x:now', []), undefined);
+    ch.onSync('x:now', (e) => void (e.returnValue = 'second'));
+    first.dispose();
+    assert.equal(ch.sendSync({ ...ev }, 'x:now', []), 'second', 'an old handle ends only its own registration');
+  });
+});
