@@ -343,7 +343,7 @@ describe('device store', () => {
     mkdirSync(file); // a folder where the file should be: the read refuses it
     const b = open();
     assert.equal(b.isStoreReadable(), false);
-    assert.ok(lines.some((l) => l.startsWith('[remote] paired-device store unreadable; refusing to un-pair ENOTFILE')));
+    assert.ok(lines.some((l) => l.startsWith('[remote] paired-device store unreadable; refusing to un-pair ENOTFILE')), lines.join(' | '));
     assert.equal(b.verifyToken(token), null);
     assert.equal(b.mintToken({ deviceId: 'x' }), null);
     assert.deepEqual(b.listDevices(), []);
@@ -363,7 +363,7 @@ describe('device store', () => {
     await a.flush();
     mkdirSync(`${file}.tmp`); // the staging name is taken by a folder: the next write fails
     await assert.rejects(a.revoke(m.device.id), /could not save/);
-    assert.ok(lines.some((l) => l.includes('revoke not saved')));
+    assert.ok(lines.some((l) => l.includes('revoke not saved')), lines.join(' | '));
     assert.equal(a.verifyToken(m.token), null, 'revoked in memory at once');
     assert.equal(open().verifyToken(m.token)?.deviceId, 'p', 'the file still holds it: the caller was told');
     await assert.rejects(a.revoke(m.device.id), /could not save/, 'asking again retries the write');
@@ -413,7 +413,7 @@ describe('device store', () => {
     lines.length = 0;
     const b = open();
     assert.equal(b.isStoreReadable(), false, 'a linked file is not read');
-    assert.ok(lines.some((l) => l.startsWith('[remote] paired-device store unreadable; refusing to un-pair ELOOP')));
+    assert.ok(lines.some((l) => l.startsWith('[remote] paired-device store unreadable; refusing to un-pair ELOOP')), lines.join(' | '));
     await assert.rejects(b.revokeAll(), /could not save/);
     await assert.rejects(b.revokeAll(), /could not save/);
     assert.equal(readFileSync(decoy, 'utf8'), 'decoy');

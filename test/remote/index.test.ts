@@ -57,7 +57,7 @@ describe('host id and host name', () => {
       const lines: string[] = [];
       assert.equal(readOrCreateHostId(tmp.dir, () => 'run-only', (...p) => lines.push(p.join(' '))), 'run-only');
       assert.equal(readFileSync(decoy, 'utf8'), '{"hostId":"decoy-id"}');
-      assert.ok(lstatSync(join(tmp.dir, HOST_FILE)).isSymbolicLink());
+      assert.ok(lstatSync(join(tmp.dir, HOST_FILE)).isSymbolicLink(), 'the link stays');
       assert.equal(lines.length, 1);
       assert.match(lines[0]!, /symbolic link/);
     } finally {
