@@ -7,6 +7,7 @@
 import * as fsp from 'node:fs/promises';
 import { CHUNK_BYTES, verifyFlacMd5, type ChunkSource } from './flacVerify.ts';
 import type { VerifyDownloadFile, VerifyResult } from './downloads.ts';
+import { errorText } from './shared/basics.ts';
 import { readBodyPrefix } from './shared/cappedBody.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { isWebUrl } from './shared/urlSafety.ts';
@@ -69,7 +70,7 @@ function urlForText(url: string): string {
 }
 
 function failureText(err: unknown, url?: string): string {
-  let text = err instanceof Error ? err.message : String(err);
+  let text = errorText(err);
   // fetch's own message ("fetch failed") says nothing; the cause names the refusal or the lookup.
   const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
   if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}: ${cause.message}`;

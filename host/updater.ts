@@ -206,7 +206,7 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
     }),
     up.on('error', (err) => {
       // The framework's text may name a token or a home folder; the page and the log see neither.
-      const message = redact(err instanceof Error && typeof err.message === 'string' ? err.message : String(err));
+      const message = redact(errorText(err));
       log('check failed', oneLogLine(message));
       setState({ phase: 'error', message });
     }),

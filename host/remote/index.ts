@@ -317,7 +317,7 @@ async function startHost(r: RemoteState, port?: unknown): Promise<RemoteStatus> 
     await s.start();
   } catch (err) {
     if (r.server === s) r.server = null;
-    r.log('host start FAILED', (err as Error)?.message ?? String(err));
+    r.log('host start FAILED', errorText(err));
     pushStatus(r);
     throw err;
   }
