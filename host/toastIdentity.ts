@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { ChildProcesses, HostWindow, PlatformId } from './platform/types.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
+import { oneLogLine } from './shared/logLine.ts';
 
 export const PACKAGED_AUMID = 'com.kivo.app';
 export const DEV_AUMID = 'com.kivo.app.dev';
@@ -96,7 +97,8 @@ export function registerToastIdentity(o: ToastIdentityOptions): string {
     } catch (err) {
       started = Promise.reject(err);
     }
-    started.catch((err: unknown) => o.log('[toast] reg add failed:', value, errorText(err)));
+    // The tool's own output rides in the error's text.
+    started.catch((err: unknown) => o.log('[toast] reg add failed:', value, oneLogLine(errorText(err))));
   }
   return iconPath;
 }

@@ -126,10 +126,10 @@ test('registering the toast identity', async (t) => {
     assert.deepEqual(lines, []);
   });
 
-  await t.test('a failed copy keeps the source icon; a failed command is logged with its value name', async () => {
+  await t.test('a failed copy keeps the source icon; a failed command is logged on one line with its value name', async () => {
     const parentIsFile = join(tmp.dir, 'file');
     writeFileSync(parentIsFile, '');
-    const { calls, runner } = recordingRunner([null, new Error('Access is denied.')]);
+    const { calls, runner } = recordingRunner([null, new Error('Command failed: reg add\r\nERROR: Access is denied.\r\n')]);
     const { lines, log } = recordingLog();
     const got = registerToastIdentity({
       aumid: 'com.kivo.app', displayName: 'Kivo', sourceIcon: icon, userDataDir: join(parentIsFile, 'data'), runner, env: SYSTEM, log,
@@ -140,7 +140,7 @@ test('registering the toast identity', async (t) => {
     assert.equal(lines.length, 2);
     assert.equal(lines[0]![0], '[toast] could not copy the toast icon:');
     assert.match(String(lines[0]![1]), /ENOTDIR|EEXIST/);
-    assert.deepEqual(lines[1], ['[toast] reg add failed:', 'IconUri', 'Access is denied.']);
+    assert.deepEqual(lines[1], ['[toast] reg add failed:', 'IconUri', 'Command failed: reg add\\r\\nERROR: Access is denied.']);
   });
 
   await t.test('without a system folder nothing is run, and that is logged', () => {
