@@ -2,7 +2,7 @@
 // a streaming decoder that latches its first protocol violation. Pure: no sockets, timers or clock.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { freshBuffer, maskKey, unmaskInto } from './wsUnmask.ts';
+import { forgetWindow, freshBuffer, maskKey, unmaskInto } from './wsUnmask.ts';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 export const MAX_MESSAGE_BYTES = 262144;
@@ -190,6 +190,7 @@ export class FrameDecoder {
     const n = chunk ? chunk.length : 0;
     if (n === 0) return { messages, violation: null };
     const src = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk!.buffer, chunk!.byteOffset, n);
+    forgetWindow();
     let pos = 0;
     while (pos < n) {
       if (this.partial) {
@@ -247,7 +248,7 @@ export class FrameDecoder {
     const p = this.partial!;
     const take = Math.min(end - pos, p.payload.length - p.filled);
     if (p.key === null) b.copy(p.payload, p.filled, pos, pos + take);
-    else unmaskInto(b, pos, take, p.key, p.filled, p.payload, p.filled);
+    else unmaskInto(b, pos, take, p.key, p.filled, p.payload, p.filled, b !== this.acc);
     p.filled += take;
     if (p.filled < p.payload.length) return pos + take;
     this.partial = null;
@@ -304,7 +305,7 @@ export class FrameDecoder {
         return this.fill(b, at, end, out);
       }
       if (key === null) b.copy(payload, 0, at, at + len);
-      else unmaskInto(b, at, len, key, 0, payload, 0);
+      else unmaskInto(b, at, len, key, 0, payload, 0, b !== this.acc);
       pos = at + len;
       const fault = control ? this.control(opcode, payload, out) : this.data(opcode, fin, payload, out);
       if (fault) return fault;

@@ -29,8 +29,11 @@ export function freshBuffer(len: number): Buffer {
   return Buffer.from(slab, at, len);
 }
 
-/** `unmask(len, key)`: XORs memory[0, len rounded up to 64) with the 4-byte key repeated. */
-function routine(): { memory: Uint8Array; unmask: (len: number, key: number) => void } | null {
+/**
+ * `unmask(ptr, len, key)`: XORs memory[ptr, ptr + len) with the 4-byte key repeated, 64 bytes a
+ * turn and the tail byte by byte, so nothing past the payload changes.
+ */
+function routine(): { memory: Uint8Array; unmask: (ptr: number, len: number, key: number) => void } | null {
   const uleb = (n: number): number[] => {
     const out: number[] = [];
     do {
@@ -43,21 +46,31 @@ function routine(): { memory: Uint8Array; unmask: (len: number, key: number) => 
   };
   const section = (id: number, body: number[]) => [id, ...uleb(body.length), ...body];
   const name = (s: string) => [...uleb(s.length), ...Buffer.from(s, 'latin1')];
-  // params: 0 len, 1 key; locals: 2 i, 3 end (i32), 4 k (v128). Four 16-byte blocks a turn.
-  const block = (offset: number) => [0x20, 2, 0x20, 2, 0xfd, 0x00, 4, offset, 0x20, 4, 0xfd, 0x51, 0xfd, 0x0b, 4, offset];
+  // params: 0 ptr, 1 len, 2 key; locals: 3 i, 4 end, 5 stop (i32), 6 k (v128).
+  const block = (offset: number) => [0x20, 3, 0x20, 3, 0xfd, 0x00, 4, offset, 0x20, 6, 0xfd, 0x51, 0xfd, 0x0b, 4, offset];
   const code = [
-    0x20, 1, 0xfd, 0x11, 0x21, 4, // k = i32x4.splat(key)
-    0x20, 0, 0x41, 63, 0x6a, 0x41, 0x40, 0x71, 0x21, 3, // end = (len + 63) & -64
+    0x20, 2, 0xfd, 0x11, 0x21, 6, // k = i32x4.splat(key)
+    0x20, 0, 0x21, 3, // i = ptr
+    0x20, 0, 0x20, 1, 0x41, 0x40, 0x71, 0x6a, 0x21, 4, // end = ptr + (len & -64)
+    0x20, 0, 0x20, 1, 0x6a, 0x21, 5, // stop = ptr + len
     0x02, 0x40, 0x03, 0x40, // block, loop
-    0x20, 2, 0x20, 3, 0x4f, 0x0d, 1, // if i >= end: break
+    0x20, 3, 0x20, 4, 0x4f, 0x0d, 1, // if i >= end: break
     ...block(0), ...block(16), ...block(32), ...block(48), // mem[i + o] ^= k
-    0x20, 2, 0x41, 0xc0, 0x00, 0x6a, 0x21, 2, // i += 64
-    0x0c, 0, 0x0b, 0x0b, 0x0b, // continue; end loop, block, function
+    0x20, 3, 0x41, 0xc0, 0x00, 0x6a, 0x21, 3, // i += 64
+    0x0c, 0, 0x0b, 0x0b, // continue; end loop, block
+    0x02, 0x40, 0x03, 0x40, // block, loop
+    0x20, 3, 0x20, 5, 0x4f, 0x0d, 1, // if i >= stop: break
+    0x20, 3, 0x20, 3, 0x2d, 0, 0, // address; mem8[i]
+    0x20, 2, 0x20, 3, 0x20, 0, 0x6b, 0x41, 3, 0x71, 0x41, 3, 0x74, 0x76, // key >>> (((i - ptr) & 3) << 3)
+    0x73, 0x3a, 0, 0, // mem8[i] = xor
+    0x20, 3, 0x41, 1, 0x6a, 0x21, 3, // i += 1
+    0x0c, 0, 0x0b, 0x0b, // continue; end loop, block
+    0x0b, // end function
   ];
-  const body = [2, 2, 0x7f, 1, 0x7b, ...code];
+  const body = [2, 3, 0x7f, 1, 0x7b, ...code];
   const bytes = new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0,
-    ...section(1, [1, 0x60, 2, 0x7f, 0x7f, 0]),
+    ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 0]),
     ...section(3, [1, 0]),
     ...section(5, [1, 0, WASM_PAGES]),
     ...section(7, [2, ...name('memory'), 2, 0, ...name('unmask'), 0, 0]),
@@ -67,13 +80,33 @@ function routine(): { memory: Uint8Array; unmask: (len: number, key: number) => 
     if (typeof WebAssembly === 'undefined' || !WebAssembly.validate(bytes)) return null;
     const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes));
     const buffer = (inst.exports.memory as WebAssembly.Memory).buffer;
-    return { memory: new Uint8Array(buffer), unmask: inst.exports.unmask as (len: number, key: number) => void };
+    return { memory: new Uint8Array(buffer), unmask: inst.exports.unmask as (ptr: number, len: number, key: number) => void };
   } catch {
     return null;
   }
 }
 
 const wasm = routine();
+
+// What of which buffer the routine's memory holds: a chunk of many frames is copied in once,
+// and each payload is unmasked where it lies there. Unmasking changes only the payload's own
+// bytes, each of which is read once, so the rest of the copy stays good for the frames after.
+let windowOf: Buffer | null = null;
+let windowStart = 0;
+let windowEnd = 0;
+
+function loadWindow(src: Buffer, from: number, most: number): void {
+  const n = Math.min(most, src.length - from);
+  wasm!.memory.set(new Uint8Array(src.buffer, src.byteOffset + from, n), 0);
+  windowOf = src;
+  windowStart = from;
+  windowEnd = from + n;
+}
+
+/** Forgets the copied chunk: the caller may have written new bytes into the same buffer. */
+export function forgetWindow(): void {
+  windowOf = null;
+}
 
 /** The 4 mask key bytes at `keyAt`, as the routine takes them. */
 export function maskKey(src: Buffer, keyAt: number): number {
@@ -83,17 +116,21 @@ export function maskKey(src: Buffer, keyAt: number): number {
 /**
  * Unmasks `len` bytes at `at` in `src` into `out` at `outAt`. `phase` is how many payload bytes
  * came before these (mod 4 picks the key byte they start at), so a payload may arrive in pieces.
+ * With `sameChunk`, `src` holds what it held at the last call since `forgetWindow` and these bytes
+ * were never asked for before, so a copy of them made then may serve.
  */
-export function unmaskInto(src: Buffer, at: number, len: number, key: number, phase: number, out: Buffer, outAt: number): void {
+export function unmaskInto(src: Buffer, at: number, len: number, key: number, phase: number, out: Buffer, outAt: number, sameChunk = false): void {
   const shift = (phase & 3) * 8;
   const k = shift === 0 ? key : (key >>> shift) | (key << (32 - shift));
   if (wasm && len >= WASM_MIN) {
     // The window is a multiple of 4, so every turn starts at the same key byte.
     for (let done = 0; done < len; done += WASM_WINDOW) {
       const n = Math.min(WASM_WINDOW, len - done);
-      wasm.memory.set(new Uint8Array(src.buffer, src.byteOffset + at + done, n), 0);
-      wasm.unmask(n, k);
-      out.set(wasm.memory.subarray(0, n), outAt + done);
+      const from = at + done;
+      if (!sameChunk || src !== windowOf || from < windowStart || from + n > windowEnd) loadWindow(src, from, sameChunk ? WASM_WINDOW : n);
+      const off = from - windowStart;
+      wasm.unmask(off, n, k);
+      out.set(wasm.memory.subarray(off, off + n), outAt + done);
     }
     return;
   }

@@ -140,6 +140,22 @@ describe('decoder: reassembly', () => {
     assert.equal(item.data.toString(), 'abc');
   });
 
+  it('reads a chunk buffer the caller fills anew between pushes, and two decoders in turns', () => {
+    const frame = (text: string) => encodeFrame(OPCODE.BINARY, Buffer.from(text.repeat(40)), masked);
+    const one = frame('first-');
+    const two = frame('second');
+    const reused = Buffer.alloc(one.length);
+    const d = new FrameDecoder();
+    const other = new FrameDecoder();
+    one.copy(reused);
+    assert.equal(d.push(reused).messages[0]!.data.toString(), 'first-'.repeat(40));
+    two.copy(reused);
+    assert.equal(d.push(reused).messages[0]!.data.toString(), 'second'.repeat(40));
+    one.copy(reused);
+    assert.equal(other.push(frame('third-')).messages[0]!.data.toString(), 'third-'.repeat(40));
+    assert.equal(d.push(reused).messages[0]!.data.toString(), 'first-'.repeat(40));
+  });
+
   it('reads unmasked frames when masks are not required and refuses masked ones', () => {
     const d = new FrameDecoder({ requireMask: false });
     assert.equal(d.push(encodeText('x')).messages[0]!.data.toString(), 'x');
