@@ -110,7 +110,6 @@ interface Harness {
   miniWindow(): LocalWindow | undefined;
   popoverWindow(): LocalWindow | undefined;
   mainPushes(channel: string): unknown[];
-  restart(): Harness;
   /** A second registration on the same platform, with the same options. */
   registerAgain(): MiniPlayerHandle;
 }
