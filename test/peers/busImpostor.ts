@@ -17,6 +17,9 @@ export interface ImpostorAnswer {
 export interface ImpostorPeer {
   /** The calls taken so far, as "Interface.Member". */
   readonly calls: string[];
+  /** The calls taken so far, once every report the impostor wrote before now has been read: a bus
+   * reply can come ahead of the report of its call, which travels on the impostor's own pipe. */
+  reported(): Promise<string[]>;
   /** Answers the oldest call held back. */
   release(): void;
   stop(): Promise<void>;
@@ -34,10 +37,13 @@ export async function startImpostor(
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, script], { stdio: ['pipe', 'pipe', 'inherit'] });
   const calls: string[] = [];
   let ready = false;
+  let pings = 0;
+  let pongs = 0;
   createInterface({ input: child.stdout! }).on('line', (line) => {
-    const m = JSON.parse(line) as { ready?: boolean; call?: string };
+    const m = JSON.parse(line) as { ready?: boolean; call?: string; pong?: number };
     if (m.ready) ready = true;
     if (typeof m.call === 'string') calls.push(m.call);
+    if (typeof m.pong === 'number') pongs = m.pong;
   });
   const stop = (): Promise<void> => stopChild(child);
   try {
@@ -52,6 +58,16 @@ export async function startImpostor(
   return {
     calls,
     release: () => { child.stdin!.write(`${JSON.stringify({ release: true })}\n`); },
+    async reported() {
+      // Its answer comes after every line written before it on the same pipe.
+      const ping = ++pings;
+      child.stdin!.write(`${JSON.stringify({ ping })}\n`);
+      await until(() => {
+        if (child.exitCode !== null) throw new Error(`the impostor exited with ${child.exitCode}`);
+        return pongs >= ping;
+      }, 'the impostor catching up on its reports');
+      return [...calls];
+    },
     stop,
   };
 }

@@ -1,6 +1,7 @@
 // The impostor's own process: one connection to the bus, a well-known name, and scripted answers to
-// every call made to it. Lines in on stdin: {"release": true}; lines out on
-// stdout: {"ready": true}, then {"call": "Interface.Member", "path": ...} for each call taken.
+// every call made to it. Lines in on stdin: {"release": true}, {"ping": n}; lines out on
+// stdout: {"ready": true}, then {"call": "Interface.Member", "path": ...} for each call taken, and
+// {"pong": n} for each ping.
 import { createInterface } from 'node:readline';
 import { openBus, DBusError, type MethodResult } from '../../host/mpris/bus.ts';
 import { variant, type DBusValue } from '../../host/mpris/wire.ts';
@@ -49,8 +50,9 @@ conn.onMethodCall((call) => {
 });
 if (!(await conn.requestName(script.name))) throw new Error(`${script.name} is taken`);
 createInterface({ input: process.stdin }).on('line', (line) => {
-  const o = JSON.parse(line) as { release?: boolean };
+  const o = JSON.parse(line) as { release?: boolean; ping?: number };
   if (o.release) held.shift()?.();
+  if (typeof o.ping === 'number') say({ pong: o.ping });
 });
 process.stdin.on('end', () => { conn.close(); process.exit(0); });
 say({ ready: true });

@@ -148,9 +148,7 @@ describe('secure storage without a usable keyring', () => {
       const logs: string[] = [];
       await unusable(await openKeyringStorage({ bus: conn, appName: 'Kivo', log: (...p) => logs.push(p.join(' ')) }));
       assert.deepEqual(logs, ['[kivo] secure storage is not available: secret service: expected an object path']);
-      // The impostor reports its calls over its own pipe, which may trail the bus reply.
-      await until(() => impostor.calls.length > 0, 'the impostor reporting its call');
-      assert.deepEqual(impostor.calls, ['org.freedesktop.Secret.Service.OpenSession']);
+      assert.deepEqual(await impostor.reported(), ['org.freedesktop.Secret.Service.OpenSession']);
       assert.equal(closed, false);
       assert.equal(conn.open, true);
     } finally {
