@@ -205,6 +205,8 @@ describe('windows under a window manager', () => {
     assert.equal(second.isDestroyed(), true);
     assert.deepEqual(d.platform.windows.all(), [w]);
     const gone = second.x11Id!;
-    await until(async () => (await run('xwininfo', ['-id', gone], d.x.env)) === null, 'the X window gone');
+    // One property read, which fails only when this window is gone; xwininfo also reads the frame
+    // around it, and fails while the window manager takes that frame down.
+    await until(async () => (await run('xprop', ['-id', gone, 'WM_CLASS'], d.x.env)) === null, 'the X window gone');
   });
 });
