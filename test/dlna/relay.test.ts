@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createDlnaRelay, ART_MAX_BYTES, type DlnaRelay, type RelayOptions } from '../../host/dlna/relay.ts';
 import { startNginx, type NginxPeer } from '../peers/nginx.ts';
@@ -394,13 +394,27 @@ describe('the media relay against nginx and curl', () => {
     await assert.rejects(pending, /relay start was cancelled/);
     assert.equal(slow.isRunning(), false);
 
-    const taken = await new Promise<Server>((res) => {
+    // A taken port and the one after it held free until the walker starts: nobody else's socket can
+    // land there meanwhile, as one may on a port picked only by its number.
+    const listen = (p: number) => new Promise<Server | null>((res) => {
       const s = createServer();
-      s.listen(port + 50, '127.0.0.1', () => res(s));
+      s.once('error', () => res(null));
+      s.listen(p, '127.0.0.1', () => res(s));
     });
+    const close = (s: Server) => new Promise((res) => s.close(res));
+    let taken: Server;
+    let spare: Server | null;
+    do {
+      taken = (await listen(0))!;
+      const at = (taken.address() as AddressInfo).port;
+      spare = at < 65535 ? await listen(at + 1) : null;
+      if (!spare) await close(taken);
+    } while (!spare);
     try {
-      const walker = relay({ basePort: port + 50 });
-      assert.equal((await walker.start({ rendererHost: '127.0.0.1' })).port, port + 50 + 1);
+      const base = (taken.address() as AddressInfo).port;
+      await close(spare);
+      const walker = relay({ basePort: base });
+      assert.equal((await walker.start({ rendererHost: '127.0.0.1' })).port, base + 1);
       await assert.rejects(walker.prepare({ slot: 1e9, upstream: nginx.url('/x'), ext: 'flac' }), /invalid slot/);
       await assert.rejects(walker.prepare({ slot: 1, upstream: nginx.url('/x'), ext: 'MP3' }), /invalid extension/);
       await assert.rejects(walker.prepare({ slot: 1, upstream: 'ftp://h/x', ext: 'mp3' }), /invalid upstream scheme/);
@@ -408,7 +422,7 @@ describe('the media relay against nginx and curl', () => {
       await walker.stop();
       await assert.rejects(walker.prepare({ slot: 1, upstream: nginx.url('/x'), ext: 'mp3' }), /relay is not running/);
     } finally {
-      await new Promise((res) => taken.close(res));
+      await close(taken);
     }
     const nowhere = relay({ networkInterfaces: () => ({}) });
     await assert.rejects(nowhere.start({ rendererHost: '10.0.0.5' }), /no LAN interface routes to this speaker/);
