@@ -217,14 +217,19 @@ describe('the latency probe', () => {
 
   it('agrees with curl on the time to the first byte', async () => {
     const url = await relay(80);
-    const m = await startProbe([entry('r', { url })], { fetch: loopbackOnly, spacingMs: 10 }).done;
+    const p = startProbe([entry('r', { url })], { fetch: loopbackOnly, spacingMs: 10 });
+    await p.done;
     const curl: number[] = [];
     for (let i = 0; i < 3; i++) {
       const { stdout } = await promisify(execFile)('curl', ['-s', '--noproxy', '*', '-m', '5', '-o', '/dev/null', '-w', '%{time_starttransfer}', healthzUrl(url)!]);
       curl.push(Number(stdout) * 1000);
     }
-    const theirs = median(curl)!;
-    assert.ok(Math.abs(m[url]! - theirs) < 40, `ours ${m[url]} ms, curl ${theirs} ms`);
+    // A busy machine only ever adds to a time, to any one sample on either side: the least of each
+    // is the one it touched least.
+    const ours = Math.min(...p.samples[url]!);
+    const theirs = Math.min(...curl);
+    assert.equal(p.samples[url]!.length, 3);
+    assert.ok(Math.abs(ours - theirs) < 40, `ours ${p.samples[url]} ms, curl ${curl} ms`);
   });
 });
 
