@@ -22,7 +22,9 @@ function ok(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolea
 
 /** `base` is the environment the display's clients start from (a private bus's, say). */
 export async function startXServer(o: { windowManager?: boolean; screen?: string; base?: NodeJS.ProcessEnv } = {}): Promise<XServer> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', o.screen ?? '1280x800x24', '-nolisten', 'tcp'], {
+  // -noreset: by default the server starts over each time its last client leaves, and a client that
+  // connects meanwhile (the next dialog, say) is refused the display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', o.screen ?? '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   let number: string;
