@@ -420,13 +420,18 @@ async function fetchToFileInner(
     let received = 0;
     let lastPush = Number.NEGATIVE_INFINITY;
     const reader = res.body.getReader();
+    // Asked for before the file opens: a body ended in error drops what nobody has asked for, so a
+    // cut while it opened would count none of the bytes that came before it.
+    let first: Promise<ReadableStreamReadResult<Uint8Array>> | null = reader.read();
+    first.catch(() => {});
     const fh = await fsp.open(temp, 'wx');
     const sink = createWriteBehind(fh);
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await (first ?? reader.read());
+          first = null;
         } catch (err) {
           // The client ends a body that closes short of its declared length with its own error.
           if (!signal.aborted && declared > 0 && received < declared) throw new Error(`truncated: ${received}/${declared} bytes`);

@@ -194,6 +194,23 @@ test('downloads from a misbehaving server', async (t) => {
     assert.deepEqual(filesUnder(h.d.root), ['a/t.flac']);
   });
 
+  await t.test('counts the bytes that came before a cut landing while the part file opens', async (t) => {
+    // The body holds its first 1000 bytes when the answer comes, and is cut on the next turn: a
+    // stream ended in error drops whatever nobody has asked for yet.
+    const h = startDownloadsHost(t, {
+      options: {
+        fetch: async () => new Response(new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new Uint8Array(1000).fill(1));
+            setImmediate(() => c.error(new TypeError('terminated')));
+          },
+        }), { headers: { 'content-length': '2000' } }),
+      },
+    });
+    assert.deepEqual(await h.call('downloads:fetchToFile', 'http://127.0.0.1:9/cut', 'c.flac'), { ok: false, error: 'truncated: 1000/2000 bytes' });
+    assert.deepEqual(filesUnder(h.d.root), []);
+  });
+
   await t.test('a body without a declared length is taken whole', async (t) => {
     const h = startDownloadsHost(t);
     assert.deepEqual(await h.call('downloads:fetchToFile', srv.url('/nolength'), 'n.bin'), { ok: true, size: 17 });
