@@ -192,6 +192,13 @@ describe('the remote through the real host and bridge', () => {
     return { ws, got, closed };
   }
 
+  /** The host answers a ping only after it has read everything the phone sent before it. */
+  const readSoFar = (p: Phone) =>
+    new Promise<void>((resolve) => {
+      p.ws.once('pong', () => resolve());
+      p.ws.ping();
+    });
+
   it('refuses to start without a certificate, with the exact text', async () => {
     await assert.rejects(kivo().remote.start(port), /no certificate — call setCertificate first/);
     const s: RemoteStatus = await kivo().remote.status();
@@ -255,7 +262,7 @@ describe('the remote through the real host and bridge', () => {
     const w = win();
     const before = w.page.pushes.length;
     p.ws.send(JSON.stringify({ v: 1, t: 'next' }));
-    await new Promise((r) => setTimeout(r, 50));
+    await readSoFar(p);
     assert.equal(w.page.pushes.length, before, 'nothing reaches a page that has not said ready');
     const seen: { message: { t: string } }[] = [];
     kivo().remote.onCommand((x: { message: { t: string } }) => seen.push(x));
@@ -275,9 +282,9 @@ describe('the remote through the real host and bridge', () => {
     p.ws.send(JSON.stringify({ v: 1, t: 'a' }));
     p.ws.send(JSON.stringify({ v: 1, t: 'b' }));
     await until(() => timers.some((t) => !t.cleared), 'a fallback is armed');
+    await readSoFar(p);
     const armed = timers.filter((t) => !t.cleared);
     assert.equal(armed.length, 1);
-    await new Promise((r) => setTimeout(r, 30));
     assert.equal(commandsOf(w).length, base);
     armed[0]!.cleared = true;
     armed[0]!.fn();
