@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { createAuth, createRateLimiter, type Auth, type StoredDevice } from '../../host/remote/auth.ts';
 import { createRemoteServer, type RemoteServer, type RemoteServerOptions } from '../../host/remote/server.ts';
-import { classifyControlFrame, classifyInboundMessage, type ControllerEntry } from '../../host/remote/sessions.ts';
+import { PING_INTERVAL_MS, classifyControlFrame, classifyInboundMessage, type ControllerEntry } from '../../host/remote/sessions.ts';
 import { hasOpenssl, makeCert, type MadeCert } from '../peers/openssl.ts';
 import { tempDir } from '../support/tmp.ts';
 import { freePort } from '../support/net.ts';
 import { until } from '../support/poll.ts';
+import { createManualTimers } from '../support/manualTimers.ts';
 
 const ENVELOPE_KEY = Buffer.alloc(32, 3).toString('base64url');
 const OTHER_KEY = Buffer.alloc(32, 4).toString('base64url');
@@ -69,7 +70,8 @@ describe('controller sessions', () => {
     const commands: [string, unknown][] = [];
     const lists: ControllerEntry[][] = [];
     const lines: string[] = [];
-    let ping = () => {};
+    // Time for the sweep and the pings moves only when a test runs a ping round itself.
+    const timers = createManualTimers();
     const auth = o.auth ?? createAuth({ now: () => clock.t, log: () => {} });
     const server = createRemoteServer({
       auth,
@@ -82,18 +84,16 @@ describe('controller sessions', () => {
       log: (...p) => lines.push(p.join(' ')),
       onCommand: (id, m) => void commands.push([id, m]),
       onControllersChanged: (l) => void lists.push(l),
-      setInterval: () => 1,
-      clearInterval: () => {},
-      setPingInterval: (fn) => {
-        ping = fn;
-        return 2;
-      },
-      clearPingInterval: () => {},
+      setInterval: timers.setInterval,
+      clearInterval: timers.clearInterval,
+      setPingInterval: timers.setInterval,
+      clearPingInterval: timers.clearInterval,
       ...o,
     });
     servers.push(server);
     const { port } = await server.start();
-    return { server, auth, port, clock, commands, lists, lines, ping: () => ping() };
+    const ping = () => timers.armed().find((x) => x.ms === PING_INTERVAL_MS)!.fire();
+    return { server, auth, port, clock, commands, lists, lines, ping };
   }
 
   async function phone(h: Host, device: string | StoredDevice, o: WebSocket.ClientOptions = {}): Promise<Phone> {
