@@ -46,10 +46,12 @@ export async function startRenderer(o: { name: string; subnet: number; port?: nu
   let child: ChildProcess | null = null;
   let text = '';
   const launch = async (port: number): Promise<void> => {
+    // A session of its own, as a test stops it: a stopped member of the test's process group would
+    // have the kernel hang up on the whole group should that group lose its parent meanwhile.
     const c = net.spawnIn('gmediarender', [
       '-f', o.name, '-u', udn.slice(5), '-p', String(port), '-I', nsIf,
       '--gstout-audiopipe', 'fakesink sync=true', '--logfile', 'stdout',
-    ], { stdio: ['ignore', 'pipe', 'pipe'] });
+    ], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     child = c;
     c.stdout!.on('data', (d) => void (text += d.toString()));
     c.stderr!.on('data', (d) => void (text += d.toString()));
