@@ -292,7 +292,7 @@ async function listedSize(list: Iterable<unknown>, guard: (relPath: unknown) => 
   return { bytes: t.bytes, failures: t.failures, firstFailure: t.firstFailure };
 }
 
-/** What every part of the store shares: its options with their defaults, the root with its guards, and the running state. */
+/** What the whole store shares: its options with their defaults, the root with its guards, and the running state. */
 interface DownloadsState {
   readonly now: () => number;
   readonly timers: TimeoutTimers;

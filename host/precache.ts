@@ -98,7 +98,7 @@ export interface PrecacheOptions {
 
 const codeOf = (err: unknown): string => String((err as NodeJS.ErrnoException | null)?.code ?? '');
 
-/** What every part of the store shares: its options with their defaults, the root with its guards, and the running state. */
+/** What the whole store shares: its options with their defaults, the root with its guards, and the running state. */
 interface PrecacheState {
   readonly now: () => number;
   readonly fetchImpl: (url: string, init: RequestInit) => Promise<Response>;

@@ -353,7 +353,7 @@ interface ConnectionOptions {
   limits: IncomingLimits;
 }
 
-/** One open connection's state and its parts: the handshake, sending, dispatch, subscriptions, teardown. */
+/** One open connection's state and its pieces: the handshake, sending, dispatch, subscriptions, teardown. */
 class Connection implements BusClient {
   readonly opened: Promise<BusClient>;
   private phase: 'auth' | 'open' | 'closed' = 'auth';

@@ -202,7 +202,7 @@ export interface Discovery {
 
 type Subscription = { source: EventSource; event: string; fn: (...a: unknown[]) => void };
 
-/** The discovery of one LAN host: its options, then the state of its three parts. */
+/** The discovery of one LAN host: its options, then the state of its three pieces. */
 interface DiscoveryState {
   readonly o: DiscoveryOptions;
   readonly log: LogFn;

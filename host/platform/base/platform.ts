@@ -45,7 +45,7 @@ export interface AssembleOptions extends PlatformOptions {
   beforeTerminate?: () => Promise<unknown>;
 }
 
-/** The parts every platform shares, handed to the one being built. */
+/** What every platform shares, handed to the one being built. */
 export interface PlatformBase {
   readonly env: NodeJS.ProcessEnv;
   readonly platform: PlatformId;
