@@ -547,9 +547,26 @@ async function stat(s: DownloadsState, relPath: unknown): Promise<{ exists: bool
   }
 }
 
+/** The most one text read answers: a page message could carry no more. */
+export const READ_TEXT_MAX_BYTES = 64 * 1024 * 1024;
+
 async function readText(s: DownloadsState, relPath: unknown): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
   try {
-    return { ok: true, text: await fsp.readFile(s.store.resolve(relPath), 'utf8') };
+    const fh = await fsp.open(s.store.resolve(relPath), 'r');
+    try {
+      // One byte past the bound tells a file at the bound from a larger one, however it grows meanwhile.
+      const buf = Buffer.alloc(Math.min((await fh.stat()).size, READ_TEXT_MAX_BYTES) + 1);
+      let got = 0;
+      while (got < buf.length) {
+        const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      if (got > READ_TEXT_MAX_BYTES) return { ok: false, error: `too large: more than ${READ_TEXT_MAX_BYTES} bytes` };
+      return { ok: true, text: buf.toString('utf8', 0, got) };
+    } finally {
+      await fh.close();
+    }
   } catch (err) {
     if (codeOf(err) === 'ENOENT') return { ok: true, text: null };
     return { ok: false, error: errorText(err) };

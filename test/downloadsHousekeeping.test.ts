@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startDownloadsHost, type DownloadsHost } from './support/downloadsHost.ts';
@@ -9,6 +9,7 @@ import { until } from './support/poll.ts';
 import { createManualTimers } from './support/manualTimers.ts';
 import { mountTmpfs } from './support/tmpfs.ts';
 import { listFiles } from '../host/downloadsLocation.ts';
+import { READ_TEXT_MAX_BYTES } from '../host/downloads.ts';
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -206,6 +207,19 @@ test('reading, writing and measuring', async (t) => {
       assert.equal(r.ok, false);
       assert.match(r.error, text);
     }
+  });
+
+  await t.test('readText answers a file up to its bound and refuses a larger one without reading it whole', async (t) => {
+    const h = startDownloadsHost(t);
+    // Sparse files: the sizes cost no disk.
+    for (const [name, size] of [['at.json', READ_TEXT_MAX_BYTES], ['over.json', READ_TEXT_MAX_BYTES + 1]] as const) {
+      put(h, name, '');
+      truncateSync(join(h.d.root, name), size);
+    }
+    const at = (await h.call('downloads:readText', 'at.json')) as { ok: boolean; text: string };
+    assert.equal(at.ok, true);
+    assert.equal(at.text.length, READ_TEXT_MAX_BYTES);
+    assert.deepEqual(await h.call('downloads:readText', 'over.json'), { ok: false, error: `too large: more than ${READ_TEXT_MAX_BYTES} bytes` });
   });
 
   await t.test('writeText replaces the file whole and leaves no temporary file', async (t) => {
