@@ -42,11 +42,25 @@ function hugePng(): Buffer {
   return Buffer.concat([PNG.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(0))), chunk('IEND', Buffer.alloc(0))]);
 }
 
-/** Width, height and the colour at (x, y) of a PNG, read by a decoder of its own. */
-function pixelAt(png: Buffer, x: number, y: number): { width: number; height: number; rgb: [number, number, number] } {
+/** Width, height, the colour and the opacity at (x, y) of a PNG, read by a decoder of its own. */
+function pixelAt(png: Buffer, x: number, y: number): { width: number; height: number; rgb: [number, number, number]; alpha: number } {
   const { width, height, data } = PngCodec.sync.read(png);
   const i = (y * width + x) * 4;
-  return { width, height, rgb: [data[i]!, data[i + 1]!, data[i + 2]!] };
+  return { width, height, rgb: [data[i]!, data[i + 1]!, data[i + 2]!], alpha: data[i + 3]! };
+}
+
+/** A 640x400 white cover with a black disc of radius 150 at its centre: stretching would make it an ellipse. */
+function discCover(): Buffer {
+  const png = new PngCodec({ width: 640, height: 400 });
+  for (let y = 0; y < 400; y++) {
+    for (let x = 0; x < 640; x++) {
+      const i = (y * 640 + x) * 4;
+      const ink = (x + 0.5 - 320) ** 2 + (y + 0.5 - 200) ** 2 <= 150 ** 2 ? 0 : 255;
+      png.data[i] = png.data[i + 1] = png.data[i + 2] = ink;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PngCodec.sync.write(png);
 }
 
 describe('OS surface rules', () => {
@@ -178,6 +192,7 @@ describe('track notifications', () => {
       if (req.url === '/art.png') res.end(PNG);
       else if (req.url === '/header-only.png') res.end(PNG.subarray(0, 33));
       else if (req.url === '/huge.png') res.end(hugePng());
+      else if (req.url === '/disc-640x400.png') res.end(discCover());
       else if (COVER_FILES.some((f) => req.url === `/${f}`)) res.end(readFileSync(join(COVERS, req.url!.slice(1))));
       else if (req.url === '/missing.png') res.writeHead(404).end('no');
       else if (req.url === '/text') res.end('not an image');
@@ -239,20 +254,50 @@ describe('track notifications', () => {
     assert.equal(h.shows, 1);
   });
 
-  it('scales remote art of every common format to exactly 256 by 256 pixels, stretching a non-square one', async (t) => {
+  it('scales remote art of every common format to exactly 256 by 256 pixels, a non-square one unstretched on transparent bands', async (t) => {
     const h = await surfaces(t, 'linux');
-    for (const name of COVER_FILES) {
+    const icon = async (name: string) => {
       const before = shown(h).length;
       h.send(h.main.page, 'os:notifyTrack', { title: name, artUrl: `${base}/${name}` });
       await until(() => shown(h).length > before, name, 5000);
-      const icon = readFileSync(shown(h).at(-1)!.icon!);
-      const left = pixelAt(icon, 40, 128);
-      const right = pixelAt(icon, 216, 128);
-      assert.deepEqual([left.width, left.height], [256, 256], name);
-      const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]!) < 48);
-      assert.ok(near(left.rgb, [255, 0, 0]), `${name}: left ${left.rgb}`);
-      assert.ok(near(right.rgb, [0, 0, 255]), `${name}: right ${right.rgb}`);
+      const { width, height, data } = PngCodec.sync.read(readFileSync(shown(h).at(-1)!.icon!));
+      const at = (x: number, y: number) => {
+        const i = (y * width + x) * 4;
+        return { rgb: [data[i]!, data[i + 1]!, data[i + 2]!], alpha: data[i + 3]! };
+      };
+      /** Whether every pixel of these rows has this opacity. */
+      const rows = (from: number, to: number, alpha: number) => {
+        for (let y = from; y <= to; y++) for (let x = 0; x < width; x++) if (at(x, y).alpha !== alpha) return false;
+        return true;
+      };
+      return { width, height, at, rows };
+    };
+    const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]!) < 48);
+
+    // 64x32 fits as 256x128, rows 64 to 191.
+    for (const name of COVER_FILES) {
+      const art = await icon(name);
+      assert.deepEqual([art.width, art.height], [256, 256], name);
+      const left = art.at(40, 128);
+      const right = art.at(216, 128);
+      assert.ok(near(left.rgb, [255, 0, 0]) && left.alpha === 255, `${name}: left ${left.rgb}`);
+      assert.ok(near(right.rgb, [0, 0, 255]) && right.alpha === 255, `${name}: right ${right.rgb}`);
+      assert.ok(art.rows(0, 63, 0) && art.rows(192, 255, 0), `${name}: bands above and below are transparent`);
+      assert.ok(art.rows(64, 191, 255), `${name}: the picture is opaque`);
     }
+
+    // 640x400 fits as 256x160, rows 48 to 207; its disc stays round.
+    const art = await icon('disc-640x400.png');
+    assert.deepEqual([art.width, art.height], [256, 256]);
+    assert.ok(art.rows(0, 47, 0) && art.rows(208, 255, 0), 'bands above and below are transparent');
+    assert.ok(art.rows(48, 207, 255), 'the picture is opaque');
+    const inked = (px: (i: number) => { rgb: number[]; alpha: number }) => {
+      const dark = [...Array(256).keys()].filter((i) => px(i).alpha === 255 && px(i).rgb[0]! < 128);
+      return dark.length === 0 ? 0 : dark.at(-1)! - dark[0]! + 1;
+    };
+    const across = inked((x) => art.at(x, 128));
+    const down = inked((y) => art.at(128, y));
+    assert.ok(Math.abs(across - 120) <= 2 && Math.abs(down - 120) <= 2, `disc ${across} wide and ${down} high, 120 each`);
   });
 
   it('never writes art through a link planted where its file goes', async (t) => {

@@ -279,7 +279,7 @@ export interface Images {
   /** Any image format the platform decodes (PNG, JPEG, GIF, WebP); empty when it does not decode. */
   fromBytes(bytes: Uint8Array): Image;
   empty(): Image;
-  /** Decodes any common format and scales it to exactly `size`, as PNG bytes; null when it does not decode. */
+  /** Decodes any common format into PNG bytes of exactly `size`, proportions kept (centred on transparency); null when it does not decode. */
   resize(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array | null>;
 }
 
