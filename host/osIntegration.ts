@@ -12,7 +12,7 @@ import type {
 import type { MediaCommand } from './contract.ts';
 import { isRecord } from './shared/basics.ts';
 import { readBodyCapped } from './shared/cappedBody.ts';
-import { DisposableStore, type Disposable } from './shared/lifecycle.ts';
+import { DisposableStore, toDisposable, type Disposable } from './shared/lifecycle.ts';
 import { writeStateFileSync } from './shared/stateFile.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { isHttpUrl } from './shared/urlSafety.ts';
@@ -135,7 +135,8 @@ export interface OsIntegrationHandle extends Disposable {
 export function registerOsIntegration(o: OsIntegrationOptions): OsIntegrationHandle {
   const timers = o.timers ?? defaultTimers;
   const warn = o.warn ?? ((...p: unknown[]) => console.warn(...p));
-  const owned = new DisposableStore((label, err) => console.error(`[os] dispose failed (${label}):`, err));
+  const disposeLog = (label: string, err: unknown): void => console.error(`[os] dispose failed (${label}):`, err);
+  const owned = new DisposableStore(disposeLog);
   let state: OsState = { ...NOTHING };
   let labels: OsLabels = { ...DEFAULT_LABELS };
   const faces = new Map<string, Image>();
@@ -255,10 +256,24 @@ export function registerOsIntegration(o: OsIntegrationOptions): OsIntegrationHan
     void notifyTrack(v);
   }), 'os:notifyTrack');
 
+  // Each window's listeners go when it closes: a main window rebuilt for months leaves nothing here.
+  const attached = new Map<HostWindow, DisposableStore>();
+  owned.add(toDisposable(() => {
+    for (const own of attached.values()) own.dispose();
+    attached.clear();
+  }), 'windows');
+
   return {
     attachWindow(win) {
+      if (owned.isDisposed || win.isDestroyed() || attached.has(win)) return;
+      const own = new DisposableStore(disposeLog);
+      attached.set(win, own);
       // One turn later: the shell finishes showing the window and its taskbar entry first.
-      owned.add(win.on('show', () => void timers.setTimeout(applyTaskbar, 0)), `window ${win.id} show`);
+      own.add(win.on('show', () => void timers.setTimeout(applyTaskbar, 0)), 'show');
+      own.add(win.on('closed', () => {
+        own.dispose();
+        attached.delete(win);
+      }), 'closed');
     },
     apply,
     dispose: () => owned.dispose(),

@@ -4,15 +4,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { PNG as PngCodec } from 'pngjs';
 import {
   ART_MAX_BYTES, dockMenuSpecs, registerOsIntegration, sanitizeLabels, sanitizeNotification, sanitizeOsState, thumbarSpecs,
-  type OsState,
+  type OsIntegrationHandle, type OsState,
 } from '../host/osIntegration.ts';
 import { createLocalPlatform, makeFrame, type LocalPlatform, type LocalWindow } from '../host/platform/local/index.ts';
 import type { Page } from '../host/platform/types.ts';
+import type { Disposable } from '../host/shared/lifecycle.ts';
 import { createManualTimers, type ManualTimers } from './support/manualTimers.ts';
 import { WINDOW_SPEC } from './support/downloadsHost.ts';
 import { until } from './support/poll.ts';
@@ -95,7 +98,9 @@ describe('OS surface rules', () => {
 
 interface Surfaces {
   p: LocalPlatform;
+  /** The main window the feature is asked for; a test may replace it, as a rebuild does. */
   main: LocalWindow;
+  handle: OsIntegrationHandle;
   other: LocalWindow;
   timers: ManualTimers;
   states: OsState[];
@@ -116,18 +121,19 @@ async function surfaces(t: { after(fn: () => unknown): void }, platform: 'win32'
   const main = p.windows.create(WINDOW_SPEC);
   const other = p.windows.create(WINDOW_SPEC);
   const timers = createManualTimers();
-  const h: Surfaces = {
+  const h = {
     p, main, other, timers, states: [], warnings: [], shows: 0, commands: [],
-    send: (from, channel, ...args) => p.channels.send({ sender: from, senderFrame: makeFrame({ url: 'app://bundle/' }) }, channel, args),
-  };
-  const handle = registerOsIntegration({
+    send: (from: Page, channel: string, ...args: unknown[]) =>
+      p.channels.send({ sender: from, senderFrame: makeFrame({ url: 'app://bundle/' }) }, channel, args),
+  } as Omit<Surfaces, 'handle'> as Surfaces;
+  h.handle = registerOsIntegration({
     channels: p.channels,
     app: p.app,
     windows: p.windows,
     menus: p.menus,
     images: p.images,
     notifications: p.notifications,
-    getMainWindow: () => main,
+    getMainWindow: () => h.main,
     sendMediaCommand: (c) => void h.commands.push(c),
     showMainWindow: () => void h.shows++,
     iconDir: tmp.dir,
@@ -137,8 +143,8 @@ async function surfaces(t: { after(fn: () => unknown): void }, platform: 'win32'
     timers,
     warn: (...parts) => void h.warnings.push(parts.map(String).join(' ')),
   });
-  handle.attachWindow(main);
-  t.after(() => handle.dispose());
+  h.handle.attachWindow(main);
+  t.after(() => h.handle.dispose());
   return h;
 }
 
@@ -166,6 +172,48 @@ describe('taskbar buttons and the Dock menu', () => {
     h.main.setTaskbarButtons = () => false;
     h.send(h.main.page, 'os:labels', { play: 'Spielen' });
     assert.deepEqual(h.warnings, ['[kivo] the taskbar refused the thumbnail buttons']);
+  });
+
+  it('keeps nothing of a main window once it is gone, over a thousand rebuilds', async (t) => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const h = await surfaces(t, 'win32');
+    // Each subscription the feature takes on a window counts while it lasts; a weak hold on its
+    // handle shows whether anything still keeps it once it is ended.
+    const live = new Set<Disposable>();
+    const handles: WeakRef<Disposable>[] = [];
+    const watched = (w: LocalWindow): LocalWindow => {
+      const on = w.on.bind(w) as (ev: string, fn: (...a: unknown[]) => void) => Disposable;
+      w.on = ((ev: string, fn: (...a: unknown[]) => void) => {
+        const inner = on(ev, fn);
+        const handle: Disposable = { dispose: () => { live.delete(handle); inner.dispose(); } };
+        live.add(handle);
+        handles.push(new WeakRef(handle));
+        return handle;
+      }) as LocalWindow['on'];
+      return w;
+    };
+    const rebuild = () => {
+      h.main.destroy();
+      h.main = watched(h.p.windows.create(WINDOW_SPEC));
+      h.handle.attachWindow(h.main);
+      h.handle.attachWindow(h.main);
+      h.main.show();
+      h.timers.advance(0);
+      assert.notEqual(h.main.taskbarButtons, null, 'the new window gets the buttons at its show');
+    };
+    const held = async () => {
+      await tick();
+      gc();
+      return { live: live.size, reachable: handles.filter((r) => r.deref() !== undefined).length };
+    };
+    rebuild();
+    const afterOne = await held();
+    assert.ok(afterOne.live > 0);
+    for (let i = 1; i < 1000; i++) rebuild();
+    assert.deepEqual(await held(), afterOne);
+    h.handle.dispose();
+    assert.deepEqual(await held(), { live: 0, reachable: 0 }, 'dispose ends the current window\'s too');
   });
 
   it('keeps the Dock menu in step on macOS, Love checked only while loved', async (t) => {
