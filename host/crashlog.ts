@@ -52,9 +52,14 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// The names a token goes by, as a key in a text or in an object or a Map.
+const TOKEN_NAMES = ['x-plex-token', 'authtoken'];
 // The key, then what may stand between it and the value: a quote, blanks, a separator, blanks, a quote.
-const TOKEN_KEY = /(?:x-plex-token|authtoken)['"]?[ \t]*(?:=|:|%3d|%3a)[ \t]*['"]?/gi;
+const TOKEN_KEY = new RegExp(`(?:${TOKEN_NAMES.join('|')})['"]?[ \\t]*(?:=|:|%3d|%3a)[ \\t]*['"]?`, 'gi');
 const VALUE_STOP = new Set(['&', '"', "'", ',', ';', ')', '}', ']']);
+const REDACTED = '<redacted>';
+
+const namesToken = (key: unknown): boolean => typeof key === 'string' && TOKEN_NAMES.includes(key.toLowerCase());
 
 function redactTokens(text: string): string {
   let out = '';
@@ -69,7 +74,7 @@ function redactTokens(text: string): string {
       if (c === '%' && text.slice(end, end + 3).toLowerCase() === '%26') break;
       end++;
     }
-    out += text.slice(from, start) + (end > start ? '<redacted>' : '');
+    out += text.slice(from, start) + (end > start ? REDACTED : '');
     from = end;
     TOKEN_KEY.lastIndex = end;
   }
@@ -103,46 +108,173 @@ export function redact(value: unknown, o: Redaction = {}): string {
   }
 }
 
+// Far past what the runtime prints of a failure; a larger or deeper one is raised as a bounded copy.
 const SCRUB_DEPTH = 6;
+const SCRUB_OBJECTS = 2000;
+const SCRUB_ENTRIES = 1000;
+const LEFT_OUT = '[...]';
+
+type Bag = Record<string | symbol, unknown>;
+const isErrorLike = (v: object): v is Error => types.isNativeError(v) || v instanceof Error;
 
 /**
- * Passes every text an error carries (message, stack, its own properties, its cause, and theirs
- * in turn) through `redact`, in place, and answers it: what the runtime prints of a failure raised again after
- * it was recorded then holds no token either. Never throws.
+ * Rewrites in place every text an error carries (message, stack, own properties, its cause, and
+ * theirs in turn, Map and Set entries too), and every value held under a key that names a token.
+ * Answers false when some part could not be rewritten (frozen, a stack without a setter) or lies
+ * past the bounds.
  */
-export function redactError<T>(err: T, o: Redaction = {}): T {
+function scrubInPlace(root: unknown, o: Redaction): boolean {
   const seen = new Set<object>();
+  let whole = true;
   const scrub = (value: unknown, depth: number): unknown => {
     if (typeof value === 'string') return redact(value, o);
     if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
-    if (seen.has(value) || depth > SCRUB_DEPTH) return value;
+    if (seen.has(value)) return value;
+    if (depth > SCRUB_DEPTH || seen.size >= SCRUB_OBJECTS) {
+      whole = false;
+      return value;
+    }
     seen.add(value);
+    try {
+      if (types.isMap(value)) scrubMap(value, depth);
+      else if (types.isSet(value)) scrubSet(value, depth);
+    } catch {
+      whole = false;
+    }
     let keys: Array<string | symbol>;
     try {
       keys = Reflect.ownKeys(value);
     } catch {
+      whole = false;
       return value;
     }
-    for (const key of keys) {
+    if (keys.length > SCRUB_ENTRIES) whole = false;
+    for (const key of keys.slice(0, SCRUB_ENTRIES)) {
       try {
         const d = Object.getOwnPropertyDescriptor(value, key);
         if (!d) continue;
         if (!('value' in d)) {
           // An accessor (a stack some runtimes compute): read it once, write the redacted text back.
-          const text = (value as Record<string | symbol, unknown>)[key];
-          if (typeof text === 'string' && d.set) (value as Record<string | symbol, unknown>)[key] = redact(text, o);
+          // The runtime prints no other getter's value, so only a stack or message that stays counts.
+          const now = (value as Bag)[key];
+          if (typeof now !== 'string' || redact(now, o) === now) continue;
+          if (d.set) (value as Bag)[key] = redact(now, o);
+          if ((key === 'stack' || key === 'message') && (value as Bag)[key] !== redact(now, o)) whole = false;
           continue;
         }
-        const next = scrub(d.value, depth + 1);
-        if (next !== d.value && (d.writable || d.configurable)) Object.defineProperty(value, key, { ...d, value: next });
+        const next = namesToken(key) && d.value != null ? REDACTED : scrub(d.value, depth + 1);
+        if (next === d.value) continue;
+        if (d.writable || d.configurable) Object.defineProperty(value, key, { ...d, value: next });
+        else whole = false;
       } catch {
-        // a frozen or exotic property stays as it is
+        whole = false;
       }
     }
     return value;
   };
+  // Entries are set through the base class: a subclass may guard its own set or add.
+  const scrubMap = (m: Map<unknown, unknown>, depth: number): void => {
+    const list = [...Map.prototype.entries.call(m)] as Array<[unknown, unknown]>;
+    if (list.length > SCRUB_ENTRIES) whole = false;
+    const next = list.map(([k, v], i): [unknown, unknown] =>
+      i >= SCRUB_ENTRIES ? [k, v] : [scrub(k, depth + 1), namesToken(k) && v != null ? REDACTED : scrub(v, depth + 1)]);
+    if (next.some(([k], i) => k !== list[i]![0])) {
+      // A key that was itself rewritten cannot be changed in place: the entries go back in their order.
+      Map.prototype.clear.call(m);
+      for (const [k, v] of next) Map.prototype.set.call(m, k, v);
+      return;
+    }
+    for (const [i, [k, v]] of next.entries()) if (v !== list[i]![1]) Map.prototype.set.call(m, k, v);
+  };
+  const scrubSet = (s: Set<unknown>, depth: number): void => {
+    const list = [...Set.prototype.values.call(s)];
+    if (list.length > SCRUB_ENTRIES) whole = false;
+    const next = list.map((v, i) => (i >= SCRUB_ENTRIES ? v : scrub(v, depth + 1)));
+    if (next.every((v, i) => v === list[i])) return;
+    Set.prototype.clear.call(s);
+    for (const v of next) Set.prototype.add.call(s, v);
+  };
+  scrub(root, 0);
+  return whole;
+}
+
+/** A copy with the same classes in which every text is redacted; what lies past the bounds is left out. */
+function redactedCopy(root: unknown, o: Redaction): unknown {
+  const copies = new Map<object, unknown>();
+  const copy = (value: unknown, depth: number): unknown => {
+    try {
+      return copyOne(value, depth);
+    } catch {
+      return LEFT_OUT;
+    }
+  };
+  const copyOne = (value: unknown, depth: number): unknown => {
+    if (typeof value === 'string') return redact(value, o);
+    if (typeof value === 'function') return '[function]';
+    if (value === null || typeof value !== 'object') return value;
+    if (copies.has(value)) return copies.get(value);
+    if (depth > SCRUB_DEPTH || copies.size >= SCRUB_OBJECTS) return LEFT_OUT;
+    if (ArrayBuffer.isView(value) || types.isAnyArrayBuffer(value)) return `[${value.byteLength} bytes]`;
+    if (types.isDate(value)) return new Date(value.getTime());
+    let out: object;
+    if (types.isMap(value)) out = new Map();
+    else if (types.isSet(value)) out = new Set();
+    else if (Array.isArray(value)) out = [];
+    else if (isErrorLike(value)) out = new Error();
+    else out = {};
+    try {
+      Object.setPrototypeOf(out, Object.getPrototypeOf(value));
+    } catch {}
+    copies.set(value, out);
+    if (types.isMap(value)) {
+      let n = 0;
+      for (const [k, v] of Map.prototype.entries.call(value) as Iterable<[unknown, unknown]>) {
+        if (n++ >= SCRUB_ENTRIES) break;
+        Map.prototype.set.call(out, copy(k, depth + 1), namesToken(k) && v != null ? REDACTED : copy(v, depth + 1));
+      }
+    } else if (types.isSet(value)) {
+      let n = 0;
+      for (const v of Set.prototype.values.call(value)) {
+        if (n++ >= SCRUB_ENTRIES) break;
+        Set.prototype.add.call(out, copy(v, depth + 1));
+      }
+    }
+    let keys: Array<string | symbol> = [];
+    try {
+      keys = Reflect.ownKeys(value).slice(0, SCRUB_ENTRIES);
+    } catch {}
+    for (const key of keys) {
+      try {
+        const d = Object.getOwnPropertyDescriptor(value, key);
+        if (!d) continue;
+        const v = 'value' in d ? d.value : (value as Bag)[key];
+        const next = namesToken(key) && v != null ? REDACTED : copy(v, depth + 1);
+        if (Array.isArray(out) && key === 'length') (out as unknown[]).length = Math.min(Number(next) || 0, SCRUB_ENTRIES);
+        else Object.defineProperty(out, key, { value: next, enumerable: d.enumerable === true, writable: true, configurable: true });
+      } catch {
+        // a part that cannot be read is left out
+      }
+    }
+    return out;
+  };
+  return copy(root, 0);
+}
+
+/**
+ * Takes every token, the home folder and the user name out of what an error carries, in place, and
+ * answers it: what the runtime prints of a failure raised again after it was recorded then holds no
+ * token either. An error that cannot be rewritten whole (frozen, or too large) is answered as a
+ * redacted copy of the same class instead. Never throws.
+ */
+export function redactError<T>(err: T, o: Redaction = {}): T {
   // A thrown text cannot be changed in place: its redacted copy is what is raised.
-  return scrub(err, 0) as T;
+  if (typeof err === 'string') return redact(err, o) as T;
+  if (err === null || (typeof err !== 'object' && typeof err !== 'function')) return err;
+  let whole = false;
+  try {
+    whole = scrubInPlace(err, o);
+  } catch {}
+  return whole ? err : (redactedCopy(err, o) as T);
 }
 
 function describe(detail: unknown): string {

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync }
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inspect, types } from 'node:util';
 import {
   createCrashLog, MAX_BYTES, redact, redactError, registerCrashLog, TAIL_BYTES, type CrashProcess,
 } from '../host/crashlog.ts';
@@ -72,18 +73,65 @@ test('redact', async (t) => {
     assert.equal(redact({ toString: () => { throw new Error('x'); } }), '');
   });
 
-  await t.test('an error keeps its identity with every text it holds redacted, through cycles and frozen parts', () => {
+  const NONE = { home: '', username: '' };
+  // What the runtime prints of a failure that ends the process, every level of it.
+  const printed = (v: unknown) => inspect(v, { depth: Infinity });
+
+  await t.test('an error keeps its identity with every text it holds redacted, through cycles, keys, Maps and Sets', () => {
     const T = 'X-Plex-Token=abc';
     const err = new Error(`m ${T}`, { cause: new Error(`c ${T}`) }) as Error & Record<string, unknown>;
     err['self'] = err;
     err['list'] = [T, { deep: T }];
-    err['frozen'] = Object.freeze({ kept: T });
+    err['plain'] = Object.freeze({ kept: 'no token here' });
     Object.defineProperty(err, 'computed', { get: () => T, enumerable: true });
-    assert.equal(redactError(err, { home: '', username: '' }), err);
-    const texts = [err.message, err.stack, (err.cause as Error).message, (err.cause as Error).stack, err['list']];
-    assert.ok(!JSON.stringify(texts).includes('abc'), JSON.stringify(texts));
-    assert.equal((err['frozen'] as { kept: string }).kept, T, 'a frozen part is left, without a throw');
-    assert.equal(redactError(`t ${T}`, { home: '', username: '' }), 't X-Plex-Token=<redacted>');
+    err['headers'] = { 'X-Plex-Token': 'abc', Accept: 'x/y' };
+    err['request'] = { options: { AUTHTOKEN: 'abc' } };
+    const map = new Map<unknown, unknown>([['x-plex-token', 'abc'], [`key ${T}`, 1], ['inner', { authToken: 'abc' }]]);
+    err['map'] = map;
+    err['set'] = new Set([T, 'other']);
+    assert.equal(redactError(err, NONE), err);
+    assert.ok(!printed(err).includes('abc'), printed(err));
+    assert.deepEqual(err['headers'], { 'X-Plex-Token': '<redacted>', Accept: 'x/y' });
+    assert.deepEqual([...map.keys()], ['x-plex-token', 'key X-Plex-Token=<redacted>', 'inner'], 'the entries keep their order');
+    assert.equal(err['map'], map);
+    assert.deepEqual([...(err['set'] as Set<string>)], ['X-Plex-Token=<redacted>', 'other']);
+    assert.equal(redactError(`t ${T}`, NONE), 't X-Plex-Token=<redacted>');
+  });
+
+  await t.test('an error that cannot be rewritten whole is answered as a redacted copy of its class', () => {
+    class PlexError extends Error {
+      constructor(message: string, readonly status: number) {
+        super(message);
+        this.name = 'PlexError';
+      }
+    }
+    const T = 'X-Plex-Token=abc';
+    let deep: Record<string, unknown> = { authToken: 'abc' };
+    for (let i = 0; i < 40; i++) deep = { deeper: deep };
+    const wide = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i === 4999 ? T : i]));
+    const cases: Array<[string, (e: PlexError & Record<string, unknown>) => PlexError]> = [
+      ['a frozen error', (e) => Object.freeze(e)],
+      ['a frozen error that holds itself', (e) => {
+        e['self'] = e;
+        return Object.freeze(e);
+      }],
+      ['a frozen part that holds a token', (e) => Object.assign(e, { headers: Object.freeze({ 'X-Plex-Token': 'abc' }) })],
+      ['a frozen Map', (e) => Object.freeze(Object.assign(e, { headers: new Map([['X-Plex-Token', 'abc']]) }))],
+      ['a token deeper than any failure is printed', (e) => Object.assign(e, { deep })],
+      ['more properties than any failure has', (e) => Object.assign(e, { wide })],
+    ];
+    for (const [name, make] of cases) {
+      const err = make(Object.assign(new PlexError(`failed ${T}`, 401), { url: `http://h/?${T}` }) as unknown as PlexError & Record<string, unknown>);
+      const out = redactError(err, NONE) as PlexError & Record<string, unknown>;
+      assert.notEqual(out, err, name);
+      assert.ok(out instanceof PlexError && types.isNativeError(out), name);
+      assert.equal(out.message, 'failed X-Plex-Token=<redacted>', name);
+      assert.equal(out.name, 'PlexError', name);
+      assert.equal(out.status, 401, name);
+      assert.match(String(out.stack), /^PlexError: failed X-Plex-Token=<redacted>\n {4}at /, name);
+      assert.ok(!printed(out).includes('abc'), `${name}: ${printed(out)}`);
+      if (out['self'] !== undefined) assert.equal(out['self'], out, `${name}: a cycle stays a cycle`);
+    }
   });
 });
 
@@ -351,11 +399,14 @@ test('a real process with the crash handlers', async (t) => {
   const tmp = tempDir('kivo-crash-proc-');
   t.after(() => tmp.cleanup());
   const user = os.userInfo().username;
-  const cases = [
+  // `prints`: what stderr still shows of the failure, its token taken out.
+  const cases: Array<{ mode: string; type: string; ends: boolean; prints?: RegExp[] }> = [
     { mode: 'throw', type: 'uncaughtException', ends: true },
     { mode: 'reject', type: 'unhandledRejection', ends: true },
     { mode: 'throw-handled', type: 'uncaughtException', ends: false },
     { mode: 'throw-text', type: 'uncaughtException', ends: true },
+    { mode: 'throw-keyed', type: 'uncaughtException', ends: true, prints: [/'X-Plex-Token': '<redacted>'/, /Map\(1\) \{ 'authToken' => '<redacted>' \}/] },
+    { mode: 'throw-frozen', type: 'uncaughtException', ends: true, prints: [/PlexError: \S+X-Plex-Token=<redacted>&x=1/, /url: '\S+X-Plex-Token=<redacted>&x=1/] },
   ];
   for (const c of cases) {
     await t.test(`${c.mode}: one ${c.type} entry, redacted; the process ${c.ends ? 'ends failing' : 'goes on'}`, async () => {
@@ -372,6 +423,7 @@ test('a real process with the crash handlers', async (t) => {
         if (c.mode !== 'reject') {
           assert.match(r.stderr, /X-Plex-Token=<redacted>/);
           assert.ok(!r.stderr.includes('SECRET-TOKEN-1'), r.stderr);
+          for (const shown of c.prints ?? []) assert.match(r.stderr, shown);
         }
       } else {
         assert.equal(r.code, 0, r.stderr);

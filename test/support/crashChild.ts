@@ -1,7 +1,8 @@
 // A real process with the crash handlers installed, for tests: `crashChild.ts DIR MODE`.
 // MODE: "throw" (an uncaught throw), "reject" (a rejection with no value), "throw-handled"
 // (an uncaught throw while another listener is installed: the process goes on), "throw-text" (a
-// thrown text).
+// thrown text), "throw-keyed" (the token also held under its own name in an object and a Map),
+// "throw-frozen" (a frozen error of a class of its own).
 import os from 'node:os';
 import { registerCrashLog } from '../../host/crashlog.ts';
 import { NONE, toDisposable } from '../../host/shared/lifecycle.ts';
@@ -22,13 +23,28 @@ registerCrashLog({
   console: () => {},
 });
 const user = os.userInfo().username;
-const secret = `${os.homedir()}/Music/a.flac?X-Plex-Token=SECRET-TOKEN-1&x=1 at /srv/${user}/lib`;
+const TOKEN = 'SECRET-TOKEN-1';
+const secret = `${os.homedir()}/Music/a.flac?X-Plex-Token=${TOKEN}&x=1 at /srv/${user}/lib`;
+class PlexError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlexError';
+  }
+}
 if (mode === 'throw-handled') process.on('uncaughtException', () => {});
 if (mode === 'reject') {
   void Promise.reject();
 } else if (mode === 'throw-text') {
   setImmediate(() => {
     throw secret;
+  });
+} else if (mode === 'throw-keyed') {
+  setImmediate(() => {
+    throw Object.assign(new Error(secret), { headers: { 'X-Plex-Token': TOKEN }, query: new Map([['authToken', TOKEN]]) });
+  });
+} else if (mode === 'throw-frozen') {
+  setImmediate(() => {
+    throw Object.freeze(Object.assign(new PlexError(secret), { url: secret }));
   });
 } else {
   setImmediate(() => {
