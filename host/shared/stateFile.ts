@@ -20,13 +20,13 @@ export type TempNaming = 'fixed' | 'pid' | 'unique';
 /** The synchronous calls the sync forms make: a store may hand in its own for a test. */
 export type StateFs = Pick<
   typeof nodeFs,
-  | 'mkdirSync' | 'lstatSync' | 'unlinkSync' | 'openSync' | 'fstatSync' | 'ftruncateSync' | 'writeSync' | 'readSync'
-  | 'fsyncSync' | 'closeSync' | 'renameSync'
+  | 'mkdirSync' | 'lstatSync' | 'unlinkSync' | 'openSync' | 'fstatSync' | 'fchmodSync' | 'ftruncateSync' | 'writeSync'
+  | 'readSync' | 'fsyncSync' | 'closeSync' | 'renameSync'
 >;
 
 export interface StateWriteOptions {
   policy: WritePolicy;
-  /** File mode of a file this write creates. */
+  /** File mode of a file this write creates; an in-place write given one also sets it on a file that was there. */
   mode?: number;
   /** Create the parent folder (private) when it is missing. */
   mkdir?: boolean;
@@ -174,10 +174,12 @@ function openNoFollowSync(fs: StateFs, p: string, flags: number, mode?: number):
   return fs.openSync(p, flags, mode);
 }
 
-function writeInPlaceSync(fs: StateFs, file: string, bytes: Uint8Array, mode: number): void {
+/** `setMode`: the mode the file must end with, set on the open file (a path could be swapped for a link). */
+function writeInPlaceSync(fs: StateFs, file: string, bytes: Uint8Array, mode: number, setMode: number | undefined): void {
   const fd = openNoFollowSync(fs, file, WRITE_FLAGS, mode);
   try {
     checkOpened(file, 'write', fs.fstatSync(fd));
+    if (setMode !== undefined) fs.fchmodSync(fd, setMode);
     fs.ftruncateSync(fd, 0);
     writeAllSync(fs, fd, bytes);
   } finally {
@@ -224,7 +226,7 @@ export function writeStateFileSync(file: string, data: string | Uint8Array, opti
         throw folderError(err);
       }
     }
-    if (o.policy === 'in-place') writeInPlaceSync(fs, file, bytesOf(data), o.mode);
+    if (o.policy === 'in-place') writeInPlaceSync(fs, file, bytesOf(data), o.mode, options.mode);
     else writeByRenameSync(fs, file, bytesOf(data), o);
   } catch (err) {
     throw wrap(file, 'write', err);
@@ -374,10 +376,11 @@ async function makeFolder(file: string, o: Resolved): Promise<void> {
   });
 }
 
-async function writeInPlace(file: string, bytes: Uint8Array, mode: number): Promise<void> {
+async function writeInPlace(file: string, bytes: Uint8Array, mode: number, setMode: number | undefined): Promise<void> {
   const fh = await openNoFollow(file, WRITE_FLAGS, mode);
   try {
     checkOpened(file, 'write', await fh.stat());
+    if (setMode !== undefined) await fh.chmod(setMode);
     await fh.truncate(0);
     await fh.writeFile(bytes);
   } finally {
@@ -390,7 +393,7 @@ export async function writeStateFile(file: string, data: string | Uint8Array, op
   const o = withDefaults(options);
   try {
     await makeFolder(file, o);
-    if (o.policy === 'in-place') await writeInPlace(file, bytesOf(data), o.mode);
+    if (o.policy === 'in-place') await writeInPlace(file, bytesOf(data), o.mode, options.mode);
     else await writeByRename(file, bytesOf(data), o);
   } catch (err) {
     throw wrap(file, 'write', err);

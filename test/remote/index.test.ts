@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
@@ -47,6 +47,19 @@ describe('host id and host name', () => {
       }
     });
   }
+
+  it('makes a file it rewrites private, whatever mode it had', () => {
+    const tmp = tempDir();
+    try {
+      const file = join(tmp.dir, HOST_FILE);
+      writeFileSync(file, '{}');
+      chmodSync(file, 0o644);
+      assert.equal(readOrCreateHostId(tmp.dir, () => 'fresh-id'), 'fresh-id');
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+    } finally {
+      tmp.cleanup();
+    }
+  });
 
   it('neither reads nor writes the id through a link, and says so in one line', () => {
     const tmp = tempDir();

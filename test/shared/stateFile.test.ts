@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
-  existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync,
+  chmodSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -60,12 +60,14 @@ test('writing a state file', async (t) => {
         const dir = folder(t);
         const decoy = join(dir, 'decoy');
         writeFileSync(decoy, 'system file');
+        chmodSync(decoy, 0o644);
         const file = join(dir, 'state.json');
         symlinkSync(decoy, file);
-        const err = await refusal(write(file, 'overwritten', { policy }));
+        const err = await refusal(write(file, 'overwritten', { policy, mode: 0o600 }));
         assert.equal(err.code, 'ELOOP');
         assert.match(err.message, /state\.json.*symbolic link/);
         assert.equal(readFileSync(decoy, 'utf8'), 'system file');
+        assert.equal(statSync(decoy).mode & 0o777, 0o644, 'nor its mode');
         assert.ok(lstatSync(file).isSymbolicLink());
         assert.deepEqual(readdirSync(dir).sort(), ['decoy', 'state.json']);
       });
@@ -96,6 +98,23 @@ test('writing a state file', async (t) => {
         assert.equal(err.code, 'ENOTDIR');
       });
     }
+
+    await t.test(`${kind} in-place: a mode given is what the file ends with; without one the file keeps its own`, async (t) => {
+      const dir = folder(t);
+      const cases: Array<[string, number | undefined, number]> = [
+        ['made private', 0o600, 0o600],
+        ['another mode', 0o640, 0o640],
+        ['no mode', undefined, 0o644],
+      ];
+      for (const [name, mode, want] of cases) {
+        const file = join(dir, `${name}.json`);
+        writeFileSync(file, '{"old":true}');
+        chmodSync(file, 0o644);
+        await write(file, '{}', { policy: 'in-place', ...(mode === undefined ? {} : { mode }) });
+        assert.equal(readFileSync(file, 'utf8'), '{}', name);
+        assert.equal(statSync(file).mode & 0o777, want, name);
+      }
+    });
 
     for (const temp of ['fixed', 'pid'] as const) {
       const tmpOf = (file: string): string => (temp === 'fixed' ? `${file}.tmp` : `${file}.tmp-${process.pid}`);
