@@ -1,5 +1,6 @@
 // The application update framework as the update controller drives it: settings, three
-// operations and six events. The desktop runtime brings its own; local/feedUpdater.ts is ours.
+// operations and six events. Ours is base/feedUpdater.ts, which every platform gets from
+// base/platform.ts.
 import type { Disposable } from '../shared/lifecycle.ts';
 
 export interface UpdateFileEntry {
