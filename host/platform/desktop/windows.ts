@@ -14,7 +14,7 @@ import { errorText } from '../../shared/basics.ts';
 import { sleep } from '../../shared/timers.ts';
 import type { CdpConnection } from './cdp.ts';
 import { DesktopPage, type PageDeps } from './page.ts';
-import type { X11 } from './x11.ts';
+import type { FrameExtents, X11 } from './x11.ts';
 
 const POLL_MS = 250;
 /** How many 50 ms turns a restore may take before the next state is asked for anyway. */
@@ -53,6 +53,16 @@ export function rgbaOf(hex: string): { r: number; g: number; b: number; a: numbe
   return { r: Number.parseInt(h.slice(0, 2), 16), g: Number.parseInt(h.slice(2, 4), 16), b: Number.parseInt(h.slice(4, 6), 16), a };
 }
 
+/** The room a client area has in `area` once the frame is drawn around it. */
+function insideFrame(area: Rect, f: FrameExtents): Rect {
+  return {
+    x: area.x + f.left,
+    y: area.y + f.top,
+    width: Math.max(0, area.width - f.left - f.right),
+    height: Math.max(0, area.height - f.top - f.bottom),
+  };
+}
+
 export class DesktopWindow extends BaseWindow implements HostWindow {
   readonly id = nextWindowId++;
   readonly page: DesktopPage;
@@ -61,6 +71,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private readonly marker = `kivo-window-${randomBytes(8).toString('hex')}`;
   private normal: Rect;
   private current: Rect;
+  /** The host chose the place (no saved one, not set since): it may still be fitted to the frame. */
+  private ownPlace: boolean;
   private background: string;
   private title: string;
   private windowId: number | null = null;
@@ -81,7 +93,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     private readonly registry: DesktopWindows,
   ) {
     super(() => registry.all());
-    this.normal = placeWindow(spec, env.displays()[0]?.workArea ?? FALLBACK_AREA);
+    this.ownPlace = spec.x === undefined || spec.y === undefined;
+    this.normal = placeWindow(spec, this.workArea());
     this.current = { ...this.normal };
     this.background = spec.backgroundColor;
     this.title = spec.title;
@@ -116,6 +129,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.windowId = windowId;
     // Windows share the browser's pid: the marker title names this one's X window.
     if (this.env.x11) this.xid = await this.env.x11.findWindow(this.marker);
+    await this.fitFrame();
     await this.applyBackground();
     await this.setEngineBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
     const hints = [...(this.spec.skipTaskbar ? (['skip_taskbar'] as const) : []), ...(this.spec.alwaysOnTop?.on ? (['above'] as const) : [])];
@@ -123,6 +137,24 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     // A window cannot be created hidden: it is hidden at once, and is visible for that moment.
     await this.engineHide();
     this.watch();
+  }
+
+  private workArea(): Rect {
+    return this.env.displays()[0]?.workArea ?? FALLBACK_AREA;
+  }
+
+  /**
+   * The engine's bounds are the client area, and the window manager draws its frame around it: a
+   * window the host placed is placed again with its frame inside the work area, so that the title
+   * bar does not cover a panel at the screen's edge.
+   */
+  private async fitFrame(): Promise<void> {
+    const { x11 } = this.env;
+    if (!this.ownPlace || !this.xid || !x11 || !this.env.windowManager()) return;
+    const f = await x11.frameExtents(this.xid);
+    if (!f || !this.ownPlace) return;
+    this.normal = placeWindow(this.spec, insideFrame(this.workArea(), f));
+    this.current = { ...this.normal };
   }
 
   /** Reads the engine's bounds only while the window is on screen: a hidden or minimised one costs nothing. */
@@ -465,6 +497,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
 
   setBounds(r: Partial<Rect>): void {
     this.live();
+    this.ownPlace = false;
     const next = { ...this.normal, ...r };
     next.width = Math.max(next.width, this.spec.minWidth ?? 0);
     next.height = Math.max(next.height, this.spec.minHeight ?? 0);
