@@ -21,6 +21,8 @@ const POLL_MS = 250;
 const RESTORE_WAITS = 60;
 /** After a state change the window manager may still be moving the window (an iconify animation). */
 const SETTLE_MS = 800;
+/** Past this many waiting operations the window system falls behind: they fold into the window's state. */
+const MAX_QUEUED = 32;
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface WindowEnv {
@@ -39,6 +41,23 @@ export interface WindowEnv {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface EngineBounds { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }
+
+/** Where the window is to be: hidden, minimised or on screen in a state; and whether it takes focus. */
+interface Presence {
+  visible: boolean;
+  minimized: boolean;
+  state: WindowState;
+  /** False for a request that only focuses: the state is left as it is. */
+  change: boolean;
+  focus: boolean;
+}
+
+/** One waiting engine call; a presence request until it starts takes in newer ones. */
+interface Queued {
+  what: string;
+  run(cdp: CdpConnection): Promise<unknown>;
+  presence?: Presence;
+}
 
 let nextWindowId = 1;
 
@@ -78,8 +97,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private windowId: number | null = null;
   private xid: string | null = null;
   private targetId: string | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private busy = 0;
+  private readonly queued: Queued[] = [];
+  private running = false;
   private poller: NodeJS.Timeout | null = null;
   /** Until when a reading of the bounds is not taken: a state change is still settling. */
   private settleUntil = 0;
@@ -182,19 +201,79 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     await this.setEngineBounds({ windowState: state });
   }
 
+  /** Engine calls still to run or running: the poll keeps off while the host moves the window. */
+  private get busy(): boolean {
+    return this.running || this.queued.length > 0;
+  }
+
   /** Runs engine calls in order, after the window opened; a failure is logged, not thrown. */
-  private later(what: string, fn: (cdp: CdpConnection) => Promise<unknown>): void {
-    this.busy++;
-    this.queue = this.queue
-      .then(() => this.opened)
+  private later(what: string, run: (cdp: CdpConnection) => Promise<unknown>): void {
+    this.queued.push({ what, run });
+    if (this.queued.length > MAX_QUEUED) this.foldQueue();
+    this.pump();
+  }
+
+  /**
+   * Hide, show, minimise, restore and focus each say where the window is to be: one waiting request
+   * holds the newest, so a burst of them costs the engine one or two changes.
+   */
+  private present(o: { change: boolean; focus: boolean }): void {
+    const onScreen = this.visible && !this.minimized;
+    const want: Presence = { visible: this.visible, minimized: this.minimized, state: this.mode(), change: o.change, focus: onScreen && o.focus };
+    const tail = this.queued.at(-1);
+    if (tail?.presence) {
+      tail.presence = { ...want, change: want.change || tail.presence.change, focus: onScreen && (want.focus || tail.presence.focus) };
+    } else if (want.change || want.focus) {
+      this.queued.push(this.presenceCall(want));
+      if (this.queued.length > MAX_QUEUED) this.foldQueue();
+    }
+    this.pump();
+  }
+
+  /** Reads its request when it starts: until then, newer ones are merged into it. */
+  private presenceCall(presence: Presence): Queued {
+    const call: Queued = { what: 'show or hide', presence, run: () => this.applyPresence(call.presence!) };
+    return call;
+  }
+
+  /**
+   * Requests come far faster than the window manager carries them out (a tray's activations come from
+   * any process on the bus): what the waiting calls come to is the host's state now, set in one go.
+   */
+  private foldQueue(): void {
+    this.env.logOnce('window-queue', 'window requests came faster than the window manager carries them out: the waiting ones were folded into the last');
+    this.queued.length = 0;
+    const onScreen = this.visible && !this.minimized;
+    this.queued.push(this.presenceCall({ visible: this.visible, minimized: this.minimized, state: this.mode(), change: true, focus: onScreen }));
+    if (onScreen && this.mode() === 'normal') {
+      const n = { ...this.normal };
+      this.queued.push({ what: 'bounds', run: () => this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height }) });
+    }
+    this.queued.push({ what: 'background', run: () => this.applyBackground() });
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    const next = this.queued.shift();
+    if (!next) return;
+    this.running = true;
+    this.opened
       .then(async () => {
         const cdp = this.env.browser.cdp;
-        if (!this.destroyed && cdp) await fn(cdp);
+        if (this.destroyed || !cdp) return;
+        await next.run(cdp);
       })
       .catch((err) => {
-        if (!this.destroyed && !(err instanceof BrowserStartError)) this.env.log(`window ${what} failed: ${errorText(err)}`);
+        if (!this.destroyed && !(err instanceof BrowserStartError)) this.env.log(`window ${next.what} failed: ${errorText(err)}`);
       })
-      .finally(() => void this.busy--);
+      .finally(() => {
+        this.running = false;
+        this.pump();
+      });
+  }
+
+  private mode(): WindowState {
+    return this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
   }
 
   private async setEngineBounds(bounds: EngineBounds): Promise<void> {
@@ -226,11 +305,14 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     await this.setEngineBounds({ windowState: 'minimized' });
   }
 
-  private async engineShow(): Promise<void> {
-    if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
-    const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-    await this.toState(state);
-    await this.engineFocus();
+  private async applyPresence(p: Presence): Promise<void> {
+    if (p.change) {
+      if (!p.visible) return this.engineHide();
+      if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
+      if (p.minimized) await this.setEngineBounds({ windowState: 'minimized' });
+      else await this.toState(p.state);
+    }
+    if (p.focus) await this.engineFocus();
   }
 
   private async engineFocus(): Promise<void> {
@@ -256,14 +338,14 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   }
 
   private async poll(): Promise<void> {
-    if (this.destroyed || this.busy > 0) return;
+    if (this.destroyed || this.busy) return;
     let b: Required<EngineBounds> | null;
     try {
       b = await this.engineBounds();
     } catch {
       return;
     }
-    if (!b || this.destroyed || this.busy > 0) return;
+    if (!b || this.destroyed || this.busy) return;
     const state = b.windowState;
     const rect = { x: b.left, y: b.top, width: b.width, height: b.height };
     if (state === 'minimized') {
@@ -399,11 +481,11 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
 
   protected override showInWindowSystem(): void {
     this.watch();
-    this.later('show', () => this.engineShow());
+    this.present({ change: true, focus: false });
   }
 
   protected override focusInWindowSystem(): void {
-    this.later('focus', () => this.engineFocus());
+    this.present({ change: false, focus: true });
   }
 
   hide(): void {
@@ -412,7 +494,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.visible = false;
     this.loseFocus();
     this.watch();
-    this.later('hide', () => this.engineHide());
+    this.present({ change: true, focus: false });
     this.emit('hide');
   }
 
@@ -422,7 +504,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.minimized = true;
     this.loseFocus();
     this.watch();
-    this.later('minimize', () => this.setEngineBounds({ windowState: 'minimized' }));
+    this.present({ change: true, focus: false });
     this.emit('minimize');
   }
 
@@ -431,9 +513,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
-    const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
     this.watch();
-    this.later('restore', () => this.toState(state));
+    this.present({ change: true, focus: false });
     this.emit('restore');
   }
 
@@ -463,7 +544,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.live();
     if (this.fullScreen === on || this.noWindowManager('go full screen')) return;
     this.fullScreen = on;
-    const state: WindowState = on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+    const state = this.mode();
     this.later('full screen', () => this.toState(state));
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }

@@ -223,6 +223,57 @@ describe('windows under a window manager', () => {
     await pushed(['visibility', true], 'the show pushed');
   });
 
+  it('ends a burst of window requests where the last one put it, and stays there', async () => {
+    const cdp = d.platform.browser.cdp!;
+    /** As the engine and the window manager have it: [the engine's state, minimised, off the taskbar]. */
+    const seen = async (): Promise<string> => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: w.engineWindowId });
+      const net = (await run('xprop', ['-id', xid, '_NET_WM_STATE'], d.x.env)) ?? '';
+      return JSON.stringify([bounds.windowState, net.includes('_NET_WM_STATE_HIDDEN'), net.includes('_NET_WM_STATE_SKIP_TASKBAR')]);
+    };
+    const shown = JSON.stringify(['normal', false, false]);
+    const hidden = JSON.stringify(['minimized', true, true]);
+    const maximised = JSON.stringify(['maximized', false, false]);
+    // A tray's activations and a page's requests.
+    const showOrHide = (): void => (w.isVisible() ? w.hide() : controller.showMainWindow());
+    const maximiseOrNot = (): void => (w.isMaximized() ? w.unmaximize() : w.maximize());
+    const cases = [
+      { name: 'shows and hides, ending shown', from: shown, toggles: 500, toggle: showOrHide, end: shown },
+      { name: 'shows and hides, ending hidden', from: hidden, toggles: 500, toggle: showOrHide, end: hidden },
+      { name: 'hides and shows, ending hidden', from: shown, toggles: 501, toggle: showOrHide, end: hidden },
+      { name: 'maximise and leave it, ending maximised', from: shown, toggles: 501, toggle: maximiseOrNot, end: maximised },
+      {
+        name: 'maximise and show or hide in turn, ending maximised', from: shown, toggles: 501,
+        toggle: (i: number) => (i % 2 === 0 ? maximiseOrNot() : showOrHide()), end: maximised,
+      },
+    ];
+    for (const c of cases) {
+      w.unmaximize();
+      if (c.from === shown) controller.showMainWindow();
+      else w.hide();
+      await until(async () => (await seen()) === c.from, `${c.name}: the start state`, 10_000);
+      // Each request its own turn of the loop, as they arrive from the bus or the page.
+      for (let i = 0; i < c.toggles; i++) {
+        c.toggle(i);
+        await new Promise((r) => setImmediate(r));
+      }
+      const host = (): unknown[] => [w.isVisible(), w.isMinimized(), w.isMaximized()];
+      const wanted = [c.end !== hidden, false, c.end === maximised];
+      assert.deepEqual(host(), wanted, `${c.name}: the host reports the last request at once`);
+      let last = '';
+      await until(async () => (last = await seen()) === c.end, c.name, 2000)
+        .catch(() => assert.fail(`${c.name}: still ${last}, not ${c.end}, after 2 s`));
+      // Nothing left over keeps it moving.
+      for (let i = 0; i < 10; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(await seen(), c.end, `${c.name}: moved again after settling`);
+      }
+      assert.deepEqual(host(), wanted, c.name);
+    }
+    w.unmaximize();
+    await until(async () => (await seen()) === shown, 'back to normal');
+  });
+
   it('opens a second window in the same browser, and a close the host makes ends with closed', async () => {
     const pid = d.platform.browser.pid;
     const second = d.platform.windows.create(windowSpec({ title: 'second', x: 40, y: 40, width: 640, height: 420 }));
