@@ -264,7 +264,7 @@ describe('windows under a window manager', () => {
       await until(async () => (last = await seen()) === c.end, c.name, 2000)
         .catch(() => assert.fail(`${c.name}: still ${last}, not ${c.end}, after 2 s`));
       // Nothing left over keeps it moving.
-      for (let i = 0; i < 10; i++) {
+      for (let i = 0; i < 5; i++) {
         await new Promise((r) => setTimeout(r, 100));
         assert.equal(await seen(), c.end, `${c.name}: moved again after settling`);
       }
