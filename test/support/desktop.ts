@@ -31,10 +31,13 @@ export interface Desktop {
 }
 
 export async function startDesktop(
-  o: { windowManager?: boolean; opener?: string; env?: Record<string, string>; /** Kept by the caller. */ dir?: string } = {},
+  o: {
+    windowManager?: boolean; opener?: string; env?: Record<string, string>; /** Kept by the caller. */ dir?: string;
+    /** Xvfb's screen, as "1280x800x24". */ screen?: string;
+  } = {},
 ): Promise<Desktop> {
   const tmp = o.dir ? { dir: o.dir, cleanup: () => {} } : tempDir('kivo-desktop-');
-  const x = await startXServer({ windowManager: o.windowManager !== false }).catch((err) => {
+  const x = await startXServer({ windowManager: o.windowManager !== false, ...(o.screen ? { screen: o.screen } : {}) }).catch((err) => {
     tmp.cleanup();
     throw err;
   });

@@ -14,13 +14,15 @@ import { errorText } from '../../shared/basics.ts';
 import { sleep } from '../../shared/timers.ts';
 import type { CdpConnection } from './cdp.ts';
 import { DesktopPage, type PageDeps } from './page.ts';
-import type { X11 } from './x11.ts';
+import type { FrameExtents, X11 } from './x11.ts';
 
 const POLL_MS = 250;
 /** How many 50 ms turns a restore may take before the next state is asked for anyway. */
 const RESTORE_WAITS = 60;
 /** After a state change the window manager may still be moving the window (an iconify animation). */
 const SETTLE_MS = 800;
+/** Past this many waiting operations the window system falls behind: they fold into the window's state. */
+const MAX_QUEUED = 32;
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface WindowEnv {
@@ -40,6 +42,23 @@ export interface WindowEnv {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface EngineBounds { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }
 
+/** Where the window is to be: hidden, minimised or on screen in a state; and whether it takes focus. */
+interface Presence {
+  visible: boolean;
+  minimized: boolean;
+  state: WindowState;
+  /** False for a request that only focuses: the state is left as it is. */
+  change: boolean;
+  focus: boolean;
+}
+
+/** One waiting engine call; a presence request until it starts takes in newer ones. */
+interface Queued {
+  what: string;
+  run(cdp: CdpConnection): Promise<unknown>;
+  presence?: Presence;
+}
+
 let nextWindowId = 1;
 
 /** "#rgb", "#rrggbb" or "#aarrggbb" as the engine's colour record; null for anything else. */
@@ -53,6 +72,16 @@ export function rgbaOf(hex: string): { r: number; g: number; b: number; a: numbe
   return { r: Number.parseInt(h.slice(0, 2), 16), g: Number.parseInt(h.slice(2, 4), 16), b: Number.parseInt(h.slice(4, 6), 16), a };
 }
 
+/** The room a client area has in `area` once the frame is drawn around it. */
+function insideFrame(area: Rect, f: FrameExtents): Rect {
+  return {
+    x: area.x + f.left,
+    y: area.y + f.top,
+    width: Math.max(0, area.width - f.left - f.right),
+    height: Math.max(0, area.height - f.top - f.bottom),
+  };
+}
+
 export class DesktopWindow extends BaseWindow implements HostWindow {
   readonly id = nextWindowId++;
   readonly page: DesktopPage;
@@ -61,13 +90,15 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private readonly marker = `kivo-window-${randomBytes(8).toString('hex')}`;
   private normal: Rect;
   private current: Rect;
+  /** The host chose the place (no saved one, not set since): it may still be fitted to the frame. */
+  private ownPlace: boolean;
   private background: string;
   private title: string;
   private windowId: number | null = null;
   private xid: string | null = null;
   private targetId: string | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private busy = 0;
+  private readonly queued: Queued[] = [];
+  private running = false;
   private poller: NodeJS.Timeout | null = null;
   /** Until when a reading of the bounds is not taken: a state change is still settling. */
   private settleUntil = 0;
@@ -81,7 +112,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     private readonly registry: DesktopWindows,
   ) {
     super(() => registry.all());
-    this.normal = placeWindow(spec, env.displays()[0]?.workArea ?? FALLBACK_AREA);
+    this.ownPlace = spec.x === undefined || spec.y === undefined;
+    this.normal = placeWindow(spec, this.workArea());
     this.current = { ...this.normal };
     this.background = spec.backgroundColor;
     this.title = spec.title;
@@ -116,6 +148,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.windowId = windowId;
     // Windows share the browser's pid: the marker title names this one's X window.
     if (this.env.x11) this.xid = await this.env.x11.findWindow(this.marker);
+    await this.fitFrame();
     await this.applyBackground();
     await this.setEngineBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
     const hints = [...(this.spec.skipTaskbar ? (['skip_taskbar'] as const) : []), ...(this.spec.alwaysOnTop?.on ? (['above'] as const) : [])];
@@ -123,6 +156,24 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     // A window cannot be created hidden: it is hidden at once, and is visible for that moment.
     await this.engineHide();
     this.watch();
+  }
+
+  private workArea(): Rect {
+    return this.env.displays()[0]?.workArea ?? FALLBACK_AREA;
+  }
+
+  /**
+   * The engine's bounds are the client area, and the window manager draws its frame around it: a
+   * window the host placed is placed again with its frame inside the work area, so that the title
+   * bar does not cover a panel at the screen's edge.
+   */
+  private async fitFrame(): Promise<void> {
+    const { x11 } = this.env;
+    if (!this.ownPlace || !this.xid || !x11 || !this.env.windowManager()) return;
+    const f = await x11.frameExtents(this.xid);
+    if (!f || !this.ownPlace) return;
+    this.normal = placeWindow(this.spec, insideFrame(this.workArea(), f));
+    this.current = { ...this.normal };
   }
 
   /** Reads the engine's bounds only while the window is on screen: a hidden or minimised one costs nothing. */
@@ -150,19 +201,79 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     await this.setEngineBounds({ windowState: state });
   }
 
+  /** Engine calls still to run or running: the poll keeps off while the host moves the window. */
+  private get busy(): boolean {
+    return this.running || this.queued.length > 0;
+  }
+
   /** Runs engine calls in order, after the window opened; a failure is logged, not thrown. */
-  private later(what: string, fn: (cdp: CdpConnection) => Promise<unknown>): void {
-    this.busy++;
-    this.queue = this.queue
-      .then(() => this.opened)
+  private later(what: string, run: (cdp: CdpConnection) => Promise<unknown>): void {
+    this.queued.push({ what, run });
+    if (this.queued.length > MAX_QUEUED) this.foldQueue();
+    this.pump();
+  }
+
+  /**
+   * Hide, show, minimise, restore and focus each say where the window is to be: one waiting request
+   * holds the newest, so a burst of them costs the engine one or two changes.
+   */
+  private present(o: { change: boolean; focus: boolean }): void {
+    const onScreen = this.visible && !this.minimized;
+    const want: Presence = { visible: this.visible, minimized: this.minimized, state: this.mode(), change: o.change, focus: onScreen && o.focus };
+    const tail = this.queued.at(-1);
+    if (tail?.presence) {
+      tail.presence = { ...want, change: want.change || tail.presence.change, focus: onScreen && (want.focus || tail.presence.focus) };
+    } else if (want.change || want.focus) {
+      this.queued.push(this.presenceCall(want));
+      if (this.queued.length > MAX_QUEUED) this.foldQueue();
+    }
+    this.pump();
+  }
+
+  /** Reads its request when it starts: until then, newer ones are merged into it. */
+  private presenceCall(presence: Presence): Queued {
+    const call: Queued = { what: 'show or hide', presence, run: () => this.applyPresence(call.presence!) };
+    return call;
+  }
+
+  /**
+   * Requests come far faster than the window manager carries them out (a tray's activations come from
+   * any process on the bus): what the waiting calls come to is the host's state now, set in one go.
+   */
+  private foldQueue(): void {
+    this.env.logOnce('window-queue', 'window requests came faster than the window manager carries them out: the waiting ones were folded into the last');
+    this.queued.length = 0;
+    const onScreen = this.visible && !this.minimized;
+    this.queued.push(this.presenceCall({ visible: this.visible, minimized: this.minimized, state: this.mode(), change: true, focus: onScreen }));
+    if (onScreen && this.mode() === 'normal') {
+      const n = { ...this.normal };
+      this.queued.push({ what: 'bounds', run: () => this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height }) });
+    }
+    this.queued.push({ what: 'background', run: () => this.applyBackground() });
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    const next = this.queued.shift();
+    if (!next) return;
+    this.running = true;
+    this.opened
       .then(async () => {
         const cdp = this.env.browser.cdp;
-        if (!this.destroyed && cdp) await fn(cdp);
+        if (this.destroyed || !cdp) return;
+        await next.run(cdp);
       })
       .catch((err) => {
-        if (!this.destroyed && !(err instanceof BrowserStartError)) this.env.log(`window ${what} failed: ${errorText(err)}`);
+        if (!this.destroyed && !(err instanceof BrowserStartError)) this.env.log(`window ${next.what} failed: ${errorText(err)}`);
       })
-      .finally(() => void this.busy--);
+      .finally(() => {
+        this.running = false;
+        this.pump();
+      });
+  }
+
+  private mode(): WindowState {
+    return this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
   }
 
   private async setEngineBounds(bounds: EngineBounds): Promise<void> {
@@ -194,11 +305,14 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     await this.setEngineBounds({ windowState: 'minimized' });
   }
 
-  private async engineShow(): Promise<void> {
-    if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
-    const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-    await this.toState(state);
-    await this.engineFocus();
+  private async applyPresence(p: Presence): Promise<void> {
+    if (p.change) {
+      if (!p.visible) return this.engineHide();
+      if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
+      if (p.minimized) await this.setEngineBounds({ windowState: 'minimized' });
+      else await this.toState(p.state);
+    }
+    if (p.focus) await this.engineFocus();
   }
 
   private async engineFocus(): Promise<void> {
@@ -224,14 +338,14 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   }
 
   private async poll(): Promise<void> {
-    if (this.destroyed || this.busy > 0) return;
+    if (this.destroyed || this.busy) return;
     let b: Required<EngineBounds> | null;
     try {
       b = await this.engineBounds();
     } catch {
       return;
     }
-    if (!b || this.destroyed || this.busy > 0) return;
+    if (!b || this.destroyed || this.busy) return;
     const state = b.windowState;
     const rect = { x: b.left, y: b.top, width: b.width, height: b.height };
     if (state === 'minimized') {
@@ -367,11 +481,11 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
 
   protected override showInWindowSystem(): void {
     this.watch();
-    this.later('show', () => this.engineShow());
+    this.present({ change: true, focus: false });
   }
 
   protected override focusInWindowSystem(): void {
-    this.later('focus', () => this.engineFocus());
+    this.present({ change: false, focus: true });
   }
 
   hide(): void {
@@ -380,7 +494,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.visible = false;
     this.loseFocus();
     this.watch();
-    this.later('hide', () => this.engineHide());
+    this.present({ change: true, focus: false });
     this.emit('hide');
   }
 
@@ -390,7 +504,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.minimized = true;
     this.loseFocus();
     this.watch();
-    this.later('minimize', () => this.setEngineBounds({ windowState: 'minimized' }));
+    this.present({ change: true, focus: false });
     this.emit('minimize');
   }
 
@@ -399,9 +513,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
-    const state: WindowState = this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
     this.watch();
-    this.later('restore', () => this.toState(state));
+    this.present({ change: true, focus: false });
     this.emit('restore');
   }
 
@@ -431,7 +544,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.live();
     if (this.fullScreen === on || this.noWindowManager('go full screen')) return;
     this.fullScreen = on;
-    const state: WindowState = on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+    const state = this.mode();
     this.later('full screen', () => this.toState(state));
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
@@ -465,6 +578,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
 
   setBounds(r: Partial<Rect>): void {
     this.live();
+    this.ownPlace = false;
     const next = { ...this.normal, ...r };
     next.width = Math.max(next.width, this.spec.minWidth ?? 0);
     next.height = Math.max(next.height, this.spec.minHeight ?? 0);

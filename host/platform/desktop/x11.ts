@@ -1,5 +1,5 @@
 // What the engine cannot do for a window, the X window manager can: hints (above, skip-taskbar),
-// finding a window by title, and the screen's outputs and work area. Each call is a short run of a
+// finding a window by title, the frame it draws around a window, and the screen's outputs and work area. Each call is a short run of a
 // standard X tool with an argument array; a missing tool or display answers null, never throws.
 
 import { execFile } from 'node:child_process';
@@ -19,10 +19,15 @@ export function createRun(env: NodeJS.ProcessEnv): Run {
 
 export type WmHint = 'above' | 'skip_taskbar' | 'skip_pager' | 'sticky';
 
+/** What the window manager's frame adds on each side of a window's client area. */
+export interface FrameExtents { left: number; right: number; top: number; bottom: number }
+
 export interface X11 {
   /** The X window whose title is `title`, waiting a little for it to be mapped. */
   findWindow(title: string, waitMs?: number): Promise<string | null>;
   setHints(xid: string, on: boolean, hints: WmHint[]): Promise<boolean>;
+  /** The frame the window manager put around the window, waiting a little for it to be managed. */
+  frameExtents(xid: string, waitMs?: number): Promise<FrameExtents | null>;
   /** Raises and focuses the window through the window manager. */
   activate(xid: string): Promise<boolean>;
   /** The window manager's name, or null when none runs. */
@@ -64,6 +69,13 @@ export function parseWorkArea(text: string): Rect | null {
   return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
 }
 
+/** Parses a window's `_NET_FRAME_EXTENTS` (left, right, top, bottom). */
+export function parseFrameExtents(text: string): FrameExtents | null {
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)\s*$/m.exec(text);
+  if (!m) return null;
+  return { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) };
+}
+
 function intersect(a: Rect, b: Rect): Rect {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
@@ -94,6 +106,15 @@ export function createX11(run: Run): X11 {
         ok = (await run('wmctrl', ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},${props}`])) !== null && ok;
       }
       return ok;
+    },
+    async frameExtents(xid, waitMs = 2000) {
+      const end = Date.now() + waitMs;
+      for (;;) {
+        // The window manager sets it once it manages the window, a moment after the window is mapped.
+        const f = parseFrameExtents((await run('xprop', ['-id', xid, '_NET_FRAME_EXTENTS'])) ?? '');
+        if (f || Date.now() >= end) return f;
+        await sleep(50);
+      }
     },
     async activate(xid) {
       return (await run('wmctrl', ['-i', '-a', xid])) !== null;

@@ -1,22 +1,61 @@
 // Real windows of the one browser under openbox: bounds, the window manager's state changes as the
-// bridge's window pushes, a second window, and the closes a person and the host make.
+// bridge's window pushes, a second window, the closes a person and the host make, and where the
+// main window goes beside a panel.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { installContainment } from '../../../host/containment.ts';
 import { registerAppProtocol, windowKeyAction } from '../../../host/hardening.ts';
 import { registerLoadTimeChannels } from '../../../host/main.ts';
-import { createMainWindowController, MIN_HEIGHT, MIN_WIDTH, type MainWindowController } from '../../../host/mainWindow.ts';
+import {
+  createMainWindowController, DEFAULT_BOUNDS, MIN_HEIGHT, MIN_WIDTH, type MainWindowController,
+} from '../../../host/mainWindow.ts';
 import type { DesktopWindow } from '../../../host/platform/desktop/windows.ts';
 import type { Rect } from '../../../host/platform/types.ts';
+import { DEFAULT_WINDOW_BACKGROUND } from '../../../host/windowBackground.ts';
 import { until } from '../../support/poll.ts';
 import { BRIDGE_ENTRY, DESKTOP_BUNDLE, startDesktop, windowSpec, type Desktop } from '../../support/desktop.ts';
+import { ICON_RGB, PANEL_RGB, startPanel, type PanelPeer } from '../../peers/panel.ts';
 
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> =>
   new Promise((resolve) => {
     execFile(cmd, args, { env, timeout: 10_000, encoding: 'utf8' }, (err, out) => resolve(err ? null : out));
   });
+
+/** The main window's controller as the host builds it, on a desktop that is not ready yet. */
+function mainWindowOn(d: Desktop): MainWindowController {
+  const { platform } = d;
+  installContainment({ platform, devUrl: undefined, log: () => {} });
+  const controller = createMainWindowController({
+    platform, isDev: false, devUrl: undefined, appOrigin: 'app://bundle', bridgeScript: BRIDGE_ENTRY,
+    statePath: join(d.dir, 'window-state.json'), iconPath: undefined, isQuitting: () => false, setQuitting: () => {},
+    hasTray: () => true, mini: () => null, mainCloseQuits: () => false,
+    windowKeyAction: (input) => windowKeyAction(input, 'linux'), errorLog: () => {},
+  });
+  registerLoadTimeChannels(platform, controller);
+  return controller;
+}
+
+/** The client area as the X server has it. */
+async function clientArea(xid: string, env: NodeJS.ProcessEnv): Promise<Rect | null> {
+  const info = (await run('xwininfo', ['-id', xid], env)) ?? '';
+  const n = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+  const r = { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
+  return Object.values(r).every(Number.isFinite) ? r : null;
+}
+
+/** `_NET_FRAME_EXTENTS` of the window and the first `_NET_WORKAREA`, as the window manager set them. */
+async function cardinals(args: string[], env: NodeJS.ProcessEnv): Promise<number[] | null> {
+  const m = /=\s*([\d, ]+)$/m.exec((await run('xprop', args, env)) ?? '');
+  return m ? m[1]!.split(',').map(Number) : null;
+}
+
+const rgbAt = (png: PNG, x: number, y: number): number[] => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)];
+const near = (a: readonly number[], b: readonly number[]): boolean => a.every((v, i) => Math.abs(v - b[i]!) <= 8);
+const hexRgb = (hex: string): number[] => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
 
 describe('windows under a window manager', () => {
   let d: Desktop;
@@ -33,19 +72,12 @@ describe('windows under a window manager', () => {
   before(async () => {
     d = await startDesktop();
     const { platform } = d;
-    installContainment({ platform, devUrl: undefined, log: () => {} });
-    controller = createMainWindowController({
-      platform, isDev: false, devUrl: undefined, appOrigin: 'app://bundle', bridgeScript: BRIDGE_ENTRY,
-      statePath: join(d.dir, 'window-state.json'), iconPath: undefined, isQuitting: () => false, setQuitting: () => {},
-      hasTray: () => true, mini: () => null, mainCloseQuits: () => false,
-      windowKeyAction: (input) => windowKeyAction(input, 'linux'), errorLog: () => {},
-    });
-    registerLoadTimeChannels(platform, controller);
+    controller = mainWindowOn(d);
     await platform.ready();
     registerAppProtocol({ platform, bundleDir: DESKTOP_BUNDLE });
     w = controller.createMainWindow() as DesktopWindow;
-    placed = w.getBounds();
     await until(() => w.isVisible() && w.page.url() === 'app://bundle/' && w.x11Id !== null, 'the main window shown', 30_000);
+    placed = w.getBounds();
     xid = w.x11Id!;
     await until(() => d.evalPage(w, 'typeof window.kivo === "object"').catch(() => false), 'the bridge in the page');
     await d.evalPage(w, `window.__pushes = [];
@@ -63,11 +95,12 @@ describe('windows under a window manager', () => {
   }
   const clearPushes = () => d.evalPage(w, 'window.__pushes.length = 0; 0');
 
-  it('puts the default window inside the work area, shrunk to fit but not below its minimum', async () => {
+  it('puts the default window with its frame inside the work area, shrunk to fit but not below its minimum', async () => {
     const area = d.platform.screen.displays()[0]!.workArea;
-    // The default size is taller than this 1280x800 screen.
-    assert.deepEqual(placed, { x: area.x, y: area.y, width: Math.min(1280, area.width), height: Math.max(MIN_HEIGHT, Math.min(820, area.height)) });
-    assert.ok(placed.width >= MIN_WIDTH);
+    const [l, r, t, b] = (await until(() => cardinals(['-id', xid, '_NET_FRAME_EXTENTS'], d.x.env), 'the frame extents'));
+    // The default size with its frame is larger than this 1280x800 screen both ways.
+    assert.deepEqual({ x: placed.x - l!, y: placed.y - t!, width: placed.width + l! + r!, height: placed.height + t! + b! }, area);
+    assert.ok(placed.width >= MIN_WIDTH && placed.height >= MIN_HEIGHT, JSON.stringify(placed));
   });
 
   it('reads the displays and work area from the X server', () => {
@@ -190,6 +223,57 @@ describe('windows under a window manager', () => {
     await pushed(['visibility', true], 'the show pushed');
   });
 
+  it('ends a burst of window requests where the last one put it, and stays there', async () => {
+    const cdp = d.platform.browser.cdp!;
+    /** As the engine and the window manager have it: [the engine's state, minimised, off the taskbar]. */
+    const seen = async (): Promise<string> => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: w.engineWindowId });
+      const net = (await run('xprop', ['-id', xid, '_NET_WM_STATE'], d.x.env)) ?? '';
+      return JSON.stringify([bounds.windowState, net.includes('_NET_WM_STATE_HIDDEN'), net.includes('_NET_WM_STATE_SKIP_TASKBAR')]);
+    };
+    const shown = JSON.stringify(['normal', false, false]);
+    const hidden = JSON.stringify(['minimized', true, true]);
+    const maximised = JSON.stringify(['maximized', false, false]);
+    // A tray's activations and a page's requests.
+    const showOrHide = (): void => (w.isVisible() ? w.hide() : controller.showMainWindow());
+    const maximiseOrNot = (): void => (w.isMaximized() ? w.unmaximize() : w.maximize());
+    const cases = [
+      { name: 'shows and hides, ending shown', from: shown, toggles: 500, toggle: showOrHide, end: shown },
+      { name: 'shows and hides, ending hidden', from: hidden, toggles: 500, toggle: showOrHide, end: hidden },
+      { name: 'hides and shows, ending hidden', from: shown, toggles: 501, toggle: showOrHide, end: hidden },
+      { name: 'maximise and leave it, ending maximised', from: shown, toggles: 501, toggle: maximiseOrNot, end: maximised },
+      {
+        name: 'maximise and show or hide in turn, ending maximised', from: shown, toggles: 501,
+        toggle: (i: number) => (i % 2 === 0 ? maximiseOrNot() : showOrHide()), end: maximised,
+      },
+    ];
+    for (const c of cases) {
+      w.unmaximize();
+      if (c.from === shown) controller.showMainWindow();
+      else w.hide();
+      await until(async () => (await seen()) === c.from, `${c.name}: the start state`, 10_000);
+      // Each request its own turn of the loop, as they arrive from the bus or the page.
+      for (let i = 0; i < c.toggles; i++) {
+        c.toggle(i);
+        await new Promise((r) => setImmediate(r));
+      }
+      const host = (): unknown[] => [w.isVisible(), w.isMinimized(), w.isMaximized()];
+      const wanted = [c.end !== hidden, false, c.end === maximised];
+      assert.deepEqual(host(), wanted, `${c.name}: the host reports the last request at once`);
+      let last = '';
+      await until(async () => (last = await seen()) === c.end, c.name, 2000)
+        .catch(() => assert.fail(`${c.name}: still ${last}, not ${c.end}, after 2 s`));
+      // Nothing left over keeps it moving.
+      for (let i = 0; i < 5; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(await seen(), c.end, `${c.name}: moved again after settling`);
+      }
+      assert.deepEqual(host(), wanted, c.name);
+    }
+    w.unmaximize();
+    await until(async () => (await seen()) === shown, 'back to normal');
+  });
+
   it('opens a second window in the same browser, and a close the host makes ends with closed', async () => {
     const pid = d.platform.browser.pid;
     const second = d.platform.windows.create(windowSpec({ title: 'second', x: 40, y: 40, width: 640, height: 420 }));
@@ -209,4 +293,79 @@ describe('windows under a window manager', () => {
     // around it, and fails while the window manager takes that frame down.
     await until(async () => (await run('xprop', ['-id', gone, 'WM_CLASS'], d.x.env)) === null, 'the X window gone');
   });
+});
+
+describe('the main window beside a top panel', () => {
+  const ownPlace = (area: Rect, f: number[]): Rect => {
+    const [l, r, t, b] = f as [number, number, number, number];
+    const width = Math.max(MIN_WIDTH, Math.min(DEFAULT_BOUNDS.width, area.width - l - r));
+    const height = Math.max(MIN_HEIGHT, Math.min(DEFAULT_BOUNDS.height, area.height - t - b));
+    // The frame centred in the work area.
+    const x = area.x + Math.round((area.width - (width + l + r)) / 2) + l;
+    const y = area.y + Math.round((area.height - (height + t + b)) / 2) + t;
+    return { x, y, width, height };
+  };
+  const cases: Array<{ name: string; screen: string; panel: number; saved?: Rect; expected: (area: Rect, frame: number[]) => Rect }> = [
+    { name: 'a 32 px panel, the window shrunk to the work area', screen: '1280x800x24', panel: 32, expected: ownPlace },
+    { name: 'a 22 px panel, the window shrunk to the work area', screen: '1280x800x24', panel: 22, expected: ownPlace },
+    { name: 'a 22 px panel, the window centred at its default size', screen: '1920x1080x24', panel: 22, expected: ownPlace },
+    // A place the person chose is theirs, frame and all.
+    {
+      name: 'a 22 px panel, a saved place restored as it was saved', screen: '1280x800x24', panel: 22,
+      saved: { x: 0, y: 22, width: 1000, height: 700 }, expected: () => ({ x: 0, y: 22, width: 1000, height: 700 }),
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async (t) => {
+      const d = await startDesktop({ screen: c.screen });
+      let panel: PanelPeer | null = null;
+      t.after(async () => {
+        await panel?.stop();
+        await d.stop();
+      });
+      panel = await startPanel(d.x, c.panel);
+      const env = d.x.env;
+      if (c.saved) writeFileSync(join(d.dir, 'window-state.json'), JSON.stringify({ ...c.saved, isMaximized: false }));
+      const controller = mainWindowOn(d);
+      await d.platform.ready();
+      registerAppProtocol({ platform: d.platform, bundleDir: DESKTOP_BUNDLE });
+      const w = controller.createMainWindow() as DesktopWindow;
+      await until(() => w.isVisible() && w.page.url() === 'app://bundle/' && w.x11Id !== null, 'the main window shown', 30_000);
+      const xid = w.x11Id!;
+      const [ax, ay, aw, ah] = (await cardinals(['-root', '_NET_WORKAREA'], env))!;
+      const area = { x: ax!, y: ay!, width: aw!, height: ah! };
+      assert.equal(area.y, c.panel, 'the work area below the panel');
+      const f = await until(() => cardinals(['-id', xid, '_NET_FRAME_EXTENTS'], env), 'the frame extents');
+      const want = c.expected(area, f);
+      let client: Rect | null = null;
+      await until(async () => {
+        client = await clientArea(xid, env);
+        return JSON.stringify(client) === JSON.stringify(want);
+      }, 'the client area in place').catch(() => assert.fail(`client ${JSON.stringify(client)}, wanted ${JSON.stringify(want)}`));
+      if (c.saved) return;
+      const [l, r, top, b] = f as [number, number, number, number];
+      const frame = { x: want.x - l, y: want.y - top, width: want.width + l + r, height: want.height + top + b };
+      assert.ok(frame.x >= area.x && frame.y >= area.y && frame.x + frame.width <= area.x + area.width
+        && frame.y + frame.height <= area.y + area.height, `frame ${JSON.stringify(frame)} outside ${JSON.stringify(area)}`);
+
+      // On screen: once the window is drawn, the whole panel shows, its tray icon too.
+      const shot = join(d.dir, 'screen.png');
+      const page = hexRgb(DEFAULT_WINDOW_BACKGROUND);
+      const png = await until(async () => {
+        if ((await run('import', ['-window', 'root', '-depth', '8', shot], env)) === null) return null;
+        const p = PNG.sync.read(readFileSync(shot));
+        return near(rgbAt(p, want.x + (want.width >> 1), want.y + (want.height >> 1)), page) && p;
+      }, 'the window drawn on screen');
+      const { icon } = panel;
+      const covered: string[] = [];
+      for (let y = 0; y < c.panel; y++) {
+        for (let x = 0; x < png.width; x++) {
+          const inIcon = x >= icon.x && x < icon.x + icon.width && y >= icon.y && y < icon.y + icon.height;
+          if (!near(rgbAt(png, x, y), inIcon ? ICON_RGB : PANEL_RGB)) covered.push(`${x},${y}`);
+        }
+      }
+      assert.deepEqual(covered.slice(0, 10), [], `${covered.length} panel pixels covered`);
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseWorkArea, parseXrandr } from '../../../host/platform/desktop/x11.ts';
+import { parseFrameExtents, parseWorkArea, parseXrandr } from '../../../host/platform/desktop/x11.ts';
 
 describe('what the X tools print', () => {
   it('reads each connected output of xrandr with its place and current rate', () => {
@@ -24,5 +24,10 @@ describe('what the X tools print', () => {
   it('reads the first work area of the root window', () => {
     assert.deepEqual(parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 28, 1280, 772, 0, 28, 1280, 772'), { x: 0, y: 28, width: 1280, height: 772 });
     assert.equal(parseWorkArea('_NET_WORKAREA:  not found.'), null);
+  });
+
+  it("reads a window's frame extents, and none before the window manager set them", () => {
+    assert.deepEqual(parseFrameExtents('_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 5\n'), { left: 1, right: 1, top: 20, bottom: 5 });
+    assert.equal(parseFrameExtents('_NET_FRAME_EXTENTS:  not found.\n'), null);
   });
 });
