@@ -7,7 +7,7 @@
 // `registerPrecacheIpc(...)` once the platform is ready.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, statSync } from 'node:fs';
+import { createWriteStream, lstatSync, mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -143,15 +143,19 @@ function loadIndex(s: PrecacheState): void {
       if (!isRecord(v) || typeof v['relPath'] !== 'string') continue;
       let size: number;
       try {
-        const st = statSync(s.store.resolve(v['relPath']));
-        // A row naming the root or a folder would hand the page a folder as a track.
+        // Not followed: a row naming the root, a folder or a planted link would hand the page
+        // something other than a track of ours.
+        const st = lstatSync(s.store.resolve(v['relPath']));
         if (!st.isFile()) continue;
         size = st.size;
       } catch {
         continue;
       }
-      const stored = Number(v['lastAccess']);
-      next.set(key, { relPath: v['relPath'], bytes: size, lastAccess: Number.isFinite(stored) && stored !== 0 ? stored : s.now() });
+      // A number or nothing: turning a hand-edited value (an array nested thousands deep) into
+      // one would throw out of the start.
+      const stored = v['lastAccess'];
+      const lastAccess = typeof stored === 'number' && Number.isFinite(stored) && stored !== 0 ? stored : s.now();
+      next.set(key, { relPath: v['relPath'], bytes: size, lastAccess });
     }
   }
   s.index = next;

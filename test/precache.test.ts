@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -353,6 +353,29 @@ test('the index is repaired at start and leftovers are swept', async (t) => {
   assert.equal(idx.get(keyForUrl(u('zero')))?.lastAccess, 777);
   assert.deepEqual(files(s.root), ['folder', INDEX_NAME, `${INDEX_NAME}.tmp`, relPathForUrl(u('kept')), relPathForUrl(u('zero'))].sort());
   assert.equal(await s.call('precache:usage'), 128, 'index files and folders never count');
+
+  await t.test('an odd row neither stops the start nor any later write', async (t) => {
+    const outside = tempDir('kivo-pc-outside-');
+    t.after(outside.cleanup);
+    writeFileSync(join(outside.dir, 'secret.flac'), 'not a track of ours');
+    // About 10 KB of JSON that parses, yet is too deep to turn into a number or a text.
+    const deep = `${'['.repeat(5000)}1${']'.repeat(5000)}`;
+    const row = (n: string, lastAccess: string) => `"${keyForUrl(u(n))}":{"relPath":"${relPathForUrl(u(n))}","bytes":1,"lastAccess":${lastAccess}}`;
+    const s2 = startStore(t, {
+      now: () => 777,
+      seed: (root) => {
+        for (const n of ['deep', 'text', 'plain']) writeFileSync(join(root, relPathForUrl(u(n))), Buffer.alloc(10));
+        symlinkSync(join(outside.dir, 'secret.flac'), join(root, relPathForUrl(u('link'))));
+        writeFileSync(join(root, INDEX_NAME), `{${[row('deep', deep), row('text', '"55"'), row('plain', '9'), row('link', '9')].join(',')}}`);
+      },
+    });
+    await s2.swept;
+    assert.deepEqual([...s2.pc.index()].map(([k, e]) => [k, e.lastAccess]), [[keyForUrl(u('deep')), 777], [keyForUrl(u('text')), 777], [keyForUrl(u('plain')), 9]]);
+    assert.equal(await s2.call('precache:lookup', u('link')), null, 'a planted link is never handed out');
+    assert.ok(await s2.call('precache:lookup', u('deep')));
+    await s2.pc.persistIndex();
+    assert.deepEqual(Object.keys(readIndex(s2.root)), [keyForUrl(u('deep')), keyForUrl(u('text')), keyForUrl(u('plain'))]);
+  });
 
   await t.test('an unreadable or malformed index starts empty', async (t) => {
     for (const text of ['{nope', '[]', '"x"', 'null']) {
