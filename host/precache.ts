@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { AppHost, ChannelRegistrar } from './platform/types.ts';
 import { errorText, isRecord } from './shared/basics.ts';
+import { unexpectedEncoding } from './shared/contentEncoding.ts';
 import { toDisposable, type Disposable } from './shared/lifecycle.ts';
 import { readStateFileSync, writeStateFile } from './shared/stateFile.ts';
 import { createAbortRegistry, createStorageRoot, type AbortRegistry, type StorageRoot } from './storageRoot.ts';
@@ -200,12 +201,16 @@ async function fetchInner(
       await res.body?.cancel().catch(() => {});
       return { ok: false, error: `http ${res.status}` };
     }
-    const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    // Refused before a byte is written: its declared length counts the encoded bytes, so a small
+    // compressed answer could fill the store. A refused fetch only means the track streams.
+    const refused = unexpectedEncoding(res.headers);
+    if (refused !== null) {
+      await res.body.cancel().catch(() => {});
+      return { ok: false, error: refused };
+    }
     const length = Number(res.headers.get('content-length') ?? '');
-    // An encoded body declares its encoded length, which the decoded bytes never match.
-    const declared = encoding === 'identity' && Number.isFinite(length) && length > 0 ? length : 0;
-    // Bytes written, whatever the server encodes: a body never outgrows its declared length, or
-    // the whole store's cap without one.
+    const declared = Number.isFinite(length) && length > 0 ? length : 0;
+    // A body never outgrows its declared length, or the whole store's cap without one.
     const cap = declared > 0 ? declared : s.fetchByteCap;
     s.store.temps.claim(relPath, token);
     let received = 0;
