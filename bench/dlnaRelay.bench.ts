@@ -1,13 +1,13 @@
 // The media relay's pass-through against nginx proxying the same file as it does by default
 // (buffered) and against the direct read with no hop as the floor, its memory while a slow reader
 // drains a stream, and a 32-device scan against the window plus the slowest describe.
-import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Socket as DgramSocket } from 'node:dgram';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
+import { runDiscarding } from './discard.ts';
 import { createDlnaRelay } from '../host/dlna/relay.ts';
 import { SCAN_WINDOW_MS, createDlnaService } from '../host/dlna/service.ts';
 import { startNginx } from '../test/peers/nginx.ts';
@@ -17,12 +17,10 @@ import { tempDir } from '../test/support/tmp.ts';
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
 
-function curlSeconds(url: string, extra: string[] = []): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    execFile('curl', ['-s', '-f', '-o', '/dev/null', ...extra, url], { timeout: 120000 }, (err) =>
-      err ? reject(err) : resolve((performance.now() - t0) / 1000));
-  });
+async function curlSeconds(url: string, extra: string[] = []): Promise<number> {
+  const t0 = performance.now();
+  await runDiscarding('curl', ['-s', '-f', ...extra, url], { timeoutMs: 120000 });
+  return (performance.now() - t0) / 1000;
 }
 
 async function withRelay<T>(fn: (streamUrl: string, proxiedUrl: string, directUrl: string) => Promise<T>): Promise<T> {

@@ -2,7 +2,8 @@
 // against the ideal plan for that file (worked out here from the file's own layout: its metadata
 // block headers and the frame offsets `flac -a` reports), a window decode against `flac -d --skip --until` on the same window,
 // and a whole-file read into memory against `fs.readFileSync` and `dd bs=<file size>`, with the
-// memory it takes.
+// memory it takes. The reference tools write to a standard output that goes nowhere: flac copies its
+// input's mode and times onto an output it is named, and that must never be a system file.
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Benchmark } from './run.ts';
+import { runDiscarding } from './discard.ts';
 import { bestMs } from './timing.ts';
 import { createLoudness } from '../host/loudness.ts';
 import { decodeFlacWindow, httpRangeReader, readHeadWindows, type RangeReader } from '../host/loudnessHead.ts';
@@ -123,7 +125,7 @@ export const benchmarks: Benchmark[] = [
         await decodeFlacWindow(buf, from, info, target, () => false);
       });
       const reference = await bestMs(5, async () => {
-        await run('flac', ['-d', '-s', '-f', `--skip=${skip}`, `--until=${skip + target}`, '-o', '/dev/null', flac]);
+        await runDiscarding('flac', ['-d', '-s', '-c', `--skip=${skip}`, `--until=${skip + target}`, flac]);
       });
       return { ours, reference };
     },
@@ -131,7 +133,7 @@ export const benchmarks: Benchmark[] = [
   ...(['memory', 'time, against readFileSync', 'time, against dd'] as const).map((what): Benchmark => ({
     name: `whole-file local read of 300 MB: ${what}`,
     unit: what === 'memory' ? 'MB' : 'ms',
-    reference: what === 'memory' ? 'file size' : what.endsWith('dd') ? 'dd bs=<file size> of=/dev/null' : 'fs.readFileSync of the file',
+    reference: what === 'memory' ? 'file size' : what.endsWith('dd') ? 'dd bs=<file size> to a discarded stdout' : 'fs.readFileSync of the file',
     async run() {
       const tmp = tempDir('kivo-loud-bench-');
       try {
@@ -152,7 +154,7 @@ export const benchmarks: Benchmark[] = [
               if (!r.ok) throw new Error(r.reason);
             }));
             reference = Math.min(reference, await bestMs(1, async () => {
-              if (what.endsWith('dd')) await run('dd', [`if=${path}`, 'of=/dev/null', `bs=${size}`, 'count=1', 'status=none']);
+              if (what.endsWith('dd')) await runDiscarding('dd', [`if=${path}`, `bs=${size}`, 'count=1', 'status=none']);
               else if (readFileSync(path).length !== size) throw new Error('short read');
             }));
           }

@@ -2,10 +2,12 @@
 // A benchmark module exports `benchmarks`: a list of { name, unit, run() => { ours, reference } }.
 // Each file runs in a process of its own, so one file's heap and compiled code never weigh on the
 // next one's figures, and a file that hangs is ended and reported instead of holding the run.
+// After each file the system files it must not touch are checked; a change fails that file.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { watchSystemFiles } from './systemFiles.ts';
 
 export interface BenchResult { ours: number; reference: number }
 export interface Benchmark { name: string; unit: string; reference: string; run(): Promise<BenchResult> }
@@ -37,6 +39,7 @@ if (args[0] === '--file') {
   const filter = args[0];
   const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
   let failed = false;
+  const watch = watchSystemFiles();
   for (const file of files) {
     const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--file', file, ...(filter ? [filter] : [])], {
       stdio: 'inherit',
@@ -46,6 +49,11 @@ if (args[0] === '--file') {
     if (r.error || r.status !== 0) {
       failed = true;
       if (r.signal) console.log(`${file}: ended after ${FILE_TIMEOUT_MS / 60_000} min without finishing`);
+    }
+    const changed = watch.check();
+    if (changed.length > 0) {
+      failed = true;
+      console.log(`${file}: FAILED: it changed system files: ${changed.join('; ')} (as root, restore with chmod 666 /dev/null)`);
     }
   }
   if (files.length === 0) console.log('no benchmarks');

@@ -9,6 +9,7 @@ import { CHUNK_BYTES, verifyFlacMd5, type ChunkSource } from './flacVerify.ts';
 import type { VerifyDownloadFile, VerifyResult } from './downloads.ts';
 import { errorText } from './shared/basics.ts';
 import { readBodyPrefix } from './shared/cappedBody.ts';
+import { unexpectedEncoding } from './shared/contentEncoding.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 import { isWebUrl } from './shared/urlSafety.ts';
 
@@ -122,6 +123,7 @@ type RangeAnswer =
   | { kind: 'status'; status: number }
   | { kind: 'size'; total: number }
   | { kind: 'elsewhere'; range: string }
+  | { kind: 'encoded'; reason: string }
   | { kind: 'body'; body: Uint8Array };
 
 /** The window a Content-Range value names ("bytes 0-9/1234" gives 0-9), or nothing when it names none. */
@@ -149,6 +151,12 @@ export function createDownloadVerifier(o: VerifierOptions = {}) {
       if (res.status !== 206) {
         res.body?.cancel().catch(() => {});
         return { kind: 'status', status: res.status };
+      }
+      // Decoded by the client, these are no bytes of the server's copy at the offsets asked for.
+      const encoded = unexpectedEncoding(res.headers);
+      if (encoded !== null) {
+        res.body?.cancel().catch(() => {});
+        return { kind: 'encoded', reason: encoded };
       }
       const contentRange = res.headers.get('content-range');
       const total = totalFromContentRange(contentRange);
@@ -188,6 +196,7 @@ export function createDownloadVerifier(o: VerifierOptions = {}) {
           return { status: 'unverifiable', method: 'ranges', reason: failureText(err, url) };
         }
         if (answer.kind === 'status') return { status: 'unverifiable', method: 'ranges', reason: `server answered ${answer.status}` };
+        if (answer.kind === 'encoded') return { status: 'unverifiable', method: 'ranges', reason: answer.reason };
         if (answer.kind === 'size') return { status: 'bad', method: 'ranges', reason: `size ${size} vs server ${answer.total}` };
         if (answer.kind === 'elsewhere') {
           return { status: 'unverifiable', method: 'ranges', reason: `server answered ${answer.range} for ${w.start}-${w.end}` };

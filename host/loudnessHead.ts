@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { BitReader, decodeFrame, id3v2Length, readStreamInfo, yieldToLoop, BPS_BY_CODE, type StreamInfo } from './flacVerify.ts';
 import { totalFromContentRange } from './downloadsVerify.ts';
 import { errorText } from './shared/basics.ts';
+import { unexpectedEncoding } from './shared/contentEncoding.ts';
 import { defaultTimers, type TimeoutTimers } from './shared/timers.ts';
 
 export type HeadReason =
@@ -94,6 +95,9 @@ export function httpRangeReader(url: string, o: HttpRangeOptions = {}): RangeRea
         body = res.body;
         if (res.status === 416 && start > 0) return { bytes: EMPTY, total: totalFromContentRange(res.headers.get('content-range')) };
         if (res.status !== 206) throw new HeadError(res.status === 200 ? 'no-range' : 'http', res.status);
+        // The client decodes a compressed range into bytes that lie at no offset of the file.
+        const refused = unexpectedEncoding(res.headers);
+        if (refused !== null) throw new HeadError('http', refused);
         const contentRange = res.headers.get('content-range');
         const first = firstFromContentRange(contentRange);
         if (first !== undefined && first !== start) throw new HeadError('http', `range starts at ${first}, not ${start}`);

@@ -7,7 +7,7 @@
 // `registerPrecacheIpc(...)` once the platform is ready.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, statSync } from 'node:fs';
+import { createWriteStream, lstatSync, mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { AppHost, ChannelRegistrar } from './platform/types.ts';
 import { errorText, isRecord } from './shared/basics.ts';
+import { unexpectedEncoding } from './shared/contentEncoding.ts';
 import { toDisposable, type Disposable } from './shared/lifecycle.ts';
 import { readStateFileSync, writeStateFile } from './shared/stateFile.ts';
 import { createAbortRegistry, createStorageRoot, type AbortRegistry, type StorageRoot } from './storageRoot.ts';
@@ -143,15 +144,19 @@ function loadIndex(s: PrecacheState): void {
       if (!isRecord(v) || typeof v['relPath'] !== 'string') continue;
       let size: number;
       try {
-        const st = statSync(s.store.resolve(v['relPath']));
-        // A row naming the root or a folder would hand the page a folder as a track.
+        // Not followed: a row naming the root, a folder or a planted link would hand the page
+        // something other than a track of ours.
+        const st = lstatSync(s.store.resolve(v['relPath']));
         if (!st.isFile()) continue;
         size = st.size;
       } catch {
         continue;
       }
-      const stored = Number(v['lastAccess']);
-      next.set(key, { relPath: v['relPath'], bytes: size, lastAccess: Number.isFinite(stored) && stored !== 0 ? stored : s.now() });
+      // A number or nothing: turning a hand-edited value (an array nested thousands deep) into
+      // one would throw out of the start.
+      const stored = v['lastAccess'];
+      const lastAccess = typeof stored === 'number' && Number.isFinite(stored) && stored !== 0 ? stored : s.now();
+      next.set(key, { relPath: v['relPath'], bytes: size, lastAccess });
     }
   }
   s.index = next;
@@ -196,12 +201,16 @@ async function fetchInner(
       await res.body?.cancel().catch(() => {});
       return { ok: false, error: `http ${res.status}` };
     }
-    const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    // Refused before a byte is written: its declared length counts the encoded bytes, so a small
+    // compressed answer could fill the store. A refused fetch only means the track streams.
+    const refused = unexpectedEncoding(res.headers);
+    if (refused !== null) {
+      await res.body.cancel().catch(() => {});
+      return { ok: false, error: refused };
+    }
     const length = Number(res.headers.get('content-length') ?? '');
-    // An encoded body declares its encoded length, which the decoded bytes never match.
-    const declared = encoding === 'identity' && Number.isFinite(length) && length > 0 ? length : 0;
-    // Bytes written, whatever the server encodes: a body never outgrows its declared length, or
-    // the whole store's cap without one.
+    const declared = Number.isFinite(length) && length > 0 ? length : 0;
+    // A body never outgrows its declared length, or the whole store's cap without one.
     const cap = declared > 0 ? declared : s.fetchByteCap;
     s.store.temps.claim(relPath, token);
     let received = 0;

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import {
   RANGE_TIMEOUT_MS, createDownloadVerifier, looksLikeFlac, rangeWindows, redactedText, totalFromContentRange,
 } from '../host/downloadsVerify.ts';
@@ -43,7 +44,7 @@ function parseRange(h: string | undefined): { start: number; end: number } | nul
 
 type Answer =
   | 'exact' | 'ignores ranges' | 'not found' | 'no total' | 'star total' | 'no content-range' | 'short body' | 'trailing bytes'
-  | 'always the first window' | 'a garbled range';
+  | 'always the first window' | 'a garbled range' | 'gzip anyway' | 'ranges of its gzip' | 'an empty encoding' | 'identity named';
 
 /** A server holding `copy` that answers ranges the way `answer` says. */
 function rangeServer(copy: Buffer, answer: Answer) {
@@ -52,11 +53,22 @@ function rangeServer(copy: Buffer, answer: Answer) {
     const r = asked && answer === 'always the first window' ? { start: 0, end: asked.end - asked.start } : asked;
     if (answer === 'not found') return void res.writeHead(404).end('no');
     if (answer === 'ignores ranges' || !r) return void res.writeHead(200, { 'content-length': copy.length }).end(copy);
+    if (answer === 'ranges of its gzip') {
+      // Ranges of the compressed form, as a server that compresses the whole file answers them.
+      const gz = gzipSync(copy);
+      const body = gz.subarray(r.start, Math.min(r.end, gz.length - 1) + 1);
+      const range = `bytes ${r.start}-${r.start + body.length - 1}/${gz.length}`;
+      return void res.writeHead(206, { 'content-encoding': 'gzip', 'content-range': range, 'content-length': body.length }).end(body);
+    }
     const end = Math.min(r.end, copy.length - 1);
     let body = copy.subarray(r.start, end + 1);
     if (answer === 'short body') body = body.subarray(0, body.length - 1);
     if (answer === 'trailing bytes') body = Buffer.concat([body, Buffer.alloc(1 << 20, 0xaa)]);
+    if (answer === 'gzip anyway') body = gzipSync(body);
     const headers: Record<string, string | number> = { 'content-length': body.length };
+    if (answer === 'gzip anyway') headers['content-encoding'] = 'gzip';
+    if (answer === 'an empty encoding') headers['content-encoding'] = '';
+    if (answer === 'identity named') headers['content-encoding'] = 'identity';
     if (answer !== 'no content-range') {
       const total = answer === 'no total' ? '' : answer === 'star total' ? '*' : String(copy.length);
       headers['content-range'] = answer === 'a garbled range' ? `bytes ${r.start}+${end}/${total}` : `bytes ${r.start}-${end}/${total}`;
@@ -180,6 +192,13 @@ describe('the range check against a loopback server', () => {
         want: { status: 'unverifiable', method: 'ranges', reason: 'server answered 0-65535 for 233616-299151' }, requests: 2 },
       { name: 'a range it does not name', copy: local, answer: 'a garbled range',
         want: { status: 'unverifiable', method: 'ranges', reason: 'server answered an unreadable range for 0-65535' }, requests: 1 },
+      // The client decodes what it gets: bytes that are no evidence about the stored file's own.
+      { name: 'a server that answers ranges of its compressed copy', copy: local, answer: 'ranges of its gzip',
+        want: { status: 'unverifiable', method: 'ranges', reason: 'unexpected content encoding: gzip' }, requests: 1 },
+      { name: 'a server that compresses each window anyway', copy: local, answer: 'gzip anyway',
+        want: { status: 'unverifiable', method: 'ranges', reason: 'unexpected content encoding: gzip' }, requests: 1 },
+      { name: 'an empty encoding', copy: local, answer: 'an empty encoding', want: { status: 'ok', method: 'ranges' }, requests: 5 },
+      { name: 'identity named', copy: local, answer: 'identity named', want: { status: 'ok', method: 'ranges' }, requests: 5 },
       { name: 'ranges ignored', copy: local, answer: 'ignores ranges', want: { status: 'unverifiable', method: 'ranges', reason: 'server answered 200' }, requests: 1 },
       { name: 'not found', copy: local, answer: 'not found', want: { status: 'unverifiable', method: 'ranges', reason: 'server answered 404' } },
     ];

@@ -11,6 +11,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { deflateSync, gzipSync } from 'node:zlib';
 import CodecParser from 'codec-parser';
 import {
   HeadBytes, HeadError, decodeFlacWindow, estimatedRate, fileRangeReader, findMp3Sync, httpRangeReader, mp3WindowBytes,
@@ -165,6 +166,26 @@ test('answers that misbehave', async (t) => {
       res.end(Buffer.alloc(100));
     });
     await assert.rejects(httpRangeReader(url, { fetchImpl: loopbackFetch }).read(500, 599), (err: Error) => err instanceof HeadError && err.reason === 'http');
+  });
+
+  await t.test('a 206 in any content encoding but identity is not the bytes asked for', async (t) => {
+    const BYTES = randomBytes(100);
+    const cases: Array<[string, string | null]> = [
+      ['gzip', 'http: unexpected content encoding: gzip'],
+      ['deflate', 'http: unexpected content encoding: deflate'],
+      ['', null],
+      ['identity', null],
+    ];
+    for (const [encoding, error] of cases) {
+      const url = await ownServer(t, (res) => {
+        const body = encoding === 'gzip' ? gzipSync(BYTES) : encoding === 'deflate' ? deflateSync(BYTES) : BYTES;
+        res.writeHead(206, { 'content-range': 'bytes 0-99/1000', 'content-encoding': encoding, 'content-length': String(body.length) });
+        res.end(body);
+      });
+      const p = httpRangeReader(url, { fetchImpl: loopbackFetch }).read(0, 99);
+      if (error === null) assert.ok(Buffer.from((await p).bytes).equals(BYTES), `"${encoding}"`);
+      else await assert.rejects(p, (err: Error) => err instanceof HeadError && err.reason === 'http' && err.message === error, `"${encoding}"`);
+    }
   });
 
   await t.test('a 416 at the start of the file is "http"', async (t) => {

@@ -4,12 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import {
   BYTE_CAP, ENTRY_CAP, INDEX_NAME, createPrecache, keyForUrl, relPathForUrl, type PrecacheOptions,
 } from '../host/precache.ts';
@@ -170,11 +170,11 @@ test('pre-cache against a real web server', async (t) => {
     assert.deepEqual([r.ok, r.size], [true, SLOW.length]);
   });
 
-  await t.test('a server that compresses anyway: the decoded body is accepted as it arrives', async (t) => {
+  await t.test('a server that compresses anyway is refused before a byte is written', async (t) => {
     const s = startStore(t);
-    const r = (await s.call('precache:prefetch', url('/gzalways/song.flac'))) as { ok: boolean; fileUrl: string; size: number };
-    assert.deepEqual([r.ok, r.size], [true, TEXT.length]);
-    assert.ok(readFileSync(fileURLToPath(r.fileUrl)).equals(TEXT));
+    assert.deepEqual(await s.call('precache:prefetch', url('/gzalways/song.flac')), { ok: false, error: 'unexpected content encoding: gzip' });
+    assert.deepEqual(files(s.root), []);
+    assert.equal(await s.call('precache:lookup', url('/gzalways/song.flac')), null);
   });
 
   await t.test('clear keeps protected rows and files and answers what is left', async (t) => {
@@ -243,18 +243,22 @@ test('a hostile server cannot write more than a fetch may hold', async (t) => {
   t.after(() => new Promise<void>((r) => server.close(() => r())));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const cases: Array<[string, string]> = [
-    ['an endless body', '/endless.flac'],
-    ['a compressed body that decodes far past the cap', '/bomb.flac'],
-    ['the same with its encoded length declared', '/bomb-with-length.flac'],
+  const tooLarge = (error: string) => {
+    const m = /^too large: (\d+) bytes$/.exec(error);
+    assert.ok(m && Number(m[1]) > CAP, error);
+  };
+  const refused = (error: string) => assert.equal(error, 'unexpected content encoding: gzip');
+  const cases: Array<[string, string, (error: string) => void]> = [
+    ['an endless body', '/endless.flac', tooLarge],
+    ['a compressed body that decodes far past the cap', '/bomb.flac', refused],
+    ['the same with its encoded length declared', '/bomb-with-length.flac', refused],
   ];
-  for (const [name, path] of cases) {
+  for (const [name, path, failure] of cases) {
     await t.test(name, async (t) => {
       const s = startStore(t, { fetchByteCap: CAP });
       const r = (await s.call('precache:prefetch', `${base}${path}`)) as { ok: boolean; error: string };
       assert.equal(r.ok, false);
-      const m = /^too large: (\d+) bytes$/.exec(r.error);
-      assert.ok(m && Number(m[1]) > CAP, r.error);
+      failure(r.error);
       assert.deepEqual(files(s.root).filter((f) => f !== INDEX_NAME), [], 'no partial file');
       assert.equal(await s.call('precache:lookup', `${base}${path}`), null);
       assert.ok(sent[path]! < SAFETY || path !== '/endless.flac', 'the fetch stopped reading');
@@ -267,6 +271,43 @@ test('a hostile server cannot write more than a fetch may hold', async (t) => {
     assert.ok(!r.ok || r.size === 1000, JSON.stringify(r));
     for (const f of files(s.root)) if (f !== INDEX_NAME) assert.ok(statSync(join(s.root, f)).size <= 1000, f);
   });
+});
+
+test('an answer in any content encoding but identity is refused before a byte is written', async (t) => {
+  const BODY = randomBytes(50_000);
+  const bodies: Record<string, Buffer> = { gzip: gzipSync(BODY), br: brotliCompressSync(BODY) };
+  const server: Server = createServer((req, res) => {
+    const encoding = decodeURIComponent(new URL(req.url ?? '/', 'http://x').searchParams.get('e') ?? '');
+    const body = bodies[encoding] ?? BODY;
+    res.writeHead(200, { 'content-encoding': encoding, 'content-length': String(body.length) });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const at = (encoding: string) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/t.flac?e=${encodeURIComponent(encoding)}`;
+
+  const cases: Array<[string, string | null]> = [
+    ['gzip', 'unexpected content encoding: gzip'],
+    ['br', 'unexpected content encoding: br'],
+    ['gzip, identity', 'unexpected content encoding: gzip, identity'],
+    ['x'.repeat(300), `unexpected content encoding: ${'x'.repeat(64)}`],
+    ['', null],
+    ['identity', null],
+    [' Identity ', null],
+  ];
+  for (const [encoding, error] of cases) {
+    await t.test(`"${encoding.slice(0, 20)}"`, async (t) => {
+      const s = startStore(t);
+      const r = (await s.call('precache:prefetch', at(encoding))) as { ok: boolean; error?: string; fileUrl?: string };
+      if (error !== null) {
+        assert.deepEqual(r, { ok: false, error });
+        assert.deepEqual(files(s.root), [], 'no file, not even a temporary one');
+      } else {
+        assert.equal(r.ok, true, JSON.stringify(r));
+        assert.ok(readFileSync(fileURLToPath(r.fileUrl!)).equals(BODY));
+      }
+    });
+  }
 });
 
 test('eviction keeps protected and in-flight keys and removes the least recently used', async (t) => {
@@ -353,6 +394,29 @@ test('the index is repaired at start and leftovers are swept', async (t) => {
   assert.equal(idx.get(keyForUrl(u('zero')))?.lastAccess, 777);
   assert.deepEqual(files(s.root), ['folder', INDEX_NAME, `${INDEX_NAME}.tmp`, relPathForUrl(u('kept')), relPathForUrl(u('zero'))].sort());
   assert.equal(await s.call('precache:usage'), 128, 'index files and folders never count');
+
+  await t.test('an odd row neither stops the start nor any later write', async (t) => {
+    const outside = tempDir('kivo-pc-outside-');
+    t.after(outside.cleanup);
+    writeFileSync(join(outside.dir, 'secret.flac'), 'not a track of ours');
+    // About 10 KB of JSON that parses, yet is too deep to turn into a number or a text.
+    const deep = `${'['.repeat(5000)}1${']'.repeat(5000)}`;
+    const row = (n: string, lastAccess: string) => `"${keyForUrl(u(n))}":{"relPath":"${relPathForUrl(u(n))}","bytes":1,"lastAccess":${lastAccess}}`;
+    const s2 = startStore(t, {
+      now: () => 777,
+      seed: (root) => {
+        for (const n of ['deep', 'text', 'plain']) writeFileSync(join(root, relPathForUrl(u(n))), Buffer.alloc(10));
+        symlinkSync(join(outside.dir, 'secret.flac'), join(root, relPathForUrl(u('link'))));
+        writeFileSync(join(root, INDEX_NAME), `{${[row('deep', deep), row('text', '"55"'), row('plain', '9'), row('link', '9')].join(',')}}`);
+      },
+    });
+    await s2.swept;
+    assert.deepEqual([...s2.pc.index()].map(([k, e]) => [k, e.lastAccess]), [[keyForUrl(u('deep')), 777], [keyForUrl(u('text')), 777], [keyForUrl(u('plain')), 9]]);
+    assert.equal(await s2.call('precache:lookup', u('link')), null, 'a planted link is never handed out');
+    assert.ok(await s2.call('precache:lookup', u('deep')));
+    await s2.pc.persistIndex();
+    assert.deepEqual(Object.keys(readIndex(s2.root)), [keyForUrl(u('deep')), keyForUrl(u('text')), keyForUrl(u('plain'))]);
+  });
 
   await t.test('an unreadable or malformed index starts empty', async (t) => {
     for (const text of ['{nope', '[]', '"x"', 'null']) {

@@ -390,11 +390,25 @@ function rowsOf(text: string): DeviceRow[] {
     if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
     const r = e as Record<string, unknown>;
     if (typeof r.deviceId !== 'string' || typeof r.tokenHash !== 'string') continue;
-    const id = typeof r.id === 'string' && r.id.length > 0 ? r.id : r.deviceId;
-    rows.push({ ...(r as unknown as DeviceRow), id });
+    // Only the fields a row has, of their types: anything else a hand-edited file holds (a member
+    // nested thousands deep) would fail every later write and reach the page in every listing.
+    const row: DeviceRow = {
+      id: typeof r.id === 'string' && r.id.length > 0 ? r.id : r.deviceId,
+      deviceId: r.deviceId,
+      name: typeof r.name === 'string' ? r.name : 'Device',
+      platform: typeof r.platform === 'string' ? r.platform : 'unknown',
+      tokenHash: r.tokenHash,
+      createdAt: finiteOr0(r.createdAt),
+      lastSeenAt: finiteOr0(r.lastSeenAt),
+    };
+    const key = parsePhoneEnvelopeKey(r.phoneEnvelopeKey);
+    if (key) row.phoneEnvelopeKey = key;
+    rows.push(row);
   }
   return rows;
 }
+
+const finiteOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function createDeviceFile(filePath: string | null, log: (line: string) => void): DeviceFile {
   let chain: Promise<void> = Promise.resolve();

@@ -28,6 +28,13 @@ function rec(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
 
+const isSecret = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const textOr = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Only the fields each service's credential has, as texts: whatever else a damaged state holds
+ * (a member nested thousands deep) would otherwise ride along into every copy and every write.
+ */
 export function normaliseCredentials(v: unknown): ScrobbleCredentials {
   const r = rec(v);
   const en = rec(r['enabled']);
@@ -38,8 +45,10 @@ export function normaliseCredentials(v: unknown): ScrobbleCredentials {
     credentials: {},
     reauthRequired: { lastfm: Boolean(re['lastfm']), listenbrainz: Boolean(re['listenbrainz']) },
   };
-  if (cr['lastfm']) out.credentials.lastfm = structuredClone(cr['lastfm']) as { key: string; name: string };
-  if (cr['listenbrainz']) out.credentials.listenbrainz = structuredClone(cr['listenbrainz']) as { token: string; name: string };
+  const lastfm = rec(cr['lastfm']);
+  if (isSecret(lastfm['key'])) out.credentials.lastfm = { key: lastfm['key'], name: textOr(lastfm['name']) };
+  const lb = rec(cr['listenbrainz']);
+  if (isSecret(lb['token'])) out.credentials.listenbrainz = { token: lb['token'], name: textOr(lb['name']) };
   return out;
 }
 

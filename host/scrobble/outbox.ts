@@ -5,6 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { isRecord } from '../shared/basics.ts';
 import { readStateFileSync, removeStaleTemporaries, writeStateFileSync, type StateFs } from '../shared/stateFile.ts';
+import { validTrack, type ScrobbleTrack } from './protocol.ts';
 
 export const SCROBBLE_QUEUE_CAP = 500;
 export const SCROBBLE_BACKOFF_BASE_MS = 15_000;
@@ -25,8 +26,11 @@ export interface QueuedListen {
   listenedAt: number;
   observedPlayedMs: number;
   wasAuto: boolean;
-  /** Stored as handed in; the builders clean it again before sending. */
-  track: Record<string, unknown>;
+  /**
+   * Only the fields the services know, cleaned, both when taken and when loaded: anything else a
+   * hand-edited file carries (a member nested thousands deep) would break every later write.
+   */
+  track: ScrobbleTrack;
   targets: Partial<Record<ScrobbleServiceName, TargetState>>;
 }
 
@@ -82,7 +86,9 @@ export function cleanListen(v: unknown): QueuedListen | null {
   if (!isRecord(v)) return null;
   const { eventId, listenedAt, track, targets } = v;
   if (typeof eventId !== 'string' || typeof listenedAt !== 'number' || !Number.isFinite(listenedAt)) return null;
-  if (!isRecord(track) || !isRecord(targets)) return null;
+  if (!isRecord(targets)) return null;
+  const clean = validTrack(track);
+  if (!clean) return null;
   const out: QueuedListen = {
     eventId,
     listenedAt: Math.floor(listenedAt),
@@ -90,7 +96,7 @@ export function cleanListen(v: unknown): QueuedListen | null {
       ? Math.floor(v['observedPlayedMs'])
       : 0),
     wasAuto: v['wasAuto'] === true,
-    track,
+    track: clean,
     targets: {},
   };
   for (const s of SCROBBLE_SERVICES) if (targets[s]) out.targets[s] = cleanTarget(targets[s]);
@@ -108,6 +114,8 @@ export interface OutboxOptions {
   cap?: number;
   /** Milliseconds since the epoch, for the aside name of an unreadable file. */
   now?: () => number;
+  /** Where the one line about dropped listens goes (the console unless a test asks). */
+  log?: (line: string) => void;
 }
 
 export class ScrobbleOutbox {
@@ -116,6 +124,7 @@ export class ScrobbleOutbox {
   readonly #random: () => number;
   readonly #cap: number;
   readonly #now: () => number;
+  readonly #log: (line: string) => void;
   #items: QueuedListen[] = [];
 
   constructor(file: string, o: OutboxOptions = {}) {
@@ -124,6 +133,7 @@ export class ScrobbleOutbox {
     this.#random = o.random ?? Math.random;
     this.#cap = o.cap ?? SCROBBLE_QUEUE_CAP;
     this.#now = o.now ?? Date.now;
+    this.#log = o.log ?? ((line) => console.warn(line));
     removeStoreLeftovers(file);
     this.#load();
   }
@@ -145,9 +155,15 @@ export class ScrobbleOutbox {
     const items = isRecord(parsed) ? parsed['items'] : undefined;
     if (!Array.isArray(items)) return;
     const kept: QueuedListen[] = [];
+    let unreadable = 0;
     for (const it of items) {
       const l = cleanListen(it);
       if (l) kept.push(l);
+      else if (isRecord(it) && validTrack(it['track']) === undefined) unreadable++;
+    }
+    if (unreadable > 0) {
+      const what = unreadable === 1 ? 'listen whose track' : 'listens whose tracks';
+      this.#log(`[kivo] scrobble outbox: dropped ${unreadable} queued ${what} could not be read`);
     }
     const seen = new Set<string>();
     const unique = oldestFirst(kept).filter((l) => (seen.has(l.eventId) ? false : (seen.add(l.eventId), true)));
@@ -179,7 +195,7 @@ export class ScrobbleOutbox {
     }
     const targets: QueuedListen['targets'] = {};
     for (const s of wanted) targets[s] = { attempt: 0, nextAttemptAt: 0 };
-    const clean = cleanListen({ ...listen, track: copy(listen.track), targets });
+    const clean = cleanListen({ ...listen, targets });
     if (!clean) return false;
     const next = oldestFirst([...this.#items, clean]);
     this.#items = next.slice(Math.max(0, next.length - this.#cap));

@@ -9,11 +9,13 @@ import { submitListenBrainz, validateListenBrainzToken } from './listenbrainz.ts
 import { ScrobbleOutbox, SCROBBLE_QUEUE_CAP, type QueuedListen, type ScrobbleServiceName } from './outbox.ts';
 import {
   LAST_FM_BATCH_LIMIT, classifyLastFmFailure, classifyListenBrainzFailure, isSendableListen, lastFmNowPlayingParams,
-  lastFmScrobbleParams, listenBrainzSubmission, positiveWhole, trimmedText, type HttpClient, type ScrobbleTrack,
+  lastFmScrobbleParams, listenBrainzSubmission, validTrack, type HttpClient, type ScrobbleTrack,
 } from './protocol.ts';
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../shared/lifecycle.ts';
 import { oneLogLine } from '../shared/logLine.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
+
+export { validTrack };
 
 export const OUTBOX_FILE = 'scrobble-outbox.json';
 export const CREDENTIALS_FILE = 'scrobble-credentials.json';
@@ -29,25 +31,6 @@ export function isScrobbleEligible(durationMs: number, playedMs: number): boolea
   if (!Number.isFinite(durationMs) || durationMs <= ELIGIBLE_MIN_DURATION_MS) return false;
   if (!Number.isFinite(playedMs) || playedMs < 0) return false;
   return playedMs >= Math.min(durationMs / 2, ELIGIBLE_MAX_NEEDED_MS);
-}
-
-export function validTrack(v: unknown): ScrobbleTrack | undefined {
-  if (v === null || typeof v !== 'object') return undefined;
-  const r = v as Record<string, unknown>;
-  const identity = trimmedText(r['identity']);
-  const artist = trimmedText(r['artist']);
-  const title = trimmedText(r['title']);
-  if (identity === undefined || artist === undefined || title === undefined) return undefined;
-  const t: ScrobbleTrack = { identity, artist, title };
-  const album = trimmedText(r['album']);
-  if (album !== undefined) t.album = album;
-  const albumArtist = trimmedText(r['albumArtist']);
-  if (albumArtist !== undefined) t.albumArtist = albumArtist;
-  const trackNumber = positiveWhole(r['trackNumber']);
-  if (trackNumber !== undefined) t.trackNumber = trackNumber;
-  const durationMs = positiveWhole(r['durationMs']);
-  if (durationMs !== undefined) t.durationMs = durationMs;
-  return t;
 }
 
 export interface ServiceStatus {
@@ -130,9 +113,9 @@ export class ScrobbleService {
     this.#now = o.now ?? Date.now;
     this.#http = o.fetch ?? ((url, init) => fetch(url, init));
     this.#timers = o.timers ?? defaultTimers;
-    this.#outbox = o.outbox ?? new ScrobbleOutbox(join(o.userDataDir, OUTBOX_FILE));
-    this.#store = o.credentials ?? new EncryptedCredentialStore(join(o.userDataDir, CREDENTIALS_FILE), o.secureStorage);
     this.#log = o.log ?? defaultLog;
+    this.#outbox = o.outbox ?? new ScrobbleOutbox(join(o.userDataDir, OUTBOX_FILE), { log: (line) => this.#log(line) });
+    this.#store = o.credentials ?? new EncryptedCredentialStore(join(o.userDataDir, CREDENTIALS_FILE), o.secureStorage);
     this.#maxSessions = Math.max(1, o.maxActiveSessions ?? MAX_ACTIVE_SESSIONS);
     const key = typeof o.lastFmApiKey === 'string' ? o.lastFmApiKey.trim() : '';
     const secret = typeof o.lastFmSharedSecret === 'string' ? o.lastFmSharedSecret.trim() : '';

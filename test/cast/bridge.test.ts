@@ -132,18 +132,20 @@ describe('Cast through real mDNS, TLS and the bridge', { skip: !canMakeNamespace
     const tokened = await ask('load', { deviceId: RX_ID, generation: 4, uri: `${streamUrl}?X-Plex-Token=${TOKEN}` });
     assert.deepEqual([tokened.ok, tokened.error?.message], [false, "refusing a stream URL that is not Kivo's local relay"]);
 
-    // The receiver's address reads the stream with the CORS header; a refusal carries none.
-    const head = await run('ip', ['netns', 'exec', net.ns, 'curl', '-s', '-D', '-', '-o', '/dev/null', streamUrl]);
+    // The receiver's address reads the stream with the CORS header; a refusal carries none. Bodies
+    // go to a file of our own: curl is never named a system file as its output.
+    const body = join(tmp.dir, 'curl-body');
+    const head = await run('ip', ['netns', 'exec', net.ns, 'curl', '-s', '-D', '-', '-o', body, streamUrl]);
     assert.match(head.stdout, /^HTTP\/1\.1 200/);
     assert.match(head.stdout, /access-control-allow-origin: \*/i);
     assert.doesNotMatch(head.stdout, /contentfeatures\.dlna\.org/i, 'the Cast relay sends no DLNA features');
-    const refused = await run('ip', ['netns', 'exec', net.ns, 'curl', '-s', '-D', '-', '-o', '/dev/null', streamUrl.replace(/\/2\.flac$/, '/9.flac')]);
+    const refused = await run('ip', ['netns', 'exec', net.ns, 'curl', '-s', '-D', '-', '-o', body, streamUrl.replace(/\/2\.flac$/, '/9.flac')]);
     assert.match(refused.stdout, /^HTTP\/1\.1 404/);
     assert.doesNotMatch(refused.stdout, /access-control-allow-origin/i);
 
     // A load failing after the relay refused the receiver's range is reworded as the relay's fault.
     const lengthless = await ask<{ streamUrl: string }>('relayPrepare', { slot: 3, upstream: nginx.url('/song.flac'), mime: 'audio/flac', ext: 'flac', seekable: false });
-    const ranged = await run('ip', ['netns', 'exec', net.ns, 'curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', 'Range: bytes=0-100', lengthless.value.streamUrl]);
+    const ranged = await run('ip', ['netns', 'exec', net.ns, 'curl', '-s', '-o', body, '-w', '%{http_code}', '-H', 'Range: bytes=0-100', lengthless.value.streamUrl]);
     assert.equal(ranged.stdout, '416');
     rx.behave({ loadFails: true });
     const failed = await ask('load', { deviceId: RX_ID, generation: 4, uri: lengthless.value.streamUrl, autoplay: true });

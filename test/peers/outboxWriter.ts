@@ -12,7 +12,7 @@ const outbox = new ScrobbleOutbox(file);
 let seq = Math.max(-1, ...outbox.snapshot().map((l) => l.listenedAt)) + 1;
 for (;;) {
   outbox.enqueue(
-    { eventId: `scrobble:v1:${seq}:t`, listenedAt: seq, observedPlayedMs: 1, wasAuto: false, track: { artist: 'A', title: `${seq}${PAD}` } },
+    { eventId: `scrobble:v1:${seq}:t`, listenedAt: seq, observedPlayedMs: 1, wasAuto: false, track: { identity: 't', artist: 'A', title: `${seq}${PAD}` } },
     ['lastfm'],
   );
   process.stdout.write(`${seq}\n`);

@@ -323,6 +323,43 @@ describe('device store', () => {
     assert.equal(a.findByPhoneKeyId(Buffer.alloc(31)), null);
   });
 
+  describe('a hand-edited or damaged row', () => {
+    // About 10 KB of JSON that parses, yet is too deep to clone or serialise again.
+    const DEEP = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const FIELDS = ['id', 'deviceId', 'name', 'platform', 'tokenHash', 'createdAt', 'lastSeenAt'];
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['a deep member beside its fields', `"name":"Pixel","platform":"android","createdAt":3,"lastSeenAt":4,"extra":${DEEP}`,
+        { name: 'Pixel', platform: 'android', createdAt: 3, lastSeenAt: 4, relayCapable: false }],
+      ['a name nested 5,000 deep', `"name":${DEEP},"platform":"ios","lastSeenAt":4`,
+        { name: 'Device', platform: 'ios', createdAt: 0, lastSeenAt: 4, relayCapable: false }],
+      ['fields of the wrong types', `"name":7,"platform":["ios"],"createdAt":"3","lastSeenAt":null,"phoneEnvelopeKey":"short"`,
+        { name: 'Device', platform: 'unknown', createdAt: 0, lastSeenAt: 0, relayCapable: false }],
+      ['an envelope key beside them', `"name":"Pixel","platform":"android","createdAt":3,"lastSeenAt":4,"phoneEnvelopeKey":"${KEY_A}"`,
+        { name: 'Pixel', platform: 'android', createdAt: 3, lastSeenAt: 4, relayCapable: true }],
+    ];
+    for (const [name, fields, want] of cases) {
+      it(`${name}: it loads with its known fields, and pairing, connecting and listing go on`, async () => {
+        mkdirSync(join(tmp.dir, 'data'));
+        const good = JSON.stringify({ id: 'g', deviceId: 'good', name: 'G', platform: 'android', tokenHash: hashToken('good-token'), createdAt: 1, lastSeenAt: 2 });
+        writeFileSync(file, `{"version":1,"devices":[${good},{"id":"o","deviceId":"odd","tokenHash":"${hashToken('odd-token')}",${fields}}]}`);
+        const c = fakeClock(9_000);
+        const a = open({ now: c.now });
+        assert.deepEqual(a.listDevices().find((d) => d.id === 'o'), { id: 'o', deviceId: 'odd', ...want });
+        assert.equal(a.verifyToken('odd-token')?.id, 'o');
+        const m = a.mintToken({ deviceId: 'new' });
+        assert.ok(m);
+        assert.equal(a.touch('o'), true);
+        await a.flush();
+        const rows = onDisk().devices as Array<Record<string, unknown>>;
+        assert.deepEqual(rows.map((r) => r['id']), ['g', 'o', m.device.id]);
+        const odd = rows[1]!;
+        assert.deepEqual(Object.keys(odd), want['relayCapable'] ? [...FIELDS, 'phoneEnvelopeKey'] : FIELDS);
+        assert.equal(odd['lastSeenAt'], 9_000);
+        assert.equal(open().verifyToken(m.token)?.deviceId, 'new');
+      });
+    }
+  });
+
   it('treats a file that is not JSON as empty and overwrites it on the next pairing', async () => {
     mkdirSync(join(tmp.dir, 'data'));
     writeFileSync(file, 'not json {');

@@ -2,6 +2,7 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import {
@@ -24,6 +25,7 @@ import {
   type RankedRelay,
 } from '../../host/remote/relaySelector.ts';
 import { RELAY_LIST, type RelayListRow } from '../../host/remote/relayList.generated.ts';
+import { tempDir } from '../support/tmp.ts';
 
 const entry = (id: string, over: Partial<CatalogEntry> = {}): CatalogEntry => ({
   id,
@@ -220,9 +222,15 @@ describe('the latency probe', () => {
     const p = startProbe([entry('r', { url })], { fetch: loopbackOnly, spacingMs: 10 });
     await p.done;
     const curl: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const { stdout } = await promisify(execFile)('curl', ['-s', '--noproxy', '*', '-m', '5', '-o', '/dev/null', '-w', '%{time_starttransfer}', healthzUrl(url)!]);
-      curl.push(Number(stdout) * 1000);
+    // The body goes to a file of our own: curl is never named a system file as its output.
+    const out = tempDir('kivo-curl-');
+    try {
+      for (let i = 0; i < 3; i++) {
+        const { stdout } = await promisify(execFile)('curl', ['-s', '--noproxy', '*', '-m', '5', '-o', join(out.dir, 'body'), '-w', '%{time_starttransfer}', healthzUrl(url)!]);
+        curl.push(Number(stdout) * 1000);
+      }
+    } finally {
+      out.cleanup();
     }
     // A busy machine only ever adds to a time, to any one sample on either side: the least of each
     // is the one it touched least.

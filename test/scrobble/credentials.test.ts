@@ -87,7 +87,7 @@ describe('credential store', () => {
     });
   }
 
-  it('normalises on read and write: booleans, and only the two services\' credentials', () => {
+  it('normalises on read and write: booleans, and only the two services\' credentials with their known fields', () => {
     const storage = keyringStorage();
     mkdirSync(join(tmp.dir, 'profile'));
     const raw = {
@@ -100,12 +100,40 @@ describe('credential store', () => {
     const st = store(storage);
     const want = {
       enabled: { lastfm: true, listenbrainz: false },
-      credentials: { lastfm: { key: 'k', name: 'n', extra: 1 } },
+      credentials: { lastfm: { key: 'k', name: 'n' } },
       reauthRequired: { lastfm: true, listenbrainz: false },
     };
     assert.deepEqual(st.get(), want);
     st.update(() => {});
     assert.deepEqual(JSON.parse(storage.decryptString(Buffer.from(JSON.parse(readFileSync(file, 'utf8')).encrypted, 'base64'))), want);
+  });
+
+  describe('a hand-edited or damaged credential', () => {
+    // About 10 KB of JSON that parses, yet is too deep to clone or serialise again.
+    const DEEP = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const LB = `{"token":"${LB_TOKEN}","name":"lb-user"}`;
+    const cases: Array<[string, string, Record<string, unknown> | undefined]> = [
+      ['a deep member beside the session', `{"key":"${SESSION_KEY}","name":"fm-user","extra":${DEEP}}`, { key: SESSION_KEY, name: 'fm-user' }],
+      ['a session nested 5,000 deep', DEEP, undefined],
+      ['a session that is a text', '"yes"', undefined],
+      ['a key that is not a text', '{"key":7,"name":"fm-user"}', undefined],
+      ['a name that is not a text', `{"key":"${SESSION_KEY}","name":{"first":"x"}}`, { key: SESSION_KEY, name: '' }],
+    ];
+    for (const [name, lastfm, want] of cases) {
+      it(`${name}: the rest loads, and the next update writes`, () => {
+        const storage = keyringStorage();
+        mkdirSync(join(tmp.dir, 'profile'));
+        const state = `{"enabled":{"lastfm":true,"listenbrainz":true},"credentials":{"lastfm":${lastfm},"listenbrainz":${LB}},"reauthRequired":{}}`;
+        writeFileSync(file, JSON.stringify({ version: 1, encrypted: Buffer.from(storage.encryptString(state)).toString('base64') }));
+        const st = store(storage);
+        const got = st.get();
+        assert.deepEqual(got.credentials.lastfm, want);
+        assert.deepEqual(got.credentials.listenbrainz, { token: LB_TOKEN, name: 'lb-user' });
+        assert.deepEqual(got.enabled, { lastfm: true, listenbrainz: true });
+        st.update((s) => void (s.enabled.listenbrainz = false));
+        assert.deepEqual(store(storage).get(), { ...got, enabled: { lastfm: true, listenbrainz: false } });
+      });
+    }
   });
 
   const failures: Array<[string, (st: EncryptedCredentialStore) => void, SecureStorage?]> = [

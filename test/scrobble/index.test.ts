@@ -93,7 +93,7 @@ describe('scrobble channels', () => {
     });
     writeFileSync(join(dir, 'scrobble-outbox.json'), JSON.stringify({
       version: 1,
-      items: [{ eventId: 'e1', listenedAt: 1_767_000_000, track: { artist: 'A', title: 'Queued before' }, targets: { listenbrainz: { attempt: 2, nextAttemptAt: 0 } } }],
+      items: [{ eventId: 'e1', listenedAt: 1_767_000_000, track: { identity: 't1', artist: 'A', title: 'Queued before' }, targets: { listenbrainz: { attempt: 2, nextAttemptAt: 0 } } }],
     }));
     const s = register();
     await s.drain();

@@ -15,7 +15,7 @@ import { keyringStorage } from './support.ts';
 const NOW = 1_767_225_600_000;
 
 function listen(n: number, over: Partial<NewListen> = {}): NewListen {
-  return { eventId: `e${n}`, listenedAt: 1000 + n, observedPlayedMs: 60_000, wasAuto: false, track: { artist: 'A', title: `T${n}` }, ...over };
+  return { eventId: `e${n}`, listenedAt: 1000 + n, observedPlayedMs: 60_000, wasAuto: false, track: { identity: `t${n}`, artist: 'A', title: `T${n}` }, ...over };
 }
 
 function stored(n: number, targets: Record<string, unknown> = { lastfm: { attempt: 0, nextAttemptAt: 0 } }, over: Record<string, unknown> = {}) {
@@ -85,9 +85,9 @@ describe('outbox', () => {
         stored(7, { lastfm: true }, { observedPlayedMs: 'x' }),
       ]);
       assert.deepEqual(make().snapshot(), [
-        { eventId: 'e5', listenedAt: 1005, observedPlayedMs: 0, wasAuto: false, track: { artist: 'A', title: 'T5' },
+        { eventId: 'e5', listenedAt: 1005, observedPlayedMs: 0, wasAuto: false, track: { identity: 't5', artist: 'A', title: 'T5' },
           targets: { lastfm: { attempt: 2, nextAttemptAt: 9 }, listenbrainz: { attempt: 0, nextAttemptAt: 0 } } },
-        { eventId: 'e7', listenedAt: 1007, observedPlayedMs: 0, wasAuto: false, track: { artist: 'A', title: 'T7' },
+        { eventId: 'e7', listenedAt: 1007, observedPlayedMs: 0, wasAuto: false, track: { identity: 't7', artist: 'A', title: 'T7' },
           targets: { lastfm: { attempt: 0, nextAttemptAt: 0 } } },
       ]);
     });
@@ -137,6 +137,48 @@ describe('outbox', () => {
       ob.enqueue(listen(1), ['listenbrainz']);
       assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).items.map((l: { eventId: string }) => l.eventId), ['e1']);
     });
+
+    describe('a hand-edited or damaged track', () => {
+      // About 10 KB of JSON that parses, yet is too deep to clone or serialise again.
+      const DEEP = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+      const deep = (): unknown => JSON.parse(DEEP);
+      /** The file as text: the fixture itself is too deep for JSON.stringify. */
+      const writeWithTrack = (trackJson: string) => {
+        const odd = JSON.stringify(stored(9, undefined, { track: '@' })).replace('"@"', trackJson);
+        mkdirSync(join(tmp.dir, 'profile'), { recursive: true });
+        writeFileSync(file, `{"version":1,"items":[${JSON.stringify(stored(1))},${odd},${JSON.stringify(stored(3))}]}`);
+      };
+      const cases: Array<[string, string, Record<string, unknown> | null]> = [
+        ['nested 5,000 deep', DEEP, null],
+        ['holding a deep member beside its fields', `{"identity":" t9 ","artist":"A","title":"T9","extra":${DEEP}}`,
+          { identity: 't9', artist: 'A', title: 'T9' }],
+        ['with fields of the wrong types', '{"identity":"t9","artist":"A","title":"T9","album":["x"],"trackNumber":"3","durationMs":180000.9}',
+          { identity: 't9', artist: 'A', title: 'T9', durationMs: 180_000 }],
+        ['without an identity', '{"artist":"A","title":"T9"}', null],
+      ];
+      for (const [name, trackJson, want] of cases) {
+        it(`${name}: the rest loads, and every later change reaches the file`, () => {
+          writeWithTrack(trackJson);
+          const lines: string[] = [];
+          const ob = make({ log: (l) => lines.push(l) });
+          const kept = ob.snapshot();
+          assert.deepEqual(kept.map((l) => l.eventId), want ? ['e1', 'e3', 'e9'] : ['e1', 'e3']);
+          if (want) assert.deepEqual(kept.find((l) => l.eventId === 'e9')!.track, want);
+          assert.deepEqual(lines, want ? [] : ['[kivo] scrobble outbox: dropped 1 queued listen whose track could not be read']);
+          assert.equal(ob.enqueue(listen(5), ['lastfm']), true);
+          assert.deepEqual(ob.due('lastfm', NOW).map((l) => l.eventId), want ? ['e1', 'e3', 'e5', 'e9'] : ['e1', 'e3', 'e5']);
+          ob.complete('lastfm', ['e1']);
+          assert.deepEqual(make().snapshot().map((l) => l.eventId), want ? ['e3', 'e5', 'e9'] : ['e3', 'e5']);
+        });
+      }
+
+      it('a listen handed in keeps only the track fields the services know', () => {
+        const ob = make();
+        assert.equal(ob.enqueue({ ...listen(1), track: { identity: 't1', artist: ' A ', title: 'T1', extra: deep() } as never }, ['lastfm']), true);
+        assert.deepEqual(make().snapshot()[0]!.track, { identity: 't1', artist: 'A', title: 'T1' });
+        assert.equal(ob.enqueue({ ...listen(2), track: deep() as never }, ['lastfm']), false);
+      });
+    });
   });
 
   describe('changes', () => {
@@ -170,7 +212,7 @@ describe('outbox', () => {
     it('refuses a listen that cannot be kept', () => {
       const ob = make();
       assert.equal(ob.enqueue({ ...listen(1), listenedAt: NaN }, ['lastfm']), false);
-      assert.equal(ob.enqueue({ ...listen(1), track: null as unknown as Record<string, unknown> }, ['lastfm']), false);
+      assert.equal(ob.enqueue({ ...listen(1), track: null as never }, ['lastfm']), false);
       assert.deepEqual(ob.snapshot(), []);
     });
 
@@ -205,7 +247,7 @@ describe('outbox', () => {
       ob.enqueue(listen(1), ['lastfm']);
       ob.due('lastfm', NOW)[0]!.targets.lastfm!.nextAttemptAt = NOW * 2;
       ob.snapshot()[0]!.track['title'] = 'changed';
-      assert.deepEqual(ob.snapshot()[0]!.track, { artist: 'A', title: 'T1' });
+      assert.deepEqual(ob.snapshot()[0]!.track, { identity: 't1', artist: 'A', title: 'T1' });
       assert.equal(ob.due('lastfm', NOW).length, 1);
     });
 
@@ -277,7 +319,7 @@ describe('outbox file under SIGKILL', () => {
       version: 1,
       items: Array.from({ length: 500 }, (_, i) => ({
         eventId: `scrobble:v1:${i}:t`, listenedAt: i, observedPlayedMs: 1, wasAuto: false,
-        track: { artist: 'A', title: `${i}${pad}` }, targets: { lastfm: { attempt: 0, nextAttemptAt: 0 } },
+        track: { identity: `t${i}`, artist: 'A', title: `${i}${pad}` }, targets: { lastfm: { attempt: 0, nextAttemptAt: 0 } },
       })),
     }));
     let lastSeen = 499;

@@ -344,7 +344,7 @@ describe('scrobble service', () => {
       // An older or hand-edited file: one listen lost its artist.
       writeFileSync(join(h.dir, 'scrobble-outbox.json'), JSON.stringify({
         version: 1,
-        items: [item(1, { artist: 'A', title: 'One' }), item(2, { title: 'No artist' }), item(3, { artist: 'A', title: 'Three' })],
+        items: [item(1, { identity: '1', artist: 'A', title: 'One' }), item(2, { identity: '2', title: 'No artist' }), item(3, { identity: '3', artist: 'A', title: 'Three' })],
       }));
       const s = h.build();
       s.start();
@@ -352,6 +352,30 @@ describe('scrobble service', () => {
       assert.deepEqual(fmTitles(), ['One', 'Three']);
       assert.deepEqual(lbTitles(), ['One', 'Three']);
       assert.deepEqual(JSON.parse(readFileSync(join(h.dir, 'scrobble-outbox.json'), 'utf8')).items, []);
+    });
+
+    it('a queued listen nested 5,000 deep is dropped at launch; the rest drain and new plays reach the file', async () => {
+      const s0 = h.build();
+      await connectLb(s0);
+      const both = { listenbrainz: { attempt: 0, nextAttemptAt: 0 } };
+      const item = (n: number, track: string) =>
+        JSON.stringify({ eventId: `e${n}`, listenedAt: 1_767_000_000 + n, observedPlayedMs: 1, wasAuto: false, track: '@', targets: both }).replace('"@"', track);
+      const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+      writeFileSync(join(h.dir, 'scrobble-outbox.json'),
+        `{"version":1,"items":[${item(1, '{"identity":"1","artist":"A","title":"One"}')},${item(2, deep)}]}`);
+      const s = h.build();
+      assert.ok(h.logs.includes('[kivo] scrobble outbox: dropped 1 queued listen whose track could not be read'));
+      s.start();
+      await s.drain();
+      assert.deepEqual(lbTitles(), ['One']);
+      play(s, '7');
+      await s.drain();
+      assert.deepEqual(lbTitles(), ['One', 'Title 7']);
+      assert.deepEqual(JSON.parse(readFileSync(join(h.dir, 'scrobble-outbox.json'), 'utf8')).items, []);
+      h.lb.script({ path: '/1/submit-listens', status: 503 });
+      play(s, '8');
+      await s.drain();
+      assert.deepEqual(JSON.parse(readFileSync(join(h.dir, 'scrobble-outbox.json'), 'utf8')).items.map((l: { track: { title: string } }) => l.track.title), ['Title 8']);
     });
 
     it('sends each listen exactly once across a restart, oldest first per service', async () => {
@@ -384,7 +408,7 @@ describe('scrobble service', () => {
       mkdirSync(h.dir, { recursive: true });
       writeFileSync(join(h.dir, 'scrobble-outbox.json'), JSON.stringify({
         version: 1,
-        items: [{ eventId: 'e', listenedAt: 1, track: { artist: 'A', title: 'T' }, targets: { listenbrainz: { attempt: 3, nextAttemptAt: h.clk.now() + 30 * 86_400_000 } } }],
+        items: [{ eventId: 'e', listenedAt: 1, track: { identity: 't', artist: 'A', title: 'T' }, targets: { listenbrainz: { attempt: 3, nextAttemptAt: h.clk.now() + 30 * 86_400_000 } } }],
       }));
       const s = h.build();
       s.start();
