@@ -107,7 +107,12 @@ async function ensureWritable(dir: string, fs: LocationFs): Promise<void> {
 
 export interface BootRoot { root: string; fallbackFrom: string | null }
 
-/** The saved root when its drive is there and it can be written, else the default. */
+/**
+ * The saved root when its drive is there and it could be written, else the default. Only looks:
+ * a launch that is about to lose the instance lock to a running host must leave every folder as
+ * it found it, so the root is made and proven writable later (`ensureWritableSync`), by the
+ * instance that holds the lock.
+ */
 export function resolveDownloadsRoot(o: { configured?: string | null; defaultRoot: string }): BootRoot {
   const defaultRoot = absNormal(o.defaultRoot);
   if (!o.configured) return { root: defaultRoot, fallbackFrom: null };
@@ -115,7 +120,10 @@ export function resolveDownloadsRoot(o: { configured?: string | null; defaultRoo
   try {
     const parent = resolve(saved, '..');
     if (!nodeFs.statSync(parent).isDirectory()) throw new Error('not a folder');
-    ensureWritableSync(saved);
+    const own = nodeFs.statSync(saved, { throwIfNoEntry: false });
+    if (own && !own.isDirectory()) throw new Error('not a folder');
+    // A read-only drive answers EROFS here, as a write would.
+    nodeFs.accessSync(own ? saved : parent, nodeFs.constants.W_OK);
     return { root: saved, fallbackFrom: null };
   } catch {
     return { root: defaultRoot, fallbackFrom: saved };

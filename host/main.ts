@@ -16,7 +16,7 @@ import { MINI_STATE_FILE, mainCloseQuits, registerMiniPlayerIpc } from './minipl
 import { registerOsIntegration } from './osIntegration.ts';
 import type { MediaCommand } from './contract.ts';
 import { createRemoteLog, type RemoteLog } from './remote/log.ts';
-import { downloadsRoot, initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
+import { downloadsRoot, initDownloads, isRelocating, logDownloads, registerDownloadsIpc, settleDownloads } from './downloads.ts';
 import { verifyDownloadFile } from './downloadsVerify.ts';
 import { initPrecache, precacheRoot, registerPrecacheIpc } from './precache.ts';
 import { headSessionFetch, registerLoudnessIpc } from './loudness.ts';
@@ -140,7 +140,8 @@ function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.Pro
   // Private before the first line of any log makes a folder in it.
   preparePrivateFolder(app.getPath('userData'));
 
-  // Feature modules fix their roots from the data folder as it is before the rename below.
+  // Feature modules fix their roots from the data folder as it is before the rename below. They
+  // only look and log here: what changes a root waits until this process holds the lock.
   initDownloads({ app });
   initPrecache({ app });
 
@@ -177,6 +178,9 @@ function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.Pro
   const hasInstanceLock = app.requestSingleInstanceLock();
   logDownloads(`[instance] pid=${process.pid} lock=${hasInstanceLock ? 'won' : 'lost, exiting'}`);
   if (!hasInstanceLock) app.quit();
+  // A launch that loses leaves every store as it found it: the instance that holds the lock may be
+  // moving the downloads right now, and recovery would take that move for an interrupted one.
+  else settleDownloads();
 
   // Linux media keys: the host's own player, when it owns one, replaces the web host's. A switch,
   // so it must be set before ready.

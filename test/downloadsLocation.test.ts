@@ -5,9 +5,10 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  ADOPTED_MARKER, MOVE_RECORD_NAME, isLedgerFile, isWithin, listFiles, moveContents, readLocationConfig, realFs,
+  ADOPTED_MARKER, MOVE_RECORD_NAME, ensureWritableSync, isLedgerFile, isWithin, listFiles, moveContents, readLocationConfig, realFs,
   recoverInterruptedMove, resolveDownloadsRoot, rootInside, validateTarget, writeLocationConfig, type LocationFs,
 } from '../host/downloadsLocation.ts';
+import { remount, smallTmpfs } from './support/mounts.ts';
 import { prng } from './support/flacFixtures.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -89,9 +90,14 @@ test('location rules', async (t) => {
     const defaultRoot = join(tmp.dir, 'data', 'kivo-downloads');
     mkdirSync(join(tmp.dir, 'picked'));
     writeFileSync(join(tmp.dir, 'a-file'), '');
+    mkdirSync(join(tmp.dir, 'rooted'));
+    writeFileSync(join(tmp.dir, 'rooted', 'Kivo Downloads'), '');
+    const ro = smallTmpfs(t);
+    mkdirSync(join(ro, 'Kivo Downloads'));
+    remount(ro, 'ro');
     const cases: Array<[string, string | null, { root: string; fallbackFrom: string | null }]> = [
       ['nothing saved', null, { root: defaultRoot, fallbackFrom: null }],
-      ['a saved root whose own folder is missing is made', join(tmp.dir, 'picked', 'Kivo Downloads'),
+      ['a saved root whose own folder is missing', join(tmp.dir, 'picked', 'Kivo Downloads'),
         { root: join(tmp.dir, 'picked', 'Kivo Downloads'), fallbackFrom: null }],
       ['a trailing separator is normalised', `${join(tmp.dir, 'picked', 'Kivo Downloads')}/`,
         { root: join(tmp.dir, 'picked', 'Kivo Downloads'), fallbackFrom: null }],
@@ -99,12 +105,17 @@ test('location rules', async (t) => {
         { root: defaultRoot, fallbackFrom: join(tmp.dir, 'unplugged', 'Kivo Downloads') }],
       ['a parent that is a file falls back', join(tmp.dir, 'a-file', 'Kivo Downloads'),
         { root: defaultRoot, fallbackFrom: join(tmp.dir, 'a-file', 'Kivo Downloads') }],
+      ['a file in the root\'s place falls back', join(tmp.dir, 'rooted', 'Kivo Downloads'),
+        { root: defaultRoot, fallbackFrom: join(tmp.dir, 'rooted', 'Kivo Downloads') }],
+      ['a read-only drive falls back', join(ro, 'Kivo Downloads'), { root: defaultRoot, fallbackFrom: join(ro, 'Kivo Downloads') }],
     ];
     for (const [name, configured, want] of cases) {
       assert.deepEqual(resolveDownloadsRoot({ configured, defaultRoot }), want, name);
     }
     assert.equal(existsSync(join(tmp.dir, 'unplugged')), false, 'a missing drive is never created');
-    assert.deepEqual(readdirSync(join(tmp.dir, 'picked', 'Kivo Downloads')), [], 'the write probe leaves nothing');
+    assert.equal(existsSync(join(tmp.dir, 'picked', 'Kivo Downloads')), false, 'choosing the root only looks');
+    ensureWritableSync(join(tmp.dir, 'picked', 'Kivo Downloads'));
+    assert.deepEqual(readdirSync(join(tmp.dir, 'picked', 'Kivo Downloads')), [], 'made by the instance with the lock; the write probe leaves nothing');
   });
 
   await t.test('target validation', async (t) => {

@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { spawnHost, type HostProcess } from './support/hostProcess.ts';
 import { fill, remount, smallTmpfs } from './support/mounts.ts';
+import { mountTmpfs } from './support/tmpfs.ts';
 import { tempDir } from './support/tmp.ts';
 
 function bundle(dir: string): void {
@@ -85,6 +88,54 @@ test('the host as a process', { concurrency: false }, async (t) => {
     assert.deepEqual(w2.bounds, { x: 210, y: 130, width: 1000, height: 700 });
     await second.control({ op: 'quit' });
     await second.exited;
+  });
+
+  await t.test('a second launch while the first moves the downloads to another volume changes nothing: every file lands in the new root', async (t) => {
+    let mover: ChildProcess | null = null;
+    // Before the mount's own cleanup: a live child would keep the mount busy.
+    t.after(() => void mover?.kill('SIGKILL'));
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const volume = mountTmpfs(t, { size: '64m', prefix: 'kivo-move-vol-' });
+    const userData = join(tmp.dir, 'config', 'kivo-desktop-host');
+    const root = join(userData, 'kivo-downloads');
+    for (let i = 0; i < 4; i++) {
+      mkdirSync(join(root, `Artist ${i}`, 'Album'), { recursive: true });
+      for (let k = 0; k < 3; k++) writeFileSync(join(root, `Artist ${i}`, 'Album', `0${k}.flac`), Buffer.alloc(30000 + k, i));
+    }
+    writeFileSync(join(root, 'loose.mp3'), Buffer.alloc(9000, 9));
+    writeFileSync(join(root, 'downloads-index.json'), '{"items":[]}');
+    chmodSync(userData, 0o700);
+    const pristine = join(tmp.dir, 'pristine');
+    cpSync(root, pristine, { recursive: true });
+
+    // The first instance: holds the lock and stops after its first copy until told to go on.
+    const child = fileURLToPath(new URL('./support/moveChild.ts', import.meta.url));
+    const m = spawn(process.execPath, ['--import', 'tsx', child, userData, root, volume, 'pause'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    mover = m;
+    let out = '';
+    m.stdout!.on('data', (d) => (out += d));
+    const moverExit = new Promise<number | null>((r) => m.on('exit', (code) => r(code)));
+    while (!out.includes('paused\n')) {
+      if (m.exitCode !== null) assert.fail(`the mover ended early: ${out}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+
+    const second = start({ dir: tmp.dir, name: 'second' });
+    assert.equal((await second.exited).code, 0, second.stderr());
+    m.stdin!.end('go\n');
+    assert.equal(await moverExit, 0, out);
+    const answer = JSON.parse(out.slice(out.indexOf('paused\n') + 'paused\n'.length)) as Record<string, unknown>;
+    const target = join(volume, 'Kivo Downloads');
+    assert.deepEqual(answer, { ok: true, mode: 'move', root: target, leftovers: 0 });
+
+    const diff = spawnSync('diff', ['-r', pristine, target], { encoding: 'utf8' });
+    assert.equal(diff.status, 0, `every file in the new root: ${diff.stdout}${diff.stderr}`);
+    assert.deepEqual(readdirSync(root), []);
+    assert.equal(existsSync(join(userData, 'downloads-move.json')), false);
+    const log = readFileSync(join(userData, 'logs', 'kivo-downloads.log'), 'utf8');
+    assert.match(log, /\[instance\] pid=\d+ lock=lost, exiting$/m);
+    assert.doesNotMatch(log, /interrupted move/);
   });
 
   const modeOf = (p: string): number => statSync(p).mode & 0o777;
