@@ -167,7 +167,7 @@ function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.Pro
     try {
       app.setPath('userData', before);
     } catch (err) {
-      console.warn(`[kivo] could not keep the data folder ${before}: ${oneLogLine(errorText(err))}`);
+      console.warn(`[kivo] could not keep the pre-rename userData path: ${oneLogLine(errorText(err))}`);
     }
   }
 

@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { startHost, type Host } from '../host/main.ts';
+import { createLocalPlatform } from '../host/platform/local/index.ts';
 import { startTestHost } from './support/host.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -72,5 +75,29 @@ test('the load-time sequence', async (t) => {
     assert.equal(existsSync(join(userData, 'downloads-move.json')), false);
   });
 
+  await t.test('a data folder that cannot be pinned before the rename is one warning in the words of the start-up order', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const env = { HOME: tmp.dir, XDG_CONFIG_HOME: join(tmp.dir, 'config'), XDG_RUNTIME_DIR: tmp.dir };
+    const platform = createLocalPlatform({ env, argv: [], terminate: () => {} });
+    t.after(() => platform.dispose());
+    platform.app.setPath = () => {
+      throw new Error('EACCES: permission denied, mkdir\n/x');
+    };
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...parts: unknown[]) => void warned.push(parts.map(String).join(' '));
+    let host: Host;
+    try {
+      host = startHost(platform, { env, crashProcess: new EventEmitter(), bridgeScript: '', remote: false, dlna: false, cast: false, mpris: false });
+    } finally {
+      console.warn = warn;
+    }
+    t.after(() => {
+      host.owned.dispose();
+      host.crashLog.dispose();
+    });
+    assert.deepEqual(warned, ['[kivo] could not keep the pre-rename userData path: EACCES: permission denied, mkdir\\n/x']);
+  });
 });
 
