@@ -357,9 +357,10 @@ export type MoveRecovery = 'none' | 'completed' | 'rolledBack' | 'failed';
 /**
  * Whether a record describes a move this host could have made: out of the default root or the
  * saved root it names, into the root the location file now names (once persisted) or else the
- * default root or a root of the host's own name, and never between nested folders. A record is
- * outside input; one that fails this is never acted on. A saved root is always one of the host's
- * own name, since only such targets are ever saved; once persisted nothing else vouches for it.
+ * default root or a root of the host's own name, neither of them a link, and never between nested
+ * folders. A record is outside input; one that fails this is never acted on. A saved root is always
+ * one of the host's own name, since only such targets are ever saved; once persisted nothing else
+ * vouches for it.
  */
 function recordMatchesHost(rec: MoveRecord, persisted: boolean, savedNow: string | null, defaultRoot: string): boolean {
   const from = absNormal(rec.from);
@@ -370,7 +371,33 @@ function recordMatchesHost(rec: MoveRecord, persisted: boolean, savedNow: string
   const toKnown = persisted
     ? to === (savedNow === null ? defaultRoot : absNormal(savedNow))
     : to === defaultRoot || basename(to) === ROOT_FOLDER_NAME;
-  return fromKnown && toKnown && !isWithin(to, from) && !isWithin(from, to);
+  if (!fromKnown || !toKnown) return false;
+  // The host never saves a link as a root: one by a root's name would hand recovery another folder.
+  // Nesting counts on the real paths: two names of one folder would delete its only copy.
+  const realFrom = realPathUnlessLink(from);
+  const realTo = realPathUnlessLink(to);
+  if (realFrom === null || realTo === null) return false;
+  return !isWithin(realTo, realFrom) && !isWithin(realFrom, realTo);
+}
+
+/** The path with every link above it resolved; null when its last part is a link itself. */
+function realPathUnlessLink(p: string): string | null {
+  try {
+    if (nodeFs.lstatSync(p).isSymbolicLink()) return null;
+  } catch {
+    // Missing: nothing of it can be a link.
+  }
+  return realPathOf(p);
+}
+
+/** A path that does not exist (yet) is taken below the real path of its nearest existing folder. */
+function realPathOf(p: string): string {
+  try {
+    return nodeFs.realpathSync(p);
+  } catch {
+    const parent = dirname(p);
+    return parent === p ? p : join(realPathOf(parent), basename(p));
+  }
 }
 
 /**
