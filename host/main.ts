@@ -114,6 +114,11 @@ export function createDiscordLog(file: string, isDev: boolean): LogFn {
   };
 }
 
+/** The host will not start; it said why on one line and the process is ending. */
+export class HostRefused extends Error {
+  override name = 'HostRefused';
+}
+
 /** A feature whose start fails on its folder is one line, not the end of the host. */
 function startSoftly(label: string, start: () => void): void {
   try {
@@ -137,8 +142,12 @@ interface LoadTime {
 function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.ProcessEnv): LoadTime {
   const { app } = platform;
 
-  // Private before the first line of any log makes a folder in it.
-  preparePrivateFolder(app.getPath('userData'));
+  // Private before the first line of any log makes a folder in it. Another user's folder is never
+  // used: that user could read and plant everything the host writes there.
+  if (preparePrivateFolder(app.getPath('userData')) === 'foreign') {
+    app.exit(1);
+    throw new HostRefused('the data folder belongs to another user');
+  }
 
   // Feature modules fix their roots from the data folder as it is before the rename below. They
   // only look and log here: what changes a root waits until this process holds the lock.

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnHost, type HostProcess } from './support/hostProcess.ts';
@@ -168,6 +169,28 @@ test('the host as a process', { concurrency: false }, async (t) => {
     assert.match(again, /\[boot\] .*root=.*Music\/Kivo Downloads /);
     const lines = again.split('\n').filter((l) => l.includes('data folder'));
     assert.deepEqual(lines, [`[kivo] the data folder ${userData} was open to other users (mode 0755); it is now 0700`]);
+  });
+
+  await t.test('a data folder that belongs to another user is refused with one line that names its owner and the fix; nothing is written in it', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    bundle(tmp.dir);
+    const userData = join(tmp.dir, 'config', 'kivo-desktop-host');
+    mkdirSync(userData, { recursive: true });
+    chmodSync(userData, 0o777);
+    chownSync(userData, 12345, 12345);
+    const p = start({ dir: tmp.dir });
+    // Bounded, so a host that wrongly runs on fails here instead of hanging the suite.
+    const ended = await Promise.race([p.exited, new Promise<null>((r) => setTimeout(() => r(null), 20000).unref())]);
+    assert.notEqual(ended, null, 'the host ends by itself');
+    assert.equal(ended!.code, 1);
+    const lines = (p.stdout() + p.stderr()).split('\n').filter((l) => l.includes(userData));
+    assert.deepEqual(lines, [
+      `[kivo] the data folder ${userData} belongs to another user (uid 12345), so the host does not use it; to make it this user's, run: chown -R ${userInfo().username} ${userData}`,
+    ]);
+    assert.deepEqual(readdirSync(userData), []);
+    const st = statSync(userData);
+    assert.deepEqual([st.uid, st.mode & 0o777], [12345, 0o777]);
   });
 
   const unwritable: Array<[string, (config: string, run: () => Promise<void>) => Promise<void>, RegExp]> = [
