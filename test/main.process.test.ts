@@ -193,18 +193,22 @@ test('the host as a process', { concurrency: false }, async (t) => {
     assert.deepEqual([st.uid, st.mode & 0o777], [12345, 0o777]);
   });
 
-  const unwritable: Array<[string, (config: string, run: () => Promise<void>) => Promise<void>, RegExp]> = [
+  const unwritable: Array<[string, (config: string, run: () => Promise<void>) => Promise<void>, RegExp[]]> = [
     ['full', async (config) => fill(config),
-      /^\[kivo\] the instance lock in .* holds no process id: no space left on the device \(ENOSPC\)$/m],
+      [/^\[kivo\] the instance lock in .* holds no process id: no space left on the device \(ENOSPC\)$/m]],
     ['read-only', async (config, run) => {
       await run();
       remount(config, 'ro');
-    }, /^\[kivo\] no instance lock in .*: the file system is read-only \(EROFS\); running as the only instance$/m],
-    // Nothing can be made at all: not the folder, the lock, nor the downloads and pre-cache roots.
-    ['read-only, never used', async (config) => remount(config, 'ro'),
-      /^\[kivo\] cannot make the data folder .*: the file system is read-only \(EROFS\)$/m],
+    }, [/^\[kivo\] no instance lock in .*: the file system is read-only \(EROFS\); running as the only instance$/m]],
+    // Nothing can be made at all: not the folder, the lock, nor the downloads and pre-cache roots;
+    // what fails for the missing folder says why it is missing.
+    ['read-only, never used', async (config) => remount(config, 'ro'), [
+      /^\[kivo\] cannot make the data folder .*: the file system is read-only \(EROFS\)$/m,
+      /^\[kivo\] no instance lock in .*: the file system is read-only \(EROFS\); running as the only instance$/m,
+      /^\[kivo\] cannot write .*window-state\.json: the file system is read-only \(EROFS\)$/m,
+    ]],
   ];
-  for (const [kind, prepare, lockLine] of unwritable) {
+  for (const [kind, prepare, lockLines] of unwritable) {
     await t.test(`on a ${kind} data folder the host runs and says why on one line each, with no stack trace`, async (t) => {
       const tmp = tempDir();
       t.after(tmp.cleanup);
@@ -220,7 +224,8 @@ test('the host as a process', { concurrency: false }, async (t) => {
       };
       await prepare(config, async () => void (await run()));
       const out = await run();
-      assert.match(out, lockLine);
+      for (const line of lockLines) assert.match(out, line);
+      assert.doesNotMatch(out, /its folder is missing/);
       assert.doesNotMatch(out, /^\s+at /m, 'no stack trace');
       assert.doesNotMatch(out, /\[crash\]/);
     });
