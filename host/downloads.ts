@@ -2,7 +2,8 @@
 // housekeeping the interface asks for. The change of the root's location lives in downloadsLocation.ts.
 //
 // The shell calls `initDownloads({ app })` while the host loads (this fixes the root from the data
-// folder of that moment), then `registerDownloadsIpc(...)` once the platform is ready.
+// folder of that moment, writing only log lines), `settleDownloads()` once it holds the instance
+// lock, then `registerDownloadsIpc(...)` once the platform is ready.
 
 import { lstatSync, mkdirSync, opendirSync, type Dir, type Dirent, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -14,13 +15,13 @@ import { NONE, type Disposable } from './shared/lifecycle.ts';
 import { createRemoteLog } from './remote/log.ts';
 import { createSerialChains, createStorageRoot, PATH_TRAVERSAL, type SerialChains, type StorageRoot } from './storageRoot.ts';
 import {
-  ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, absNormal, createLocationChange, present, isLedgerFile, listFiles, readLocationConfig,
-  recoverInterruptedMove, resolveDownloadsRoot, type LocationChange, type LocationFs,
+  ADOPTED_MARKER, CONFIG_NAME, LEDGER_NAME, absNormal, createLocationChange, ensureWritableSync, present, isLedgerFile, listFiles,
+  readLocationConfig, recoverInterruptedMove, resolveDownloadsRoot, type LocationChange, type LocationFs,
 } from './downloadsLocation.ts';
 import { defaultTimers, sleep, type TimeoutTimers } from './shared/timers.ts';
 import { errorText, type LogFn } from './shared/basics.ts';
 import { oneLogLine } from './shared/logLine.ts';
-import { writeStateFile } from './shared/stateFile.ts';
+import { fsReason, writeStateFile } from './shared/stateFile.ts';
 
 export const DEFAULT_ROOT_NAME = 'kivo-downloads';
 export const LOG_FILE = 'kivo-downloads.log';
@@ -795,12 +796,28 @@ export function createDownloads(o: DownloadsOptions) {
   const DEFAULT_ROOT = absNormal(join(o.userData, DEFAULT_ROOT_NAME));
   const LOCATION_CONFIG = join(o.userData, CONFIG_NAME);
 
-  // Boot resolution: the root of this process, fixed here, once an interrupted move is settled.
-  recoverInterruptedMove({ configFile: LOCATION_CONFIG, defaultRoot: DEFAULT_ROOT, log });
+  // Boot resolution: the root of this process, fixed here by looking only. Whatever changes a
+  // folder waits for `settle`, which only the instance that holds the lock runs.
   const saved = readLocationConfig(LOCATION_CONFIG);
   const boot = resolveDownloadsRoot({ configured: saved?.root ?? null, defaultRoot: DEFAULT_ROOT });
   if (boot.fallbackFrom) consoleOut(`[kivo:downloads] folder unavailable, using the default: ${oneLogLine(boot.fallbackFrom)}`);
   log(`[boot] pid=${pid} root=${boot.root} fallbackFrom=${boot.fallbackFrom ?? '-'} config=${LOCATION_CONFIG}`);
+
+  let settled = false;
+  // An interrupted move is finished or undone, and a saved root made and proven writable. Run by
+  // a second launch, it would take the first instance's live move for an interrupted one.
+  const settle = (): void => {
+    if (settled) return;
+    settled = true;
+    // Nothing it does changes the location file, so the root fixed above stays the right one.
+    recoverInterruptedMove({ configFile: LOCATION_CONFIG, defaultRoot: DEFAULT_ROOT, log });
+    if (boot.root === DEFAULT_ROOT) return;
+    try {
+      ensureWritableSync(boot.root);
+    } catch (err) {
+      log(`[boot] the root cannot be written: ${fsReason(err)}`);
+    }
+  };
 
   // The location change freezes the store from its first move of files until the relaunch.
   const store: StorageRoot = createStorageRoot(boot.root, { frozen: () => (locationChange.isRelocating() ? RELOCATING : null) });
@@ -844,7 +861,11 @@ export function createDownloads(o: DownloadsOptions) {
     isRelocating: () => locationChange.isRelocating(),
     fetchToFile: (sender: Page | null, url: unknown, relPath: unknown, validation?: Validation) => fetchToFile(s, sender, url, relPath, validation),
     flushLedger: (win: HostWindow | null | undefined) => flushLedger(s, win),
-    register: (r: RegisterOptions) => registerChannels(s, r),
+    settle,
+    register: (r: RegisterOptions) => {
+      settle();
+      registerChannels(s, r);
+    },
   };
 }
 
@@ -907,6 +928,11 @@ export function initDownloads(o: { app: Pick<AppHost, 'getPath'> } & Omit<Downlo
 export function logDownloads(...parts: unknown[]): void {
   if (instance) instance.log(...parts);
   else console.log(...parts);
+}
+
+/** The start-up work that changes folders; only for the instance that holds the lock. */
+export function settleDownloads(): void {
+  instance?.settle();
 }
 
 export function isRelocating(): boolean {

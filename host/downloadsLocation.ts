@@ -107,7 +107,12 @@ async function ensureWritable(dir: string, fs: LocationFs): Promise<void> {
 
 export interface BootRoot { root: string; fallbackFrom: string | null }
 
-/** The saved root when its drive is there and it can be written, else the default. */
+/**
+ * The saved root when its drive is there and it could be written, else the default. Only looks:
+ * a launch that is about to lose the instance lock to a running host must leave every folder as
+ * it found it, so the root is made and proven writable later (`ensureWritableSync`), by the
+ * instance that holds the lock.
+ */
 export function resolveDownloadsRoot(o: { configured?: string | null; defaultRoot: string }): BootRoot {
   const defaultRoot = absNormal(o.defaultRoot);
   if (!o.configured) return { root: defaultRoot, fallbackFrom: null };
@@ -115,7 +120,10 @@ export function resolveDownloadsRoot(o: { configured?: string | null; defaultRoo
   try {
     const parent = resolve(saved, '..');
     if (!nodeFs.statSync(parent).isDirectory()) throw new Error('not a folder');
-    ensureWritableSync(saved);
+    const own = nodeFs.statSync(saved, { throwIfNoEntry: false });
+    if (own && !own.isDirectory()) throw new Error('not a folder');
+    // A read-only drive answers EROFS here, as a write would.
+    nodeFs.accessSync(own ? saved : parent, nodeFs.constants.W_OK);
     return { root: saved, fallbackFrom: null };
   } catch {
     return { root: defaultRoot, fallbackFrom: saved };
@@ -349,9 +357,10 @@ export type MoveRecovery = 'none' | 'completed' | 'rolledBack' | 'failed';
 /**
  * Whether a record describes a move this host could have made: out of the default root or the
  * saved root it names, into the root the location file now names (once persisted) or else the
- * default root or a root of the host's own name, and never between nested folders. A record is
- * outside input; one that fails this is never acted on. A saved root is always one of the host's
- * own name, since only such targets are ever saved; once persisted nothing else vouches for it.
+ * default root or a root of the host's own name, neither of them a link, and never between nested
+ * folders. A record is outside input; one that fails this is never acted on. A saved root is always
+ * one of the host's own name, since only such targets are ever saved; once persisted nothing else
+ * vouches for it.
  */
 function recordMatchesHost(rec: MoveRecord, persisted: boolean, savedNow: string | null, defaultRoot: string): boolean {
   const from = absNormal(rec.from);
@@ -362,7 +371,33 @@ function recordMatchesHost(rec: MoveRecord, persisted: boolean, savedNow: string
   const toKnown = persisted
     ? to === (savedNow === null ? defaultRoot : absNormal(savedNow))
     : to === defaultRoot || basename(to) === ROOT_FOLDER_NAME;
-  return fromKnown && toKnown && !isWithin(to, from) && !isWithin(from, to);
+  if (!fromKnown || !toKnown) return false;
+  // The host never saves a link as a root: one by a root's name would hand recovery another folder.
+  // Nesting counts on the real paths: two names of one folder would delete its only copy.
+  const realFrom = realPathUnlessLink(from);
+  const realTo = realPathUnlessLink(to);
+  if (realFrom === null || realTo === null) return false;
+  return !isWithin(realTo, realFrom) && !isWithin(realFrom, realTo);
+}
+
+/** The path with every link above it resolved; null when its last part is a link itself. */
+function realPathUnlessLink(p: string): string | null {
+  try {
+    if (nodeFs.lstatSync(p).isSymbolicLink()) return null;
+  } catch {
+    // Missing: nothing of it can be a link.
+  }
+  return realPathOf(p);
+}
+
+/** A path that does not exist (yet) is taken below the real path of its nearest existing folder. */
+function realPathOf(p: string): string {
+  try {
+    return nodeFs.realpathSync(p);
+  } catch {
+    const parent = dirname(p);
+    return parent === p ? p : join(realPathOf(parent), basename(p));
+  }
 }
 
 /**

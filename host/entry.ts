@@ -23,9 +23,17 @@ if (shouldRefuseLaunch({ isPackaged: platform.app.isPackaged, hasSwitch: (s) => 
   platform.app.exit(0);
   process.exit(0);
 } else {
-  const { startHost } = await import('./main.ts');
-  startHost(platform);
-  const { startControl } = await import('./platform/base/control.ts');
-  startControl(platform);
-  setImmediate(() => void platform.ready());
+  const { HostRefused, startHost } = await import('./main.ts');
+  let started = true;
+  try {
+    startHost(platform);
+  } catch (err) {
+    if (!(err instanceof HostRefused)) throw err;
+    started = false;
+  }
+  if (started) {
+    const { startControl } = await import('./platform/base/control.ts');
+    startControl(platform);
+    setImmediate(() => void platform.ready());
+  }
 }

@@ -16,7 +16,7 @@ import { MINI_STATE_FILE, mainCloseQuits, registerMiniPlayerIpc } from './minipl
 import { registerOsIntegration } from './osIntegration.ts';
 import type { MediaCommand } from './contract.ts';
 import { createRemoteLog, type RemoteLog } from './remote/log.ts';
-import { downloadsRoot, initDownloads, isRelocating, logDownloads, registerDownloadsIpc } from './downloads.ts';
+import { downloadsRoot, initDownloads, isRelocating, logDownloads, registerDownloadsIpc, settleDownloads } from './downloads.ts';
 import { verifyDownloadFile } from './downloadsVerify.ts';
 import { initPrecache, precacheRoot, registerPrecacheIpc } from './precache.ts';
 import { headSessionFetch, registerLoudnessIpc } from './loudness.ts';
@@ -114,6 +114,11 @@ export function createDiscordLog(file: string, isDev: boolean): LogFn {
   };
 }
 
+/** The host will not start; it said why on one line and the process is ending. */
+export class HostRefused extends Error {
+  override name = 'HostRefused';
+}
+
 /** A feature whose start fails on its folder is one line, not the end of the host. */
 function startSoftly(label: string, start: () => void): void {
   try {
@@ -137,10 +142,15 @@ interface LoadTime {
 function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.ProcessEnv): LoadTime {
   const { app } = platform;
 
-  // Private before the first line of any log makes a folder in it.
-  preparePrivateFolder(app.getPath('userData'));
+  // Private before the first line of any log makes a folder in it. Another user's folder is never
+  // used: that user could read and plant everything the host writes there.
+  if (preparePrivateFolder(app.getPath('userData')) === 'foreign') {
+    app.exit(1);
+    throw new HostRefused('the data folder belongs to another user');
+  }
 
-  // Feature modules fix their roots from the data folder as it is before the rename below.
+  // Feature modules fix their roots from the data folder as it is before the rename below. They
+  // only look and log here: what changes a root waits until this process holds the lock.
   initDownloads({ app });
   initPrecache({ app });
 
@@ -166,7 +176,7 @@ function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.Pro
     try {
       app.setPath('userData', before);
     } catch (err) {
-      console.warn(`[kivo] could not keep the data folder ${before}: ${oneLogLine(errorText(err))}`);
+      console.warn(`[kivo] could not keep the pre-rename userData path: ${oneLogLine(errorText(err))}`);
     }
   }
 
@@ -177,6 +187,9 @@ function runLoadTimeSequence(platform: Platform, o: HostOptions, env: NodeJS.Pro
   const hasInstanceLock = app.requestSingleInstanceLock();
   logDownloads(`[instance] pid=${process.pid} lock=${hasInstanceLock ? 'won' : 'lost, exiting'}`);
   if (!hasInstanceLock) app.quit();
+  // A launch that loses leaves every store as it found it: the instance that holds the lock may be
+  // moving the downloads right now, and recovery would take that move for an interrupted one.
+  else settleDownloads();
 
   // Linux media keys: the host's own player, when it owns one, replaces the web host's. A switch,
   // so it must be set before ready.

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { preparePrivateFolder, type DataFolderState } from '../host/dataFolder.ts';
+import { localUserName, preparePrivateFolder, type DataFolderState } from '../host/dataFolder.ts';
 import { remount, smallTmpfs } from './support/mounts.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -53,14 +54,44 @@ test('the data folder is private', async (t) => {
     assert.notEqual(modeOf(join(top, 'config')), 0o700);
   });
 
-  await t.test('another user\'s folder is left as it is, with one line', () => {
-    const dir = join(tmp.dir, 'foreign');
-    folder(0o755)(dir);
+  await t.test('another user\'s folder is refused, left as it is, with one line naming its owner and the fix', () => {
+    const names = new Map([[0, 'root'], [1000, 'alice']]);
+    const userName = (uid: number): string | null => names.get(uid) ?? null;
+    // [name, the folder's name, its owner, this user, the line]
+    const cases: Array<[string, string, number, number, string]> = [
+      ['an owner with a name', 'foreign', 0, 1000,
+        "belongs to another user (uid 0, root), so the host does not use it; to make it this user's, run: chown -R alice <dir>"],
+      ['an owner without one, and this user without one', 'nameless', 12345, 4242,
+        "belongs to another user (uid 12345), so the host does not use it; to make it this user's, run: chown -R 4242 <dir>"],
+      ['a folder name the shell would split', "it's mine", 0, 1000, "run: chown -R alice '<dir>'"],
+    ];
+    for (const [name, base, owner, me, line] of cases) {
+      const dir = join(tmp.dir, base);
+      folder(0o777)(dir);
+      chownSync(dir, owner, owner);
+      const lines: string[] = [];
+      assert.equal(preparePrivateFolder(dir, { log: (l) => void lines.push(l), uid: me, userName }), 'foreign', name);
+      assert.equal(modeOf(dir), 0o777, name);
+      assert.equal(lines.length, 1, name);
+      const shown = base.includes("'") ? dir.replace(/'/g, "'\\''") : dir;
+      assert.ok(lines[0]!.startsWith(`[kivo] the data folder ${dir} `), lines[0]);
+      assert.ok(lines[0]!.endsWith(line.replace('<dir>', shown)), `${name}: ${lines[0]}`);
+    }
+  });
+
+  await t.test('a folder path with a line break stays one line', () => {
+    const dir = join(tmp.dir, 'two\nlines');
+    folder(0o700)(dir);
     const lines: string[] = [];
-    assert.equal(preparePrivateFolder(dir, { log: (l) => void lines.push(l), uid: statSync(dir).uid + 1 }), 'left');
-    assert.equal(modeOf(dir), 0o755);
+    assert.equal(preparePrivateFolder(dir, { log: (l) => void lines.push(l), uid: statSync(dir).uid + 1, userName: () => null }), 'foreign');
     assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /belongs to another user/);
+    assert.doesNotMatch(lines[0]!, /\n/);
+  });
+
+  await t.test('user names come from the system', () => {
+    assert.equal(localUserName(process.getuid!()), userInfo().username);
+    assert.equal(localUserName(0), 'root');
+    assert.equal(localUserName(2147483000), null);
   });
 
   await t.test('a folder that cannot be made or changed is one line, never a throw', async (t) => {

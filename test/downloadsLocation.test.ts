@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  ADOPTED_MARKER, MOVE_RECORD_NAME, isLedgerFile, isWithin, listFiles, moveContents, readLocationConfig, realFs,
+  ADOPTED_MARKER, MOVE_RECORD_NAME, ensureWritableSync, isLedgerFile, isWithin, listFiles, moveContents, readLocationConfig, realFs,
   recoverInterruptedMove, resolveDownloadsRoot, rootInside, validateTarget, writeLocationConfig, type LocationFs,
 } from '../host/downloadsLocation.ts';
+import { remount, smallTmpfs } from './support/mounts.ts';
 import { prng } from './support/flacFixtures.ts';
 import { tempDir } from './support/tmp.ts';
 
@@ -89,9 +90,14 @@ test('location rules', async (t) => {
     const defaultRoot = join(tmp.dir, 'data', 'kivo-downloads');
     mkdirSync(join(tmp.dir, 'picked'));
     writeFileSync(join(tmp.dir, 'a-file'), '');
+    mkdirSync(join(tmp.dir, 'rooted'));
+    writeFileSync(join(tmp.dir, 'rooted', 'Kivo Downloads'), '');
+    const ro = smallTmpfs(t);
+    mkdirSync(join(ro, 'Kivo Downloads'));
+    remount(ro, 'ro');
     const cases: Array<[string, string | null, { root: string; fallbackFrom: string | null }]> = [
       ['nothing saved', null, { root: defaultRoot, fallbackFrom: null }],
-      ['a saved root whose own folder is missing is made', join(tmp.dir, 'picked', 'Kivo Downloads'),
+      ['a saved root whose own folder is missing', join(tmp.dir, 'picked', 'Kivo Downloads'),
         { root: join(tmp.dir, 'picked', 'Kivo Downloads'), fallbackFrom: null }],
       ['a trailing separator is normalised', `${join(tmp.dir, 'picked', 'Kivo Downloads')}/`,
         { root: join(tmp.dir, 'picked', 'Kivo Downloads'), fallbackFrom: null }],
@@ -99,12 +105,17 @@ test('location rules', async (t) => {
         { root: defaultRoot, fallbackFrom: join(tmp.dir, 'unplugged', 'Kivo Downloads') }],
       ['a parent that is a file falls back', join(tmp.dir, 'a-file', 'Kivo Downloads'),
         { root: defaultRoot, fallbackFrom: join(tmp.dir, 'a-file', 'Kivo Downloads') }],
+      ['a file in the root\'s place falls back', join(tmp.dir, 'rooted', 'Kivo Downloads'),
+        { root: defaultRoot, fallbackFrom: join(tmp.dir, 'rooted', 'Kivo Downloads') }],
+      ['a read-only drive falls back', join(ro, 'Kivo Downloads'), { root: defaultRoot, fallbackFrom: join(ro, 'Kivo Downloads') }],
     ];
     for (const [name, configured, want] of cases) {
       assert.deepEqual(resolveDownloadsRoot({ configured, defaultRoot }), want, name);
     }
     assert.equal(existsSync(join(tmp.dir, 'unplugged')), false, 'a missing drive is never created');
-    assert.deepEqual(readdirSync(join(tmp.dir, 'picked', 'Kivo Downloads')), [], 'the write probe leaves nothing');
+    assert.equal(existsSync(join(tmp.dir, 'picked', 'Kivo Downloads')), false, 'choosing the root only looks');
+    ensureWritableSync(join(tmp.dir, 'picked', 'Kivo Downloads'));
+    assert.deepEqual(readdirSync(join(tmp.dir, 'picked', 'Kivo Downloads')), [], 'made by the instance with the lock; the write probe leaves nothing');
   });
 
   await t.test('target validation', async (t) => {
@@ -374,10 +385,17 @@ test('a planted move record that names folders outside this host\'s roots is lef
   const home = join(d.dir, 'home');
   const other = join(d.dir, 'other');
   const otherRoot = join(d.dir, 'other', 'Kivo Downloads');
-  for (const dir of [defaultRoot, saved, home, other, otherRoot]) {
+  const victim = join(d.dir, 'victim');
+  for (const dir of [defaultRoot, saved, home, other, otherRoot, victim]) {
     mkdirSync(join(dir, 'Documents'), { recursive: true });
     writeFileSync(join(dir, 'Documents', 'letter.txt'), `the letter in ${dir}`);
   }
+  // A link that carries a root's name, and a second name for the saved root through a linked parent.
+  const linkRoot = join(d.dir, 'ext', 'Kivo Downloads');
+  mkdirSync(join(d.dir, 'ext'));
+  symlinkSync(victim, linkRoot);
+  symlinkSync(join(d.dir, 'music'), join(d.dir, 'alias'));
+  const aliasRoot = join(d.dir, 'alias', 'Kivo Downloads');
   const record = (from: string, to: string, configBefore: string | null, persisted: boolean) =>
     ({ from, to, names: ['Documents'], configBefore, marker: false, persisted });
   // [name, the saved root at start (null: none), the record]
@@ -393,6 +411,9 @@ test('a planted move record that names folders outside this host\'s roots is lef
     ['from the default root into itself, persisted', null, record(defaultRoot, defaultRoot, null, true)],
     ['into a root inside the old one', null, record(defaultRoot, join(defaultRoot, 'Documents', 'Kivo Downloads'), null, false)],
     ['from a saved root into its parent', saved, record(saved, join(d.dir, 'music'), saved, false)],
+    ['persisted, from a link named like a root that the record calls the old saved root', null, record(linkRoot, defaultRoot, linkRoot, true)],
+    ['not yet persisted, into a link named like a root', null, record(defaultRoot, linkRoot, null, false)],
+    ['into the old root itself, named through a linked parent', saved, record(saved, aliasRoot, saved, false)],
   ];
   for (const [name, savedRoot, rec] of cases) {
     await t.test(name, async () => {
@@ -410,6 +431,19 @@ test('a planted move record that names folders outside this host\'s roots is lef
       assert.doesNotMatch(logs[0]!, /\n/);
     });
   }
+
+  await t.test('a root under a linked folder is settled like any other', () => {
+    const music = join(d.dir, 'real-music');
+    mkdirSync(join(music, 'Kivo Downloads', 'Album'), { recursive: true });
+    writeFileSync(join(music, 'Kivo Downloads', 'Album', '01.flac'), 'moved');
+    symlinkSync(music, join(d.dir, 'linked-music'));
+    rmSync(configFile, { force: true });
+    writeFileSync(join(userData, MOVE_RECORD_NAME), JSON.stringify({ ...record(defaultRoot, join(d.dir, 'linked-music', 'Kivo Downloads'), null, false), names: ['Album'] }));
+    const logs: string[] = [];
+    assert.equal(recoverInterruptedMove({ configFile, defaultRoot, log: (l) => logs.push(String(l)) }), 'rolledBack', logs.join('\n'));
+    assert.equal(readFileSync(join(defaultRoot, 'Album', '01.flac'), 'utf8'), 'moved');
+    assert.deepEqual(readdirSync(join(music, 'Kivo Downloads')), []);
+  });
 
   await t.test('a record\'s paths reach the log on one line', () => {
     rmSync(configFile, { force: true });

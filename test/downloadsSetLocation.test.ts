@@ -7,6 +7,7 @@ import { relaunchApp } from '../host/downloads.ts';
 import { MOVE_RECORD_NAME, realFs, type LocationFs } from '../host/downloadsLocation.ts';
 import { startDownloadsHost, type DownloadsHost, type DownloadsHostOptions, quickTimers } from './support/downloadsHost.ts';
 import { tempDir } from './support/tmp.ts';
+import { mountTmpfs } from './support/tmpfs.ts';
 import { until } from './support/poll.ts';
 import { createManualTimers } from './support/manualTimers.ts';
 
@@ -98,6 +99,18 @@ test('the root at start', async (t) => {
       before: (ud) => writeFileSync(join(ud, 'downloads-location.json'), JSON.stringify({ root: `${gone}\n[kivo] forged` })),
     });
     assert.deepEqual(forged, [`[kivo:downloads] folder unavailable, using the default: ${gone}\\n[kivo] forged`]);
+  });
+
+  await t.test('a saved root that looks writable but takes no new file is kept, with one line that says why', async (t) => {
+    // Out of inodes: a write test of the folder passes, a new file does not.
+    const drive = mountTmpfs(t, { size: '1m,nr_inodes=3', prefix: 'kivo-loc-inodes-' });
+    const saved = join(drive, 'Kivo Downloads');
+    mkdirSync(saved);
+    writeFileSync(join(saved, 'a.flac'), 'one');
+    const h = start(t, { library: false, before: (ud) => writeFileSync(join(ud, 'downloads-location.json'), JSON.stringify({ root: saved })) });
+    assert.equal(h.d.root, saved);
+    assert.deepEqual(h.logs.filter((l) => l.startsWith('[boot] the root')), ['[boot] the root cannot be written: no space left on the device (ENOSPC)']);
+    assert.deepEqual(readdirSync(saved), ['a.flac']);
   });
 
   await t.test('choosing the default after a fallback is a re-point that forgets the dead folder', async (t) => {

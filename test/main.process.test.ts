@@ -1,9 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { spawnHost, type HostProcess } from './support/hostProcess.ts';
 import { fill, remount, smallTmpfs } from './support/mounts.ts';
+import { mountTmpfs } from './support/tmpfs.ts';
 import { tempDir } from './support/tmp.ts';
 
 function bundle(dir: string): void {
@@ -87,6 +91,54 @@ test('the host as a process', { concurrency: false }, async (t) => {
     await second.exited;
   });
 
+  await t.test('a second launch while the first moves the downloads to another volume changes nothing: every file lands in the new root', async (t) => {
+    let mover: ChildProcess | null = null;
+    // Before the mount's own cleanup: a live child would keep the mount busy.
+    t.after(() => void mover?.kill('SIGKILL'));
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    const volume = mountTmpfs(t, { size: '64m', prefix: 'kivo-move-vol-' });
+    const userData = join(tmp.dir, 'config', 'kivo-desktop-host');
+    const root = join(userData, 'kivo-downloads');
+    for (let i = 0; i < 4; i++) {
+      mkdirSync(join(root, `Artist ${i}`, 'Album'), { recursive: true });
+      for (let k = 0; k < 3; k++) writeFileSync(join(root, `Artist ${i}`, 'Album', `0${k}.flac`), Buffer.alloc(30000 + k, i));
+    }
+    writeFileSync(join(root, 'loose.mp3'), Buffer.alloc(9000, 9));
+    writeFileSync(join(root, 'downloads-index.json'), '{"items":[]}');
+    chmodSync(userData, 0o700);
+    const pristine = join(tmp.dir, 'pristine');
+    cpSync(root, pristine, { recursive: true });
+
+    // The first instance: holds the lock and stops after its first copy until told to go on.
+    const child = fileURLToPath(new URL('./support/moveChild.ts', import.meta.url));
+    const m = spawn(process.execPath, ['--import', 'tsx', child, userData, root, volume, 'pause'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    mover = m;
+    let out = '';
+    m.stdout!.on('data', (d) => (out += d));
+    const moverExit = new Promise<number | null>((r) => m.on('exit', (code) => r(code)));
+    while (!out.includes('paused\n')) {
+      if (m.exitCode !== null) assert.fail(`the mover ended early: ${out}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+
+    const second = start({ dir: tmp.dir, name: 'second' });
+    assert.equal((await second.exited).code, 0, second.stderr());
+    m.stdin!.end('go\n');
+    assert.equal(await moverExit, 0, out);
+    const answer = JSON.parse(out.slice(out.indexOf('paused\n') + 'paused\n'.length)) as Record<string, unknown>;
+    const target = join(volume, 'Kivo Downloads');
+    assert.deepEqual(answer, { ok: true, mode: 'move', root: target, leftovers: 0 });
+
+    const diff = spawnSync('diff', ['-r', pristine, target], { encoding: 'utf8' });
+    assert.equal(diff.status, 0, `every file in the new root: ${diff.stdout}${diff.stderr}`);
+    assert.deepEqual(readdirSync(root), []);
+    assert.equal(existsSync(join(userData, 'downloads-move.json')), false);
+    const log = readFileSync(join(userData, 'logs', 'kivo-downloads.log'), 'utf8');
+    assert.match(log, /\[instance\] pid=\d+ lock=lost, exiting$/m);
+    assert.doesNotMatch(log, /interrupted move/);
+  });
+
   const modeOf = (p: string): number => statSync(p).mode & 0o777;
 
   await t.test('the data folder is private from its first line on; an open one is closed with one line, a downloads folder elsewhere is left', async (t) => {
@@ -119,18 +171,44 @@ test('the host as a process', { concurrency: false }, async (t) => {
     assert.deepEqual(lines, [`[kivo] the data folder ${userData} was open to other users (mode 0755); it is now 0700`]);
   });
 
-  const unwritable: Array<[string, (config: string, run: () => Promise<void>) => Promise<void>, RegExp]> = [
+  await t.test('a data folder that belongs to another user is refused with one line that names its owner and the fix; nothing is written in it', async (t) => {
+    const tmp = tempDir();
+    t.after(tmp.cleanup);
+    bundle(tmp.dir);
+    const userData = join(tmp.dir, 'config', 'kivo-desktop-host');
+    mkdirSync(userData, { recursive: true });
+    chmodSync(userData, 0o777);
+    chownSync(userData, 12345, 12345);
+    const p = start({ dir: tmp.dir });
+    // Bounded, so a host that wrongly runs on fails here instead of hanging the suite.
+    const ended = await Promise.race([p.exited, new Promise<null>((r) => setTimeout(() => r(null), 20000).unref())]);
+    assert.notEqual(ended, null, 'the host ends by itself');
+    assert.equal(ended!.code, 1);
+    const lines = (p.stdout() + p.stderr()).split('\n').filter((l) => l.includes(userData));
+    assert.deepEqual(lines, [
+      `[kivo] the data folder ${userData} belongs to another user (uid 12345), so the host does not use it; to make it this user's, run: chown -R ${userInfo().username} ${userData}`,
+    ]);
+    assert.deepEqual(readdirSync(userData), []);
+    const st = statSync(userData);
+    assert.deepEqual([st.uid, st.mode & 0o777], [12345, 0o777]);
+  });
+
+  const unwritable: Array<[string, (config: string, run: () => Promise<void>) => Promise<void>, RegExp[]]> = [
     ['full', async (config) => fill(config),
-      /^\[kivo\] the instance lock in .* holds no process id: no space left on the device \(ENOSPC\)$/m],
+      [/^\[kivo\] the instance lock in .* holds no process id: no space left on the device \(ENOSPC\)$/m]],
     ['read-only', async (config, run) => {
       await run();
       remount(config, 'ro');
-    }, /^\[kivo\] no instance lock in .*: the file system is read-only \(EROFS\); running as the only instance$/m],
-    // Nothing can be made at all: not the folder, the lock, nor the downloads and pre-cache roots.
-    ['read-only, never used', async (config) => remount(config, 'ro'),
-      /^\[kivo\] cannot make the data folder .*: the file system is read-only \(EROFS\)$/m],
+    }, [/^\[kivo\] no instance lock in .*: the file system is read-only \(EROFS\); running as the only instance$/m]],
+    // Nothing can be made at all: not the folder, the lock, nor the downloads and pre-cache roots;
+    // what fails for the missing folder says why it is missing.
+    ['read-only, never used', async (config) => remount(config, 'ro'), [
+      /^\[kivo\] cannot make the data folder .*: the file system is read-only \(EROFS\)$/m,
+      /^\[kivo\] no instance lock in .*: the file system is read-only \(EROFS\); running as the only instance$/m,
+      /^\[kivo\] cannot write .*window-state\.json: the file system is read-only \(EROFS\)$/m,
+    ]],
   ];
-  for (const [kind, prepare, lockLine] of unwritable) {
+  for (const [kind, prepare, lockLines] of unwritable) {
     await t.test(`on a ${kind} data folder the host runs and says why on one line each, with no stack trace`, async (t) => {
       const tmp = tempDir();
       t.after(tmp.cleanup);
@@ -146,7 +224,8 @@ test('the host as a process', { concurrency: false }, async (t) => {
       };
       await prepare(config, async () => void (await run()));
       const out = await run();
-      assert.match(out, lockLine);
+      for (const line of lockLines) assert.match(out, line);
+      assert.doesNotMatch(out, /its folder is missing/);
       assert.doesNotMatch(out, /^\s+at /m, 'no stack trace');
       assert.doesNotMatch(out, /\[crash\]/);
     });

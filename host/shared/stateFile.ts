@@ -88,9 +88,38 @@ function codeOf(err: unknown): string {
   return typeof code === 'string' && /^[A-Z0-9_]{1,32}$/.test(code) ? code : 'EUNKNOWN';
 }
 
+/**
+ * A folder that is missing because nothing can be made where it belongs (a data folder never made
+ * on a read-only disk) reads as that: EROFS. A missing file in a folder that is there stays ENOENT.
+ */
+function missingFolderCode(err: unknown): string {
+  const e = err as { path?: unknown; syscall?: unknown } | null;
+  if (typeof e?.path !== 'string') return 'ENOENT';
+  // A failed mkdir names the folder itself; anything else names a file in it.
+  let dir = e.syscall === 'mkdir' ? e.path : dirname(e.path);
+  try {
+    if (nodeFs.statSync(dir, { throwIfNoEntry: false })) return 'ENOENT';
+  } catch {
+    return 'ENOENT';
+  }
+  for (;;) {
+    const up = dirname(dir);
+    if (up === dir) return 'ENOENT';
+    dir = up;
+    try {
+      nodeFs.accessSync(dir, nodeFs.constants.W_OK);
+      return 'ENOENT';
+    } catch (failure) {
+      const code = codeOf(failure);
+      if (code !== 'ENOENT') return code === 'EROFS' ? 'EROFS' : 'ENOENT';
+    }
+  }
+}
+
 /** A file system failure in words, with its code: "no space left on the device (ENOSPC)". */
 export function fsReason(err: unknown): string {
-  const code = codeOf(err);
+  let code = codeOf(err);
+  if (code === 'ENOENT') code = missingFolderCode(err);
   return `${REASONS[code] ?? 'it failed'} (${code})`;
 }
 

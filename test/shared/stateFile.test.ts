@@ -6,7 +6,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import {
-  StateFileError, isTempNameOf, readStateFile, readStateFileSync, removeStaleTemporaries, writeStateFile,
+  StateFileError, fsReason, isTempNameOf, readStateFile, readStateFileSync, removeStaleTemporaries, writeStateFile,
   writeStateFileSync, type StateReadOptions, type StateWriteOptions, type WritePolicy,
 } from '../../host/shared/stateFile.ts';
 import { fill, remount, smallTmpfs } from '../support/mounts.ts';
@@ -181,6 +181,33 @@ test('state files on a full and on a read-only file system', async (t) => {
       });
     }
   }
+});
+
+test('a folder that a read-only file system keeps from being made reads as read-only, not as missing', async (t) => {
+  const ro = smallTmpfs(t, 128);
+  mkdirSync(join(ro, 'there'));
+  remount(ro, 'ro');
+  const rw = folder(t);
+  const cases: Array<[string, string, boolean, string]> = [
+    ['a folder never made on a read-only disk', join(ro, 'data', 'state.json'), true, 'the file system is read-only (EROFS)'],
+    ['the same, without making it', join(ro, 'data', 'state.json'), false, 'the file system is read-only (EROFS)'],
+    ['a folder two levels down', join(ro, 'a', 'b', 'state.json'), true, 'the file system is read-only (EROFS)'],
+    ['a folder missing on a writable disk', join(rw, 'gone', 'state.json'), false, 'its folder is missing (ENOENT)'],
+  ];
+  for (const [kind, write] of WRITERS) {
+    for (const [name, file, mkdir, reason] of cases) {
+      const err = await refusal(write(file, 'x', { policy: 'rename', mkdir }));
+      assert.ok(err.message.endsWith(`: ${reason}`), `${kind}, ${name}: ${err.message}`);
+    }
+  }
+  // A missing file in a folder that is there is only missing, on any disk.
+  let missing: unknown;
+  try {
+    readFileSync(join(ro, 'there', 'nothing.json'));
+  } catch (err) {
+    missing = err;
+  }
+  assert.match(fsReason(missing), /\(ENOENT\)$/);
 });
 
 test('reading a state file', async (t) => {
