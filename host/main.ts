@@ -267,13 +267,20 @@ export function registerLoadTimeChannels(platform: Platform, controller: MainWin
 const QUIT_ENDED = ['updates', 'update simulator', 'discord', 'mpris'] as const;
 type QuitEnded = (typeof QUIT_ENDED)[number];
 
+interface HostState {
+  /** Read by every close, rebuild and show decision. */
+  quitting: boolean;
+  /** Before-quit has run: the quit tasks have started ending the features that have them. */
+  quitBegun: boolean;
+}
+
 /** What the app-ready wiring reaches of the host that startHost built. */
 interface ReadyContext {
   platform: Platform;
   o: HostOptions;
   env: NodeJS.ProcessEnv;
   boot: LoadTime;
-  state: { quitting: boolean };
+  state: HostState;
   handles: HostHandles;
   logs: Host['logs'];
   hold<T extends Disposable>(label: string, handle: T): T;
@@ -296,7 +303,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const boot = runLoadTimeSequence(platform, o, env);
   const { devUrl, isDev } = boot;
 
-  const state = { quitting: false };
+  const state: HostState = { quitting: false, quitBegun: false };
   const handles: HostHandles = {
     remote: null, dlna: null, cast: null, discord: null, miniPlayer: null,
     osIntegration: null, updates: null, mpris: null, updateSimulator: null,
@@ -398,6 +405,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   // The event fires again when the quit coordinator lets go; each handle ends only once.
   app.onBeforeQuit(() => {
     state.quitting = true;
+    state.quitBegun = true;
     for (const label of QUIT_ENDED) quitEnded.get(label)?.dispose();
   });
   app.onAllWindowsClosed(() => {
@@ -485,8 +493,17 @@ function appReady(c: ReadyContext): void {
     getWindow,
     // Marked before the install quits, so closing the window does not become a hide.
     beforeInstall: () => void (state.quitting = true),
-    // The hand-off failed: the next window close must hide again, not quit.
-    installFailed: () => void (state.quitting = false),
+    // The hand-off failed. Once the quit it started has begun, the remote has said goodbye and
+    // DLNA and Cast have ended their services: the quit is finished, not undone. Before that the
+    // host is whole, and the next window close must hide again.
+    installFailed: () => {
+      if (state.quitBegun) {
+        app.quit();
+        return 'quitting';
+      }
+      state.quitting = false;
+      return 'running';
+    },
     simulatedVersion: c.simulator.version,
     getSimulator: () => c.simulator.current(),
     log: updatesLog,
