@@ -111,8 +111,10 @@ describe('a quit with a renderer playing and a phone connected', { skip: !canMak
     // The renderer, playing a FLAC through the relay.
     const dlna = kivo().dlna;
     dlna.ready();
-    const scan = await dlna.scan();
-    assert.ok(scan.value.some((row: { id: string }) => row.id === renderer.udn), JSON.stringify(scan));
+    // One multicast answer may be missed; a second sweep is what the page would do.
+    let rows: { id: string }[] = [];
+    for (let i = 0; i < 3 && !rows.some((row) => row.id === renderer.udn); i++) rows = (await dlna.scan()).value;
+    assert.ok(rows.some((row) => row.id === renderer.udn), JSON.stringify(rows));
     assert.equal((await dlna.select({ deviceId: renderer.udn, generation: 1 })).ok, true);
     await dlna.relayStart({ deviceId: renderer.udn, generation: 1, token: PLEX_TOKEN });
     const prep = await dlna.relayPrepare({ slot: 1, upstream: nginx.url('/song.flac'), mime: 'audio/flac', protocolInfo: 'http-get:*:audio/flac:*', ext: 'flac' });
