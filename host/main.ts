@@ -1,6 +1,8 @@
 // The composition root: the load-time sequence in its fixed order, single instance, the quit order,
 // and the app-ready wiring of every feature. Each feature's handle goes into one store, in the
-// order the features start, and the store ends them all, newest first, once, at before-quit.
+// order the features start, and the store ends them all, newest first, once. Before-quit ends only
+// the features without a quit task; the others keep their channels until the quit coordinator has
+// run every task, so a page's last messages during a quit still land.
 
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,7 +30,7 @@ import { installContainment, openExternalSafe } from './containment.ts';
 import { installApplicationMenu, registerAppProtocol, windowKeyAction } from './hardening.ts';
 import { registerSecretsIpc } from './secrets.ts';
 import { registerLyricCardIpc } from './lyricCard.ts';
-import { registerScrobbleIpc } from './scrobble/index.ts';
+import { registerScrobbleIpc, type ScrobbleIpcOptions } from './scrobble/index.ts';
 import { registerDlnaIpc, type DlnaIpcHandle, type DlnaIpcOptions } from './dlna/index.ts';
 import { registerCastIpc, type CastIpcHandle, type CastIpcOptions } from './cast/index.ts';
 import { disableChromiumMediaSession, registerMprisIpc, shouldOwnMpris } from './mpris/index.ts';
@@ -60,7 +62,7 @@ export interface Host {
   readonly devUrl: string | undefined;
   readonly hasInstanceLock: boolean;
   readonly handles: HostHandles;
-  /** Every feature's handle, in start order; before-quit ends them. */
+  /** Every feature's handle, in start order; ending it ends them all (before-quit ends only a few). */
   readonly owned: DisposableStore;
   /** Log sinks kept for the bridges that will write to them (null until app ready). */
   readonly logs: { discord: LogFn | null; dlna: RemoteLog | null; cast: RemoteLog | null };
@@ -86,6 +88,8 @@ export interface HostOptions {
   dlna?: false | Pick<DlnaIpcOptions, 'serviceDeps' | 'relayDeps'>;
   /** The same for Google Cast. */
   cast?: false | Pick<CastIpcOptions, 'serviceDeps' | 'relayDeps'>;
+  /** The HTTP client scrobbling reaches its services with (tests hand in one that stays on loopback). */
+  scrobble?: Pick<ScrobbleIpcOptions, 'fetch'>;
   /** False leaves the MPRIS player unregistered (tests that register their own). */
   mpris?: false;
   /** The process whose failures the crash log records (tests hand in their own). */
@@ -269,16 +273,32 @@ export function registerLoadTimeChannels(platform: Platform, controller: MainWin
   return owned;
 }
 
+/**
+ * What before-quit ends, in this order: the features that have no quit task. Everything else ends
+ * through its quit task or with the process.
+ */
+const QUIT_ENDED = ['updates', 'update simulator', 'discord', 'mpris'] as const;
+type QuitEnded = (typeof QUIT_ENDED)[number];
+
+interface HostState {
+  /** Read by every close, rebuild and show decision. */
+  quitting: boolean;
+  /** Before-quit has run: the quit tasks have started ending the features that have them. */
+  quitBegun: boolean;
+}
+
 /** What the app-ready wiring reaches of the host that startHost built. */
 interface ReadyContext {
   platform: Platform;
   o: HostOptions;
   env: NodeJS.ProcessEnv;
   boot: LoadTime;
-  state: { quitting: boolean };
+  state: HostState;
   handles: HostHandles;
   logs: Host['logs'];
   hold<T extends Disposable>(label: string, handle: T): T;
+  /** Held like the rest, and also ended at before-quit. */
+  holdUntilQuit<T extends Disposable>(label: QuitEnded, handle: T): T;
   controller: MainWindowController;
   tray: ReturnType<typeof createTrayController>;
   simulator: UpdateSimulatorSlot;
@@ -296,7 +316,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const boot = runLoadTimeSequence(platform, o, env);
   const { devUrl, isDev } = boot;
 
-  const state = { quitting: false };
+  const state: HostState = { quitting: false, quitBegun: false };
   const handles: HostHandles = {
     remote: null, dlna: null, cast: null, discord: null, miniPlayer: null,
     osIntegration: null, updates: null, mpris: null, updateSimulator: null,
@@ -304,9 +324,16 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   const owned = new DisposableStore();
   const logs: Host['logs'] = { discord: null, dlna: null, cast: null };
   const hold = <T extends Disposable>(label: string, handle: T): T => owned.add(handle, label);
+  // Each in a store of its own inside `owned`: ended once, by before-quit or with the rest.
+  const quitEnded = new Map<QuitEnded, DisposableStore>();
+  const holdUntilQuit = <T extends Disposable>(label: QuitEnded, handle: T): T => {
+    const own = hold(label, new DisposableStore());
+    quitEnded.set(label, own);
+    return own.add(handle, label);
+  };
 
   const updatesLog = (...parts: unknown[]): void => console.log('[updates]', ...parts);
-  const simulator = hold('update simulator', createUpdateSimulatorSlot(
+  const simulator = holdUntilQuit('update simulator', createUpdateSimulatorSlot(
     app.isPackaged ? null : resolveSimulatedVersion(env), handles, updatesLog,
   ));
 
@@ -382,16 +409,17 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
   // Only the process that owns the lock wires its features.
   if (boot.hasInstanceLock) {
     app.onReady(() => appReady({
-      platform, o, env, boot, state, handles, logs, hold, controller, tray, simulator, updatesLog,
+      platform, o, env, boot, state, handles, logs, hold, holdUntilQuit, controller, tray, simulator, updatesLog,
       iconsDir, bridgeScript, sendMediaCommand, getWindow, ensureWindow,
     }));
   }
 
-  // Registered before any quit task, so features end before the quit waits on those tasks. The
-  // event fires again when the quit coordinator lets go; the store ends each handle only once.
+  // Registered before any quit task and before the miniplayer's own hook, which writes its place.
+  // The event fires again when the quit coordinator lets go; each handle ends only once.
   app.onBeforeQuit(() => {
     state.quitting = true;
-    owned.dispose();
+    state.quitBegun = true;
+    for (const label of QUIT_ENDED) quitEnded.get(label)?.dispose();
   });
   app.onAllWindowsClosed(() => {
     if (state.quitting) {
@@ -421,7 +449,7 @@ export function startHost(platform: Platform, o: HostOptions = {}): Host {
 
 /** The app-ready wiring: every feature in its fixed order, the main window last. */
 function appReady(c: ReadyContext): void {
-  const { platform, o, env, state, handles, logs, hold, controller, tray, getWindow, ensureWindow } = c;
+  const { platform, o, env, state, handles, logs, hold, holdUntilQuit, controller, tray, getWindow, ensureWindow } = c;
   const { iconsDir, bridgeScript, sendMediaCommand, updatesLog } = c;
   const { app } = platform;
   const { isDev, devUrl } = c.boot;
@@ -444,7 +472,7 @@ function appReady(c: ReadyContext): void {
     getRoots: () => [precacheRoot, downloadsRoot],
     fetchImpl: headSessionFetch(platform.sessions),
   }));
-  hold('scrobble', registerScrobbleIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
+  hold('scrobble', registerScrobbleIpc({ ...o.scrobble, channels: platform.channels, app, secureStorage: platform.secureStorage }));
   hold('secrets', registerSecretsIpc({ channels: platform.channels, app, secureStorage: platform.secureStorage }));
   hold('lyric card', registerLyricCardIpc({
     channels: platform.channels,
@@ -457,7 +485,7 @@ function appReady(c: ReadyContext): void {
   // Discord presence writes its own log file, fresh with each launch.
   const discordLog = createDiscordLog(join(userData, DISCORD_LOG_FILE), isDev);
   logs.discord = discordLog;
-  handles.discord = hold('discord', registerDiscordIpc({
+  handles.discord = holdUntilQuit('discord', registerDiscordIpc({
     channels: platform.channels,
     debug: discordLog,
     artLookup: (playback) => lookupAlbumArt(playback, (u, init) => platform.sessions.default.fetch(u, init)),
@@ -478,14 +506,23 @@ function appReady(c: ReadyContext): void {
     getWindow,
     // Marked before the install quits, so closing the window does not become a hide.
     beforeInstall: () => void (state.quitting = true),
-    // The hand-off failed: the next window close must hide again, not quit.
-    installFailed: () => void (state.quitting = false),
+    // The hand-off failed. Once the quit it started has begun, the remote has said goodbye and
+    // DLNA and Cast have ended their services: the quit is finished, not undone. Before that the
+    // host is whole, and the next window close must hide again.
+    installFailed: () => {
+      if (state.quitBegun) {
+        app.quit();
+        return 'quitting';
+      }
+      state.quitting = false;
+      return 'running';
+    },
     simulatedVersion: c.simulator.version,
     getSimulator: () => c.simulator.current(),
     log: updatesLog,
     env,
   });
-  if (updates) handles.updates = hold('updates', updates);
+  if (updates) handles.updates = holdUntilQuit('updates', updates);
   // The tray before the miniplayer and the main window: closing the window hides it only when a
   // tray exists.
   tray.create();
@@ -534,7 +571,7 @@ function appReady(c: ReadyContext): void {
     artDir: join(userData, 'notification-art'),
   }));
   if (c.boot.ownMpris && o.mpris !== false) {
-    handles.mpris = hold('mpris', registerMprisIpc({
+    handles.mpris = holdUntilQuit('mpris', registerMprisIpc({
       channels: platform.channels,
       getWindow,
       showMainWindow: () => controller.showMainWindow(),

@@ -102,14 +102,19 @@ export interface UpdateControllerOptions {
   log?: LogFn;
   openExternal?: (url: string) => void;
   beforeInstall?: () => void;
-  /** The hand-off failed after `beforeInstall`: the shell takes its quitting mark back. */
-  installFailed?: () => void;
+  /**
+   * The hand-off failed after `beforeInstall`: the shell answers whether the quit goes on (it had
+   * begun, and ended features with it) or the host runs on with its quitting mark taken back.
+   */
+  installFailed?: () => InstallFailedOutcome;
   simulated?: boolean;
   verifyDownload?: (info: UpdateInfo, artifactUrl: string | null) => Promise<void>;
   timers?: UpdateTimers;
   firstCheckDelayMs?: number;
   checkIntervalMs?: number;
 }
+
+export type InstallFailedOutcome = 'quitting' | 'running';
 
 export interface UpdateController extends Disposable {
   setAutoCheck(enabled: unknown): boolean;
@@ -283,8 +288,8 @@ export function createUpdateController(o: UpdateControllerOptions): UpdateContro
       try {
         up.quitAndInstall(false, true);
       } catch (err) {
-        log('install failed', oneLogLine(errorText(err)));
-        o.installFailed?.();
+        const outcome = o.installFailed?.() ?? 'running';
+        log('the install did not start:', `${oneLogLine(errorText(err))};`, outcome === 'quitting' ? 'quitting' : 'the host runs on');
         return false;
       }
       return true;
@@ -388,7 +393,7 @@ export interface UpdatesIpcOptions {
   platform: Pick<Platform, 'app' | 'channels' | 'sessions' | 'loadUpdateFramework'>;
   getWindow: () => HostWindow | null;
   beforeInstall?: () => void;
-  installFailed?: () => void;
+  installFailed?: () => InstallFailedOutcome;
   simulatedVersion?: string | null;
   getSimulator?: () => UpdateSimulator | null;
   log?: LogFn;

@@ -139,7 +139,51 @@ test('lifecycle', async (t) => {
     assert.equal(h.platform.windows.all().length, 0, 'every window closed by the quit');
   });
 
-  await t.test('a quit ends every held handle once, newest first, logging a failing one', async (t) => {
+  await t.test('before-quit ends updates, Discord and MPRIS only: every other feature answers until the quit ends', async (t) => {
+    const h = startTestHost({ platformId: 'darwin' });
+    t.after(() => h.cleanup());
+    const w = h.host.window.getWindow()! as LocalWindow;
+    const ev = { sender: w.page, senderFrame: { url: 'app://bundle/' } };
+    const ch = h.platform.channels;
+    // The miniplayer open and moved, so its place is owed to its file.
+    ch.send(ev, 'mini:open', [{}]);
+    const mini = h.platform.windows.all().find((x) => x !== w)!;
+    mini.setBounds({ ...mini.getBounds(), x: 77, y: 66 });
+    const miniFile = join(h.userData, 'miniplayer-state.json');
+    const handles = h.host.handles;
+    const kept = { remote: handles.remote, dlna: handles.dlna, cast: handles.cast, miniPlayer: handles.miniPlayer, osIntegration: handles.osIntegration };
+    const ended: string[] = [];
+    for (const [name, handle] of Object.entries({ ...kept, updates: handles.updates, discord: handles.discord })) {
+      const d = handle as unknown as { dispose(): void };
+      const own = d.dispose.bind(d);
+      d.dispose = () => {
+        ended.push(name);
+        own();
+      };
+    }
+    const before = ch.registeredChannels();
+    let beforeQuits = 0;
+    h.platform.app.onBeforeQuit(() => void beforeQuits++);
+    let release!: () => void;
+    registerQuitTask(() => new Promise<void>((r) => (release = r)), { app: h.platform.app });
+    h.platform.app.quit();
+    assert.deepEqual(ended.sort(), ['discord', 'updates']);
+    const during = ch.registeredChannels();
+    assert.deepEqual(during.request, before.request.filter((c) => !c.startsWith('updates:')));
+    assert.deepEqual(during.oneWay.filter((c) => c !== 'downloads:flushed'), before.oneWay.filter((c) => c !== 'discord:updateActivity'));
+    assert.deepEqual(during.sync, before.sync);
+    // A page's last messages during the quit still land.
+    for (const channel of ['remote:status', 'scrobble:status', 'dlna:state', 'cast:state', 'precache:usage', 'window:isMaximized']) {
+      await assert.doesNotReject(ch.invoke(ev, channel, []), channel);
+    }
+    assert.deepEqual(JSON.parse(readFileSync(miniFile, 'utf8')), { x: 77, y: 66, mode: 'bar' }, 'the miniplayer wrote its place at once');
+    release();
+    await until(() => h.exits.length > 0, 'the quit to end the process');
+    assert.equal(beforeQuits, 2, 'the coordinator asks again when it lets go');
+    assert.deepEqual(ended.sort(), ['discord', 'updates'], 'nothing else ends with the quit, and nothing twice');
+  });
+
+  await t.test('ending the store ends every held handle once, newest first, logging a failing one', async (t) => {
     const h = startTestHost();
     t.after(() => h.cleanup());
     const errors = t.mock.method(console, 'error', () => {});
@@ -148,24 +192,18 @@ test('lifecycle', async (t) => {
     h.host.owned.add({ dispose: () => void ended.push('first') }, 'first');
     h.host.owned.add({ dispose: () => { ended.push('broken'); throw new Error('socket would not close'); } }, 'broken');
     h.host.owned.add({ dispose: () => void ended.push('last') }, 'last');
-    let beforeQuits = 0;
-    h.platform.app.onBeforeQuit(() => void beforeQuits++);
-    let release!: () => void;
-    registerQuitTask(() => new Promise<void>((r) => (release = r)), { app: h.platform.app });
-    h.platform.app.quit();
+    h.host.owned.dispose();
     assert.deepEqual(ended, ['last', 'broken', 'first']);
     assert.equal(remote.mock.callCount(), 1, 'a real feature handle ends with the rest');
     const logged = errors.mock.calls.map((c) => c.arguments);
     assert.equal(logged.length, 1);
     assert.match(String(logged[0]![0]), /dispose failed \(broken\)/);
     assert.match(String(logged[0]![1]), /socket would not close/);
-    release();
-    await until(() => h.exits.length > 0, 'the quit to end the process');
-    assert.equal(beforeQuits, 2, 'the coordinator asks again when it lets go');
+    h.host.owned.dispose();
     assert.deepEqual(ended, ['last', 'broken', 'first'], 'nothing ends twice');
     assert.equal(remote.mock.callCount(), 1);
     assert.equal(errors.mock.callCount(), 1);
-    // A handle added once the quit ended them is ended at once.
+    // A handle added once the store ended is ended at once.
     h.host.owned.add({ dispose: () => void ended.push('late') }, 'late');
     assert.deepEqual(ended, ['last', 'broken', 'first', 'late']);
   });

@@ -102,7 +102,7 @@ function rig(over: Partial<UpdateControllerOptions> = {}, fwo: Parameters<typeof
     publish: (s) => void pushed.push(s), log: (...p) => void log.push(p.join(' ')), timers,
     openExternal: (u) => void opened.push(u),
     beforeInstall: () => void order.push('beforeInstall'),
-    installFailed: () => void order.push('installFailed'),
+    installFailed: () => (order.push('installFailed'), 'running'),
     ...over,
   });
   const info = (version = '2.0.0'): UpdateInfo => ({ version, files: [{ url: `${version}/Kivo-${version}.AppImage`, sha512: 'x' }], downloadedFile: `/cache/Kivo-${version}.AppImage` });
@@ -275,7 +275,14 @@ describe('the update controller', () => {
     r.fw.fire('update-downloaded', r.info());
     assert.equal(r.c.install(), false);
     assert.deepEqual(r.order, ['beforeInstall', 'installFailed']);
-    assert.ok(r.log.includes('install failed installing an update is not built for darwin'));
+    assert.ok(r.log.includes('the install did not start: installing an update is not built for darwin; the host runs on'), r.log.join('\n'));
+    // A shell whose quit had begun says so, on the same one line.
+    const begun = rig({ platform: 'darwin', macSigned: true, installFailed: () => 'quitting' }, { installThrows: new Error('the installer\nis gone') });
+    begun.fw.fire('update-available', begun.info());
+    await begun.c.download();
+    begun.fw.fire('update-downloaded', begun.info());
+    assert.equal(begun.c.install(), false);
+    assert.deepEqual(begun.log.filter((l) => l.includes('install')), ['the install did not start: the installer\\nis gone; quitting']);
     const sim = rig({ simulated: true, verifyDownload: undefined });
     sim.fw.fire('update-available', sim.info());
     sim.fw.fire('update-downloaded', sim.info());

@@ -290,7 +290,7 @@ describe('updates over a signed feed', () => {
     try {
       assert.equal(h.code, 0, h.err);
       assert.deepEqual(h.records.at(-1), { install: false, quitting: false });
-      assert.ok(h.records.some((r) => r['log'] === 'install failed APPIMAGE is not an absolute path'));
+      assert.ok(h.records.some((r) => r['log'] === 'the install did not start: APPIMAGE is not an absolute path; the host runs on'));
       assert.equal(readFileSync(h.app, 'utf8'), '#!/bin/sh\necho the old release\n');
       assert.equal(existsSync(h.marker), false);
     } finally {

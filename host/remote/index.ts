@@ -140,6 +140,8 @@ interface RemoteState {
   routeHint: string | null;
   /** Start, stop and the toggle run on this chain, in the order asked. */
   chain: Promise<unknown>;
+  /** Set when the quit task is called: from then on nothing starts the LAN host. */
+  closed: boolean;
 }
 
 function createRemoteState(deps: RemoteIpcDeps): RemoteState {
@@ -201,6 +203,7 @@ function createRemoteState(deps: RemoteIpcDeps): RemoteState {
     routeHint: null,
     // Start, stop and the toggle wait for the library, so none of them reads it as missing early.
     chain: reach.ready,
+    closed: false,
   };
   return r;
 }
@@ -307,9 +310,11 @@ function buildServer(r: RemoteState, material: CertMaterial, port: unknown): Rem
 }
 
 async function startHost(r: RemoteState, port?: unknown): Promise<RemoteStatus> {
-  if (isRunning(r)) return remoteStatus(r);
+  if (isRunning(r) || r.closed) return remoteStatus(r);
   // The first status of a run should already rank the right address first.
   await refreshRouteHint(r);
+  // A quit that began during the probe has already stopped what there was: nothing opens now.
+  if (r.closed) return remoteStatus(r);
   if (!r.tlsMaterial) throw new Error(NO_CERTIFICATE);
   const s = buildServer(r, r.tlsMaterial, port);
   r.server = s;
@@ -343,7 +348,7 @@ async function stopHost(r: RemoteState, reason = 'toggledOff', code: number = CL
 async function setCertificate(r: RemoteState, pair: unknown): Promise<{ fingerprint: string }> {
   const material = await r.certStore.save(isRecord(pair) ? { cert: pair.cert, key: pair.key } : { cert: undefined, key: undefined });
   r.tlsMaterial = material;
-  if (r.server) {
+  if (r.server && !r.closed) {
     const port = r.server.port;
     await stopHost(r, 'hostShutdown', CLOSE.HOST_SHUTDOWN);
     await startHost(r, port);
@@ -416,12 +421,19 @@ function registerRemoteChannels(r: RemoteState, held: DisposableStore): void {
   held.add(channels.on('remote:ready', (e: ChannelEvent) => r.delivery.ready(e.sender)), 'remote:ready');
 }
 
-/** The goodbye to every phone and the device file's flush, never past the cap. */
+/**
+ * The goodbye to every phone and the device file's flush, never past the cap. The operation in
+ * flight settles first (a restart may be between its stop and its start), and from the call on
+ * nothing starts the LAN host, so the stop ends whatever that operation brought up.
+ */
 function remoteQuitTask(r: RemoteState): QuitTask {
   return () =>
     new Promise<void>((resolve) => {
+      r.closed = true;
       const timer = r.setTimer(resolve, QUIT_FLUSH_TIMEOUT_MS);
-      void stopHost(r, 'hostShutdown', CLOSE.HOST_SHUTDOWN)
+      const stop = () => stopHost(r, 'hostShutdown', CLOSE.HOST_SHUTDOWN);
+      void r.chain
+        .then(stop, stop)
         .catch(() => {})
         .then(() => r.auth.flush())
         .catch(() => {})

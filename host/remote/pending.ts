@@ -80,7 +80,7 @@ export interface PageDeliveryOptions {
   onFallbackFlush?: (count: number) => void;
 }
 
-/** Disposing ends the page watch and the fallback timer. */
+/** Disposing ends the page watch and the fallback timer; a disposed delivery delivers nothing. */
 export interface PageDelivery extends Disposable {
   push(channel: string, payload: unknown): void;
   /** The page says it listens; ignored unless it is the current main window's. */
@@ -90,6 +90,7 @@ export interface PageDelivery extends Disposable {
 export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
   const timers = o.timers ?? defaultTimers;
   const pending = createPendingQueue({ max: MAX_PENDING });
+  let disposed = false;
   let readyId: number | null = null;
   let flushArmedId: number | null = null;
   // The fallback flush of the page it is armed for: first its wait for the load, then its timer.
@@ -183,6 +184,8 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
   };
 
   function push(channel: string, payload: unknown): void {
+    // A feature ended with its delivery may still emit on the way out; that reaches no page.
+    if (disposed) return;
     let w = currentWindow();
     if (!w && o.rebuild?.wanted()) {
       try {
@@ -204,6 +207,7 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
   return {
     push,
     ready(sender) {
+      if (disposed) return;
       const w = currentWindow();
       if (!w || !sender || sender.id !== w.page.id) return;
       watchWindow(w);
@@ -212,6 +216,7 @@ export function createPageDelivery(o: PageDeliveryOptions): PageDelivery {
       flushPending(w.page.id);
     },
     dispose() {
+      disposed = true;
       pageWatch.dispose();
       disarmFlush();
     },

@@ -255,44 +255,41 @@ export function registerOutputBridge(o: OutputBridgeOptions): OutputBridgeHandle
   }
 
   const stopRelay = (): Promise<void> => relay.stop().catch(() => undefined);
-  // The one end of the service: a playing device gets its stop (never waited on past the cap),
-  // then the service and the relay end. Disposing starts it and the quit task waits for the same
-  // end, so the handle can be ended at before-quit with the rest and the quit still holds for it.
-  let ending: Promise<void> | null = null;
-  const end = (): Promise<void> => {
-    ending ??= (async () => {
-      if (service.isActive()) {
-        let timer: TimerHandle | null = null;
-        const deadline = new Promise<void>((resolve) => {
-          timer = timers.setTimeout(resolve, QUIT_STOP_TIMEOUT_MS);
-        });
-        const stopped = service.disconnect({ stop: true }).catch(() => undefined);
-        await Promise.race([stopped, deadline]);
-        if (timer !== null) timers.clearTimeout(timer);
-      }
+  // A selected device gets a best-effort stop, never waited on past its deadline; then the service
+  // and the relay end. With nothing selected only a running relay needs to go.
+  const quitTask: QuitTask = () => {
+    if (!service.isActive()) return relay.isRunning() ? stopRelay() : undefined;
+    let timer: TimerHandle | null = null;
+    const deadline = new Promise<void>((resolve) => {
+      timer = timers.setTimeout(resolve, QUIT_STOP_TIMEOUT_MS);
+    });
+    const stopped = service.disconnect({ stop: true }).catch(() => undefined);
+    return Promise.race([stopped, deadline]).then(() => {
+      if (timer !== null) timers.clearTimeout(timer);
       try {
         service.dispose();
       } catch {}
-      await stopRelay();
-    })();
-    return ending;
+      return stopRelay();
+    });
   };
-  // Ended already (the store at before-quit): wait for that end. Otherwise a quit owes a playing
-  // device its stop; with nothing playing only the relay needs to go.
-  const quitTask: QuitTask = () => ending ?? (service.isActive() ? end() : relay.isRunning() ? stopRelay() : undefined);
   const quitRegistration = registerQuitTask(quitTask, { app: o.app });
 
   let disposed = false;
   return {
     isActive: () => service.isActive(),
+    // Not a quit: the device is left as it is, and the quit task goes with the handle.
     dispose() {
       if (disposed) return;
       disposed = true;
+      quitRegistration.dispose();
       delivery.dispose();
       for (const name of names) channels.removeHandler(name);
       channels.removeListener(`${prefix}:ready`, onReady);
       channels.removeListener(`${prefix}:log`, onLog);
-      void end().finally(() => quitRegistration.dispose());
+      try {
+        service.dispose();
+      } catch {}
+      void stopRelay();
     },
   };
 }

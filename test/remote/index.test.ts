@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HOST_DIR, type LocalWindow } from '../../host/platform/local/index.ts';
@@ -594,6 +595,90 @@ describe('delivery rules with a stand-in window', () => {
       assert.deepEqual(channels(), ['remote:pairingState', 'remote:status']);
     } finally {
       await r.cleanup();
+    }
+  });
+});
+
+describe('a quit while the certificate changes', () => {
+  /** True when nothing listens on the port any more. */
+  const refused = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(false);
+      });
+      s.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+    });
+
+  it('leaves nothing listening: the restart in flight brings nothing up, and no later request starts the host', async () => {
+    const tmp = tempDir();
+    type Handler = (e: unknown, ...args: unknown[]) => unknown;
+    const handlers = new Map<string, Handler>();
+    let quitTask: (() => unknown) | null = null;
+    // The restart's route probe is held open while the quit begins.
+    let holding = false;
+    let release: (() => void) | null = null;
+    const remote = registerRemoteIpc({
+      platform: {
+        app: { getPath: () => tmp.dir, version: '9.9.9', platform: 'linux', isPackaged: false, onPageCreated: () => () => {} },
+        channels: {
+          handle: (c: string, fn: Handler) => (handlers.set(c, fn), { dispose: () => handlers.delete(c) }),
+          on: () => ({ dispose: () => {} }),
+        },
+      } as unknown as Parameters<typeof registerRemoteIpc>[0]['platform'],
+      getWindow: () => null,
+      ensureWindow: () => {},
+      server: { bindAddress: '127.0.0.1', createBonjour: () => null },
+      probeRoute: () => (holding ? new Promise<null>((r) => (release = () => r(null))) : Promise.resolve(null)),
+      networkInterfaces: () => ({}),
+      registerQuit: (task) => void (quitTask = task),
+      log: () => {},
+    });
+    const call = (c: string, ...args: unknown[]) => handlers.get(c)!({}, ...args) as Promise<any>;
+    let ws: WebSocket | null = null;
+    try {
+      const a = makeCert(tmp.dir, 'a', { san: 'IP:127.0.0.1' });
+      const b = makeCert(tmp.dir, 'b', { san: 'IP:127.0.0.1' });
+      await call('remote:setCertificate', { cert: a.cert, key: a.key });
+      const port = await freePort();
+      await call('remote:start', port);
+      const { pin } = await call('remote:openPairing');
+      const pair = await run('curl', [
+        '-s', '--cacert', a.certPath, '-X', 'POST', '-H', 'content-type: application/json',
+        '--data-binary', JSON.stringify({ pin, deviceId: 'phone-c' }), `https://127.0.0.1:${port}/kivo/v1/pair`,
+      ]);
+      ws = new WebSocket(`wss://127.0.0.1:${port}/kivo/v1/socket`, { ca: a.cert, headers: { Authorization: `Bearer ${JSON.parse(pair.stdout).token}` } });
+      ws.on('error', () => {});
+      const closed = new Promise<number>((r) => ws!.on('close', (c) => r(c)));
+      await new Promise((r) => ws!.once('open', r));
+
+      holding = true;
+      const change = call('remote:setCertificate', { cert: b.cert, key: b.key });
+      assert.equal(await closed, 4002, 'the change said goodbye to the phone');
+      await until(() => release !== null, 'the restart held at its route probe');
+      const quit = Promise.resolve(quitTask!());
+      await new Promise((r) => setTimeout(r, 50));
+      release!();
+      await quit;
+      assert.match((await change).fingerprint, /^[0-9a-f]{64}$/);
+      assert.equal(await refused(port), true, 'nothing listens once the quit task settled');
+      assert.equal(remote.isRunning(), false);
+
+      // Once the quit task was called, requests store what they carry and start nothing.
+      holding = false;
+      const started = await call('remote:start', port);
+      assert.deepEqual([started.running, started.port], [false, 0]);
+      const again = await call('remote:setCertificate', { cert: a.cert, key: a.key });
+      const reach = await call('remote:setInternetReach', true);
+      assert.deepEqual([reach.running, reach.fingerprint, reach.internet.enabled], [false, again.fingerprint, true]);
+      assert.equal(await refused(port), true);
+      assert.equal(remote.isRunning(), false);
+    } finally {
+      ws?.terminate();
+      await remote.stop().catch(() => {});
+      remote.dispose();
+      tmp.cleanup();
     }
   });
 });

@@ -61,7 +61,8 @@ test('parked-message queue', async (t) => {
 test('page delivery without a load watch (the output bridges)', async (t) => {
   const tmp = tempDir('kivo-delivery-');
   t.after(tmp.cleanup);
-  const p = createLocalPlatform({ env: { HOME: tmp.dir, XDG_CONFIG_HOME: tmp.dir, XDG_RUNTIME_DIR: tmp.dir } });
+  // Its end is recorded, not the process's: an exit here would end the file before it reports.
+  const p = createLocalPlatform({ env: { HOME: tmp.dir, XDG_CONFIG_HOME: tmp.dir, XDG_RUNTIME_DIR: tmp.dir }, terminate: () => {} });
   t.after(() => p.dispose());
   const setup = () => {
     const win = p.windows.create(WINDOW_SPEC) as LocalWindow;
@@ -106,5 +107,22 @@ test('page delivery without a load watch (the output bridges)', async (t) => {
     d.push('dlna:state', 2);
     d.dispose();
     assert.deepEqual([got(), flushed], [[], []]);
+  });
+
+  await t.test('a disposed delivery delivers nothing, to a ready page or a parked one', () => {
+    const ready = setup();
+    ready.d.ready(ready.win.page);
+    ready.d.push('dlna:state', 1);
+    ready.d.dispose();
+    ready.d.push('dlna:devices', 2);
+    ready.d.ready(ready.win.page);
+    assert.deepEqual(ready.got(), ['dlna:state=1']);
+    const parked = setup();
+    parked.d.push('dlna:state', 1);
+    parked.d.dispose();
+    parked.d.push('dlna:state', 2);
+    parked.d.ready(parked.win.page);
+    parked.timers.advance(READY_FALLBACK_MS);
+    assert.deepEqual([parked.got(), parked.flushed, parked.timers.pending()], [[], [], 0]);
   });
 });

@@ -4,8 +4,8 @@ import { describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { validateSetUri } from '../../host/dlna/index.ts';
 import type { ChannelEvent, ChannelRegistrar, HostWindow, OneWayListener, Page, RequestHandler } from '../../host/platform/types.ts';
-import { DisposableStore, toDisposable } from '../../host/shared/lifecycle.ts';
-import { createLocalPlatform } from '../../host/platform/local/index.ts';
+import { toDisposable } from '../../host/shared/lifecycle.ts';
+import { createLocalPlatform, makeFrame, type LocalWindow } from '../../host/platform/local/index.ts';
 import { READY_FALLBACK_MS, createPageDelivery } from '../../host/remote/pending.ts';
 import {
   QUIT_STOP_TIMEOUT_MS, registerOutputBridge, validateCommand, validateRelayPrepare, validateTarget, wholeNumber,
@@ -13,6 +13,7 @@ import {
 import { createManualTimers } from '../support/manualTimers.ts';
 import { until } from '../support/poll.ts';
 import { tempDir } from '../support/tmp.ts';
+import { WINDOW_SPEC } from '../support/windowSpec.ts';
 
 describe('output bridge coercion', () => {
   const generations: [unknown, number][] = [[undefined, -1], [null, 0], ['7', 7], [2.9, 2], [-2.5, -2], ['', 0], [true, 1], ['x', -1], [Infinity, -1]];
@@ -246,7 +247,7 @@ describe('the shared bridge', () => {
   });
 });
 
-test('an output bridge held in the store that before-quit ends', async (t) => {
+test('an output bridge on the application\'s quit, and on an end that is not a quit', async (t) => {
   const setup = (playing: boolean) => {
     const tmp = tempDir('kivo-bridge-');
     t.after(tmp.cleanup);
@@ -257,50 +258,64 @@ test('an output bridge held in the store that before-quit ends', async (t) => {
     });
     p.channels.requireGate = false;
     t.after(() => p.dispose());
-    // As in the composition root: the store's hook comes before any quit task's.
-    const store = new DisposableStore();
-    p.app.onBeforeQuit(() => store.dispose());
+    const win = p.windows.create(WINDOW_SPEC) as LocalWindow;
+    const delivery = createPageDelivery({ getWindow: () => win });
+    delivery.ready(win.page);
     const calls: string[] = [];
     let active = playing;
     let stopped!: () => void;
-    const handle = store.add(registerOutputBridge({
+    const handle = registerOutputBridge({
       prefix: 'dlna',
       channels: p.channels,
       app: p.app,
       log: () => {},
       defaultMessage: 'failed',
+      // Like the real services, a release publishes the device list, and so may an end.
       service: {
         isActive: () => active,
         disconnect: (input) => {
           calls.push(`disconnect stop=${String(input?.stop)}`);
-          return new Promise<void>((r) => (stopped = () => { active = false; r(); }));
+          return new Promise<void>((r) => (stopped = () => {
+            active = false;
+            delivery.push('dlna:devices', 'released');
+            r();
+          }));
         },
-        dispose: () => void calls.push('service dispose'),
+        dispose: () => {
+          calls.push('service dispose');
+          delivery.push('dlna:devices', 'ended');
+        },
       },
       relay: { isRunning: () => true, stop: async () => void calls.push('relay stop') },
-      delivery: createPageDelivery({ getWindow: () => null }),
-      requests: { 'dlna:state': () => null },
-    }), 'dlna');
-    return { p, exits, calls, handle, stop: () => stopped() };
+      delivery,
+      requests: { 'dlna:state': () => 'answered' },
+    });
+    const pushed = () => win.page.pushes.map((x) => `${x.channel}=${String(x.payload[0])}`);
+    const ask = () => p.channels.invoke({ sender: win.page, senderFrame: makeFrame({ url: 'app://bundle/' }) }, 'dlna:state', []);
+    return { p, exits, calls, handle, pushed, ask, stop: () => stopped() };
   };
 
-  await t.test('the quit ends its channels at once and still waits for the speaker\'s stop; each step runs once', async () => {
-    const { p, exits, calls, handle, stop } = setup(true);
+  await t.test('a quit keeps the channels while the speaker gets its stop, then ends the service and the relay', async () => {
+    const { p, exits, calls, handle, pushed, ask, stop } = setup(true);
     p.app.quit();
-    assert.equal(p.channels.hasHandler('dlna:state'), false);
     assert.deepEqual(calls, ['disconnect stop=true']);
+    assert.deepEqual(await ask(), { ok: true, value: 'answered' }, 'a request during the quit is answered');
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(exits, [], 'the quit holds for the stop');
     stop();
     await until(() => exits.length > 0, 'the quit to end the process');
-    handle.dispose();
     assert.deepEqual(calls, ['disconnect stop=true', 'service dispose', 'relay stop']);
+    assert.deepEqual(pushed(), ['dlna:devices=released', 'dlna:devices=ended'], 'the page hears the release');
+    handle.dispose();
+    assert.equal(p.channels.hasHandler('dlna:state'), false);
   });
 
-  await t.test('a dispose with nothing playing ends the service at once, and a later quit has nothing left to wait for', async () => {
-    const { p, exits, calls, handle } = setup(false);
+  await t.test('an end with a device selected sends it nothing and pushes nothing, and a later quit has nothing of it to wait for', async () => {
+    const { p, exits, calls, handle, pushed } = setup(true);
     handle.dispose();
     assert.deepEqual(calls, ['service dispose', 'relay stop']);
+    assert.deepEqual(pushed(), []);
+    assert.equal(p.channels.hasHandler('dlna:state'), false);
     p.app.quit();
     await until(() => exits.length > 0, 'the quit to end the process');
     assert.deepEqual(calls, ['service dispose', 'relay stop']);

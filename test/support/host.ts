@@ -39,6 +39,7 @@ export interface TestHostOptions {
   /** Platform services that stand in for the local ones (the desktop's real tray, keyring, ...). */
   overrides?: Partial<Platform>;
   cast?: HostOptions['cast'];
+  scrobble?: HostOptions['scrobble'];
 }
 
 export function startTestHost(o: TestHostOptions = {}): TestHost {
@@ -69,6 +70,7 @@ export function startTestHost(o: TestHostOptions = {}): TestHost {
     ...(o.mpris === false ? { mpris: false as const } : {}),
     ...(o.dlna !== undefined ? { dlna: o.dlna } : {}),
     ...(o.cast !== undefined ? { cast: o.cast } : {}),
+    ...(o.scrobble !== undefined ? { scrobble: o.scrobble } : {}),
     remote: o.remote ?? { server: { bindAddress: '127.0.0.1', createBonjour: () => null }, probeRoute: async () => null },
   });
   if (o.ready !== false) platform.ready();

@@ -24,7 +24,10 @@ const controller = registerUpdatesIpc({
   platform,
   getWindow: () => window as unknown as HostWindow,
   beforeInstall: () => void (quitting = true),
-  installFailed: () => void (quitting = false),
+  installFailed: () => {
+    quitting = false;
+    return 'running';
+  },
   feedUrl: env['FEED_URL']!,
   log: (...parts) => print({ log: parts.join(' ') }),
   verifyDownload: (info, artifactUrl) => verifyLinuxUpdate({
