@@ -10,7 +10,7 @@ import { createManualTimers, type ArmedTimer } from '../../support/manualTimers.
 import { deferredDesktopServices, openDesktopServices, type DeferredDesktopServices } from '../../../host/platform/desktop/services.ts';
 import { SAVE_TITLE } from '../../../host/platform/desktop/dialogs.ts';
 import { createLyricCardHandlers } from '../../../host/lyricCard.ts';
-import { makeFrame } from '../../../host/platform/local/index.ts';
+import { makeFrame, type LocalWindow } from '../../../host/platform/local/index.ts';
 import { secureStorageUsable } from '../../../host/secrets.ts';
 import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
 import { until } from '../../support/poll.ts';
@@ -87,6 +87,37 @@ describe('the host on the desktop services', () => {
     w.close();
     // The first item: "Show Kivo".
     await trayHost.pickFromMenu(ICON_AT, 1, () => w.isVisible());
+  });
+
+  it('sends the page one command per menu item however many events one call lists for it', async () => {
+    await until(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
+    const [item] = await trayHost.registeredItems();
+    const reader = await openBus(bus.socketPath);
+    try {
+      const menuCall = (member: string, signature: string, body: unknown[]) => reader.call({
+        destination: item!.split('/')[0]!, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member, signature, body: body as never,
+      });
+      type Node = [number, Map<string, { value: unknown }>, { value: Node }[]];
+      const layout = await menuCall('GetLayout', 'iias', [0, -1, ['label']]);
+      const idOf = (label: string): number => (layout.body[1] as Node)[2].map((v) => v.value).find((n) => n[1].get('label')?.value === label)![0];
+      const [next, previous] = [idOf('Next'), idOf('Previous')];
+      const page = (h.host.window.getWindow()! as LocalWindow).page;
+      const commands = (): unknown[] => page.pushes.filter((p) => p.channel === 'media:command').map((p) => p.payload[0]);
+      const event = (id: number) => [id, 'clicked', { signature: 'i', value: 0 }, 0];
+      const before = commands().length;
+
+      // Unknown ids are still answered one by one, in the order they came.
+      const gone = 1_000_000;
+      const one = await menuCall('EventGroup', 'a(isvu)', [[event(gone), ...Array.from({ length: 30_000 }, () => event(next)), event(gone + 1), event(gone)]]);
+      assert.deepEqual(one.body, [[gone, gone + 1, gone]]);
+      assert.deepEqual(commands().slice(before), ['next']);
+
+      const two = await menuCall('EventGroup', 'a(isvu)', [Array.from({ length: 30_000 }, (_, i) => event(i % 2 === 0 ? next : previous))]);
+      assert.deepEqual(two.body, [[]]);
+      assert.deepEqual(commands().slice(before), ['next', 'next', 'previous']);
+    } finally {
+      reader.close();
+    }
   });
 
   it('saves a lyric card where the dialog answered, leaves nothing on a cancel, and copies it to the clipboard', async () => {
