@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -18,7 +18,9 @@ import { answerFileDialog } from '../../peers/fileDialog.ts';
 import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
 import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
-import { startTestHost, type TestHost } from '../../support/host.ts';
+import { settle, startTestHost, type TestHost } from '../../support/host.ts';
+import { startDunst, type DunstPeer } from '../../peers/dunst.ts';
+import { WATCHER } from '../../../host/platform/desktop/tray.ts';
 
 const TOKEN = 'plex-token-77aa01';
 const ICON_AT = { x: 1280 - BAR_SIZE / 2, y: BAR_SIZE / 2 };
@@ -236,5 +238,73 @@ describe('the desktop services when the session bus drops them', () => {
       await x.stop();
       await bus.stop();
     }
+  });
+});
+
+describe('the desktop services at their end', () => {
+  let bus: DbusPeer;
+  let x: XServer;
+  let trayHost: TrayHostPeer;
+  let dunst: DunstPeer;
+  before(async () => {
+    bus = await startDbusDaemon({ home: true });
+    x = await startXServer({ base: bus.env });
+    trayHost = await startTrayHost(bus, x);
+    dunst = await startDunst(bus, x);
+  });
+  after(async () => {
+    await dunst?.stop();
+    await trayHost?.stop();
+    await x?.stop();
+    await bus?.stop();
+  });
+
+  const open = async (t: TestContext) => {
+    const timers = createManualTimers();
+    const lines: string[] = [];
+    const services = await openDesktopServices({
+      appName: 'Kivo', env: x.env, busPath: bus.socketPath, timers, log: (...p) => lines.push(p.join(' ')),
+    });
+    t.after(() => services.dispose());
+    const calls = await bus.monitor(["type='method_call',interface='org.kde.StatusNotifierWatcher'", "type='method_call',member='Notify'"]);
+    t.after(() => calls.stop());
+    /** Waits until the bus has handed a call to the peer. */
+    const sent = (member: string) => calls.waitFor((l) => l.includes(`member=${member}`), member);
+    return { timers, lines, services, sent };
+  };
+
+  it('still log a tray icon the watcher refuses while they run', async (t) => {
+    const { timers, lines, services, sent } = await open(t);
+    t.after(await bus.pauseOwner(WATCHER));
+    const mark = lines.length;
+    const tray = services.trays.create(services.images.fromPath(join(ICONS, 'tray.png')));
+    t.after(() => tray.destroy());
+    await sent('RegisterStatusNotifierItem');
+    // The watcher goes with the call unanswered; the bus answers for it, and for every try after.
+    await trayHost.killWatcher();
+    await until(() => {
+      for (const retry of timers.armed().filter((a) => a.ms < 1000)) retry.fire();
+      return lines.length > mark;
+    }, 'the refusal logged');
+    assert.equal(lines.length, mark + 1, lines.join('\n'));
+    assert.match(lines[mark]!, /^\[tray\] the watcher refused the tray icon: .*org\.kde\.StatusNotifierWatcher/);
+    // A new watcher takes the icon.
+    await trayHost.startWatcher();
+    await until(async () => (await trayHost.registeredItems()).length === 1, 'the icon registered again');
+  });
+
+  it('say nothing of the calls their own end cuts short, and leave no timer armed', async (t) => {
+    const { timers, lines, services, sent } = await open(t);
+    t.after(await bus.pauseOwner(WATCHER));
+    t.after(await bus.pauseOwner('org.freedesktop.Notifications'));
+    services.trays.create(services.images.fromPath(join(ICONS, 'tray.png')));
+    services.notifications.show({ title: 'Song', body: 'Artist', silent: true });
+    await sent('RegisterStatusNotifierItem');
+    await sent('Notify');
+    const mark = lines.length;
+    services.dispose();
+    await settle();
+    assert.deepEqual(lines.slice(mark), []);
+    assert.deepEqual(timers.armed(), []);
   });
 });
