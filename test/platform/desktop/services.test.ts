@@ -18,6 +18,8 @@ import { answerFileDialog } from '../../peers/fileDialog.ts';
 import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
 import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
+import { createDesktopPlatform } from '../../../host/platform/desktop/index.ts';
+import { TEST_ENGINE_FLAGS } from '../../support/desktop.ts';
 import { settle, startTestHost, type TestHost } from '../../support/host.ts';
 import { startDunst, type DunstPeer } from '../../peers/dunst.ts';
 import { WATCHER } from '../../../host/platform/desktop/tray.ts';
@@ -306,5 +308,41 @@ describe('the desktop services at their end', () => {
     await settle();
     assert.deepEqual(lines.slice(mark), []);
     assert.deepEqual(timers.armed(), []);
+  });
+});
+
+describe("the desktop platform's log", () => {
+  it('tags each line once, whether the platform or one of its services wrote it', async (t) => {
+    const bus = await startDbusDaemon({ home: true });
+    const ends: (() => unknown)[] = [() => bus.stop()];
+    try {
+      const keyring = await startKeyring(bus);
+      ends.unshift(() => keyring.stop());
+      // No window manager: the platform says so with a line of its own.
+      const x = await startXServer({ base: bus.env });
+      ends.unshift(() => x.stop());
+      await keyring.lock();
+      const lines: string[] = [];
+      t.mock.method(console, 'warn', (...p: unknown[]) => void lines.push(p.join(' ')));
+      const platform = createDesktopPlatform({ env: x.env, argv: [], isPackaged: false, terminate: () => {}, extraFlags: TEST_ENGINE_FLAGS });
+      ends.unshift(async () => {
+        await platform.dispose();
+        if (!platform.app.hasEnded) platform.app.exit(0);
+      });
+      await platform.ready();
+      platform.notifications.show({ title: 'Song', body: 'Artist', silent: true });
+      await keyring.unlock();
+      await until(() => platform.secureStorage.isEncryptionAvailable(), 'the keyring opened');
+      await until(() => lines.some((l) => l.includes('notification was not shown')), 'the notification refused');
+      const wanted = [
+        /^\[desktop\] no window manager runs/,
+        /^\[kivo\] the keyring is open: secure storage is available$/,
+        /^\[toast\] the notification was not shown: /,
+      ];
+      for (const line of wanted) assert.ok(lines.some((l) => line.test(l)), `${line} in\n${lines.join('\n')}`);
+      for (const line of lines) assert.match(line, /^\[[a-z]+\] [^[]/);
+    } finally {
+      for (const end of ends) await end();
+    }
   });
 });
