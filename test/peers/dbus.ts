@@ -1,7 +1,7 @@
 // A private dbus-daemon on a socket in a temp folder, with its own config, and helpers to run the
 // stock D-Bus clients against it. `stop` kills the daemon (and any monitor) by pid and removes the folder.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { tempDir } from '../support/tmp.ts';
@@ -188,11 +188,14 @@ export async function startDbusDaemon(options: DbusDaemonOptions = {}): Promise<
       return () => {
         if (!paused) return;
         paused = false;
+        // Only a process still stopped is ours to go on: one that ended may have left its pid to another.
+        let state = '';
         try {
-          process.kill(pid, 'SIGCONT');
+          state = /\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
         } catch {
-          // It has ended meanwhile.
+          return;
         }
+        if (state === 'T') process.kill(pid, 'SIGCONT');
       };
     };
 

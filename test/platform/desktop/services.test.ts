@@ -282,17 +282,22 @@ describe('the desktop services at their end', () => {
     const tray = services.trays.create(services.images.fromPath(join(ICONS, 'tray.png')));
     t.after(() => tray.destroy());
     await sent('RegisterStatusNotifierItem');
+    // The tray's own short waits between tries.
+    const retryNow = (): void => { for (const retry of timers.armed().filter((a) => a.ms < 1000)) retry.fire(); };
     // The watcher goes with the call unanswered; the bus answers for it, and for every try after.
     await trayHost.killWatcher();
     await until(() => {
-      for (const retry of timers.armed().filter((a) => a.ms < 1000)) retry.fire();
+      retryNow();
       return lines.length > mark;
     }, 'the refusal logged');
     assert.equal(lines.length, mark + 1, lines.join('\n'));
     assert.match(lines[mark]!, /^\[tray\] the watcher refused the tray icon: .*org\.kde\.StatusNotifierWatcher/);
-    // A new watcher takes the icon.
+    // A new watcher takes the icon, though it may need a try or two while its object comes up.
     await trayHost.startWatcher();
-    await until(async () => (await trayHost.registeredItems()).length === 1, 'the icon registered again');
+    await until(async () => {
+      retryNow();
+      return (await trayHost.registeredItems()).length === 1;
+    }, 'the icon registered again');
   });
 
   it('say nothing of the calls their own end cuts short, and leave no timer armed', async (t) => {
