@@ -1,7 +1,7 @@
 // A private dbus-daemon on a socket in a temp folder, with its own config, and helpers to run the
 // stock D-Bus clients against it. `stop` kills the daemon (and any monitor) by pid and removes the folder.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { tempDir } from '../support/tmp.ts';
@@ -34,6 +34,11 @@ export interface DbusPeer {
   hasOwner(name: string): Promise<boolean>;
   /** Starts dbus-monitor on this bus with the given match rules. */
   monitor(rules?: string[]): Promise<Monitor>;
+  /**
+   * Stops the process that owns a name here (SIGSTOP), as a service that hangs would: calls to it
+   * stay unanswered. The returned operation lets it go on; a peer's `stop` ends it either way.
+   */
+  pauseOwner(name: string): Promise<() => void>;
   stop(): Promise<void>;
 }
 
@@ -68,6 +73,8 @@ export async function stopChild(child: ChildProcess | null): Promise<void> {
   const exited = waitExit(child);
   try {
     process.kill(child.pid, 'SIGTERM');
+    // A paused peer takes its SIGTERM only once it runs again.
+    process.kill(child.pid, 'SIGCONT');
   } catch {
     return;
   }
@@ -171,7 +178,28 @@ export async function startDbusDaemon(options: DbusDaemonOptions = {}): Promise<
     const hasOwner = async (name: string): Promise<boolean> => (await run('dbus-send', ['--session', '--print-reply',
       '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`])).stdout.includes('boolean true');
 
-    return { socketPath, address, pid: daemon.pid!, env, home: homeEnv.HOME, run, hasOwner, monitor, stop };
+    const pauseOwner = async (name: string): Promise<() => void> => {
+      const r = await run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.GetConnectionUnixProcessID', `string:${name}`]);
+      const pid = Number(/uint32 (\d+)/.exec(r.stdout)?.[1]);
+      if (!Number.isInteger(pid) || pid <= 0) throw new Error(`no process owns ${name}: ${r.stderr.trim()}`);
+      process.kill(pid, 'SIGSTOP');
+      let paused = true;
+      return () => {
+        if (!paused) return;
+        paused = false;
+        // Only a process still stopped is ours to go on: one that ended may have left its pid to another.
+        let state = '';
+        try {
+          state = /\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
+        } catch {
+          return;
+        }
+        if (state === 'T') process.kill(pid, 'SIGCONT');
+      };
+    };
+
+    return { socketPath, address, pid: daemon.pid!, env, home: homeEnv.HOME, run, hasOwner, monitor, pauseOwner, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -1,6 +1,7 @@
 // gnome-keyring-daemon's Secret Service on a private session bus, its login keyring created and
-// unlocked with a test password in the bus's private home. `lock` locks the default collection as a
-// screen locker would; `stop` ends the daemon by its pid.
+// unlocked with a test password in the bus's private home (or, without a login, no keyring at all:
+// no collection is the default then). `lock` locks the default collection as a screen locker would;
+// `stop` ends the daemon by its pid.
 import { spawn } from 'node:child_process';
 import { stopChild, type DbusPeer } from './dbus.ts';
 import { until } from '../support/poll.ts';
@@ -18,14 +19,16 @@ export interface KeyringPeer {
 
 const SERVICE = 'org.freedesktop.secrets';
 
-export async function startKeyring(bus: DbusPeer, password = 'kivo-test-password'): Promise<KeyringPeer> {
+export async function startKeyring(bus: DbusPeer, o: { login?: boolean } = {}): Promise<KeyringPeer> {
   if (!bus.home) throw new Error('the keyring needs a bus with a private home');
-  const child = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
+  const password = 'kivo-test-password';
+  const login = o.login !== false;
+  const child = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', ...(login ? ['--unlock'] : [])], {
     env: bus.env, stdio: ['pipe', 'ignore', 'pipe'],
   });
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => { if (stderr.length < 8192) stderr += d.toString(); });
-  child.stdin!.end(password);
+  child.stdin!.end(login ? password : '');
   const stop = (): Promise<void> => stopChild(child);
   try {
     await until(async () => {

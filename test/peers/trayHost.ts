@@ -12,6 +12,8 @@ export interface TrayHostPeer {
   /** The item names the watcher lists. */
   registeredItems(): Promise<string[]>;
   stopWatcher(): Promise<void>;
+  /** Ends the watcher at once (SIGKILL), as a crash would: the calls it holds are never answered. */
+  killWatcher(): Promise<void>;
   startWatcher(): Promise<void>;
   /** Clicks the screen point with xdotool (1 left, 3 right). */
   click(x: number, y: number, button: 1 | 3): Promise<void>;
@@ -48,6 +50,14 @@ export async function startTrayHost(bus: DbusPeer, x: XServer): Promise<TrayHost
       const w = watcher;
       watcher = null;
       await stopChild(w);
+    },
+    async killWatcher() {
+      const w = watcher;
+      watcher = null;
+      if (!w || w.exitCode !== null || w.signalCode !== null) return;
+      const exited = new Promise((resolve) => w.once('exit', resolve));
+      w.kill('SIGKILL');
+      await exited;
     },
     startWatcher,
     async click(px, py, button) {

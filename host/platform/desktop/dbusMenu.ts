@@ -141,9 +141,20 @@ export function createDbusMenu(o: DbusMenuOptions) {
         run: (m) => {
           const events = Array.isArray(m.body[0]) ? m.body[0] : [];
           const errors: number[] = [];
+          // Any peer on the bus can send this: an item acts once per event kind, however often a call lists it.
+          const done = new Set<string>();
           for (const e of events) {
             if (!Array.isArray(e) || typeof e[0] !== 'number') continue;
-            if (!activate(e[0], String(e[1]))) errors.push(e[0]);
+            const id = e[0];
+            const eventId = String(e[1]);
+            if (!byId.has(id)) {
+              errors.push(id);
+              continue;
+            }
+            const key = `${id} ${eventId}`;
+            if (done.has(key)) continue;
+            done.add(key);
+            activate(id, eventId);
           }
           return { signature: 'ai', body: [errors] };
         },

@@ -91,6 +91,8 @@ export interface DesktopPlatform extends Platform {
 export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPlatform {
   const env = o.env ?? process.env;
   const log = o.log ?? ((line: string) => console.warn(`[desktop] ${line}`));
+  // The desktop services tag their own lines.
+  const servicesLog = o.log ?? ((line: string) => console.warn(line));
   const logged = new Set<string>();
   const logOnce = (key: string, line: string): void => {
     if (logged.has(key)) return;
@@ -207,7 +209,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     const services = deferredDesktopServices({
       get appName() { return app.getName(); },
       env,
-      log: (...parts) => log(oneLogLine(parts.map(errorText).join(' '))),
+      log: (...parts) => servicesLog(oneLogLine(parts.map(errorText).join(' '))),
     });
     app.endListeners.add(() => services.dispose());
 

@@ -42,10 +42,15 @@ export function masterSecretAttributes(appName: string): Record<string, string> 
   return { application: appName };
 }
 
-async function fetchMasterSecret(service: SecretService, session: SecretSession, appName: string): Promise<Buffer | null> {
+/** Why the master secret is out of reach: each is put right in its own way. */
+const NO_DEFAULT_COLLECTION = 'the keyring has no default collection: secure storage is not available';
+const COLLECTION_LOCKED = "the keyring's default collection is locked: secure storage is not available until it is unlocked";
+
+/** The master secret, or why it cannot be had. */
+async function fetchMasterSecret(service: SecretService, session: SecretSession, appName: string): Promise<Buffer | string> {
   const collection = await service.defaultCollection();
-  if (collection === null) return null;
-  if (await service.collectionLocked(collection)) return null;
+  if (collection === null) return NO_DEFAULT_COLLECTION;
+  if (await service.collectionLocked(collection)) return COLLECTION_LOCKED;
   const attributes = masterSecretAttributes(appName);
   for (const item of await service.searchItems(collection, attributes)) {
     const secret = await service.readSecret(session, item);
@@ -63,7 +68,7 @@ async function fetchKey(bus: BusClient, appName: string): Promise<Buffer | strin
   try {
     session = await service.openSession();
     const secret = await fetchMasterSecret(service, session, appName);
-    if (secret === null) return 'the keyring is locked or has no default collection: secure storage is not available';
+    if (typeof secret === 'string') return secret;
     const key = await derive(secret, KDF_SALT, KDF_ROUNDS, 32, 'sha256');
     secret.fill(0);
     return key;

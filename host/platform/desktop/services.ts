@@ -68,7 +68,10 @@ function endAll(ends: readonly (Disposable | null)[], log: LogFn): void {
 }
 
 export async function openDesktopServices(o: DesktopServicesOptions): Promise<DesktopServices> {
-  const log: LogFn = o.log ?? (() => {});
+  const told: LogFn = o.log ?? (() => {});
+  let disposed = false;
+  // Once the services end, what fails because they closed the connection on purpose is no news.
+  const log: LogFn = (...parts) => { if (!disposed) told(...parts); };
   const env = o.env ?? process.env;
   const path = o.busPath === undefined ? resolveSessionBusPath(env) : o.busPath;
   const open = o.open ?? openBus;
@@ -78,7 +81,6 @@ export async function openDesktopServices(o: DesktopServicesOptions): Promise<De
   // Dialogs for when no connection is up: zenity alone.
   const busless = await createDesktopDialogs({ bus: null, env, log });
   let session: BusSession | null = null;
-  let disposed = false;
 
   /** A service that fails to come up is left out, and why is logged. */
   const attempt = async <T>(what: string, make: () => Promise<T>): Promise<T | null> => {
@@ -95,7 +97,7 @@ export async function openDesktopServices(o: DesktopServicesOptions): Promise<De
     await secureStorage.attach(bus);
     const next: BusSession = {
       bus,
-      trays: await attempt('the tray', () => createSniTrays({ bus, log })),
+      trays: await attempt('the tray', () => createSniTrays({ bus, log, timers: o.timers })),
       notifications: await attempt('notifications', () => createDesktopNotifications({ bus, appName: o.appName, log })),
       dialogs: await createDesktopDialogs({ bus, env, log }),
     };
@@ -109,7 +111,7 @@ export async function openDesktopServices(o: DesktopServicesOptions): Promise<De
     if (!ending) return;
     session = null;
     trays.attach(null);
-    endAll([ending.dialogs, ending.notifications, ending.trays], log);
+    endAll([ending.dialogs, ending.notifications, ending.trays], told);
   };
 
   const kept = path === null ? null : keepBusOpen<BusClient>({
@@ -147,7 +149,7 @@ export async function openDesktopServices(o: DesktopServicesOptions): Promise<De
       disposed = true;
       trays.dispose();
       endSession();
-      endAll([clipboard, busless, secureStorage], log);
+      endAll([clipboard, busless, secureStorage], told);
       kept?.dispose();
     },
   };

@@ -114,8 +114,10 @@ export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
       if (destroyed) return;
       bus.call({ destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] })
         .catch((e: unknown) => {
+          // A tray taken down meanwhile (or its connection closed with it) has nothing left to say.
+          if (destroyed) return;
           // A watcher that just took its name may not have its object up yet.
-          if (!destroyed && attempt < REGISTER_ATTEMPTS - 1) {
+          if (attempt < REGISTER_ATTEMPTS - 1) {
             retry = timers.setTimeout(() => register(attempt + 1), REGISTER_RETRY_MS * 2 ** attempt);
             return;
           }
@@ -137,7 +139,7 @@ export async function createSniTrays(o: SniTraysOptions): Promise<SniTrays> {
     bus.requestName(name).then((owned) => {
       if (!owned) throw new Error(`the name ${name} is taken`);
       register();
-    }).catch((e: unknown) => log('[tray] could not put up the tray icon:', oneLogLine(errorText(e))));
+    }).catch((e: unknown) => { if (!destroyed) log('[tray] could not put up the tray icon:', oneLogLine(errorText(e))); });
 
     return {
       setToolTip(t: string) {

@@ -117,21 +117,33 @@ describe('secure storage without a usable keyring', () => {
     }
   };
 
-  it('reads a locked keyring as not available, with no prompt and no new item', async () => {
-    const session = await desktop();
-    const conn = await openBus(session.bus.socketPath);
-    try {
-      await session.keyring.lock();
-      const logs: string[] = [];
-      await unusable(await openKeyringStorage({ bus: conn, appName: 'Kivo', log: (...p) => logs.push(p.join(' ')) }));
-      assert.deepEqual(logs, ['[kivo] the keyring is locked or has no default collection: secure storage is not available']);
-      const found = await session.bus.run('secret-tool', ['search', '--all', 'application', 'Kivo']);
-      assert.equal(found.stdout, '');
-    } finally {
-      conn.close();
-      await session.stop();
-    }
-  });
+  const cases: [string, { login: boolean; lock: boolean }, string][] = [
+    ['a locked keyring', { login: true, lock: true },
+      "[kivo] the keyring's default collection is locked: secure storage is not available until it is unlocked"],
+    // A session that never logged in to a keyring: the daemon has its session collection, and no default.
+    ['a keyring with no default collection', { login: false, lock: false },
+      '[kivo] the keyring has no default collection: secure storage is not available'],
+  ];
+  for (const [what, state, line] of cases) {
+    it(`reads ${what} as not available, says which, and asks for no prompt and makes no item`, async () => {
+      const bus = await startDbusDaemon({ home: true });
+      let keyring: KeyringPeer | null = null;
+      const conn = await openBus(bus.socketPath);
+      try {
+        keyring = await startKeyring(bus, { login: state.login });
+        if (state.lock) await keyring.lock();
+        const logs: string[] = [];
+        await unusable(await openKeyringStorage({ bus: conn, appName: 'Kivo', log: (...p) => logs.push(p.join(' ')) }));
+        assert.deepEqual(logs, [line]);
+        const found = await bus.run('secret-tool', ['search', '--all', 'application', 'Kivo']);
+        assert.equal(found.stdout, '');
+      } finally {
+        conn.close();
+        await keyring?.stop();
+        await bus.stop();
+      }
+    });
+  }
 
   it('reads an impostor that hands out a plain word for its session as not available, and stays on the bus', async () => {
     const bus = await startDbusDaemon({ home: true });
@@ -193,7 +205,7 @@ describe('secure storage when the keyring comes later', () => {
       await until(() => storage.isEncryptionAvailable(), 'the storage after the unlock');
       assert.equal(storage.decryptString(storage.encryptString('later')), 'later');
       assert.deepEqual(lines, [
-        '[kivo] the keyring is locked or has no default collection: secure storage is not available',
+        "[kivo] the keyring's default collection is locked: secure storage is not available until it is unlocked",
         '[kivo] the keyring is open: secure storage is available',
       ]);
       const looked = await session.bus.run('secret-tool', ['lookup', 'application', 'Kivo']);

@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { createManualTimers, type ArmedTimer } from '../../support/manualTimers.
 import { deferredDesktopServices, openDesktopServices, type DeferredDesktopServices } from '../../../host/platform/desktop/services.ts';
 import { SAVE_TITLE } from '../../../host/platform/desktop/dialogs.ts';
 import { createLyricCardHandlers } from '../../../host/lyricCard.ts';
-import { makeFrame } from '../../../host/platform/local/index.ts';
+import { makeFrame, type LocalWindow } from '../../../host/platform/local/index.ts';
 import { secureStorageUsable } from '../../../host/secrets.ts';
 import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
 import { until } from '../../support/poll.ts';
@@ -18,7 +18,11 @@ import { answerFileDialog } from '../../peers/fileDialog.ts';
 import { startKeyring, type KeyringPeer } from '../../peers/keyring.ts';
 import { startTrayHost, BAR_SIZE, type TrayHostPeer } from '../../peers/trayHost.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
-import { startTestHost, type TestHost } from '../../support/host.ts';
+import { createDesktopPlatform } from '../../../host/platform/desktop/index.ts';
+import { TEST_ENGINE_FLAGS } from '../../support/desktop.ts';
+import { settle, startTestHost, type TestHost } from '../../support/host.ts';
+import { startDunst, type DunstPeer } from '../../peers/dunst.ts';
+import { WATCHER } from '../../../host/platform/desktop/tray.ts';
 
 const TOKEN = 'plex-token-77aa01';
 const ICON_AT = { x: 1280 - BAR_SIZE / 2, y: BAR_SIZE / 2 };
@@ -87,6 +91,37 @@ describe('the host on the desktop services', () => {
     w.close();
     // The first item: "Show Kivo".
     await trayHost.pickFromMenu(ICON_AT, 1, () => w.isVisible());
+  });
+
+  it('sends the page one command per menu item however many events one call lists for it', async () => {
+    await until(async () => (await trayHost.registeredItems()).length === 1, 'the tray item registered');
+    const [item] = await trayHost.registeredItems();
+    const reader = await openBus(bus.socketPath);
+    try {
+      const menuCall = (member: string, signature: string, body: unknown[]) => reader.call({
+        destination: item!.split('/')[0]!, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member, signature, body: body as never,
+      });
+      type Node = [number, Map<string, { value: unknown }>, { value: Node }[]];
+      const layout = await menuCall('GetLayout', 'iias', [0, -1, ['label']]);
+      const idOf = (label: string): number => (layout.body[1] as Node)[2].map((v) => v.value).find((n) => n[1].get('label')?.value === label)![0];
+      const [next, previous] = [idOf('Next'), idOf('Previous')];
+      const page = (h.host.window.getWindow()! as LocalWindow).page;
+      const commands = (): unknown[] => page.pushes.filter((p) => p.channel === 'media:command').map((p) => p.payload[0]);
+      const event = (id: number) => [id, 'clicked', { signature: 'i', value: 0 }, 0];
+      const before = commands().length;
+
+      // Unknown ids are still answered one by one, in the order they came.
+      const gone = 1_000_000;
+      const one = await menuCall('EventGroup', 'a(isvu)', [[event(gone), ...Array.from({ length: 30_000 }, () => event(next)), event(gone + 1), event(gone)]]);
+      assert.deepEqual(one.body, [[gone, gone + 1, gone]]);
+      assert.deepEqual(commands().slice(before), ['next']);
+
+      const two = await menuCall('EventGroup', 'a(isvu)', [Array.from({ length: 30_000 }, (_, i) => event(i % 2 === 0 ? next : previous))]);
+      assert.deepEqual(two.body, [[]]);
+      assert.deepEqual(commands().slice(before), ['next', 'next', 'previous']);
+    } finally {
+      reader.close();
+    }
   });
 
   it('saves a lyric card where the dialog answered, leaves nothing on a cancel, and copies it to the clipboard', async () => {
@@ -204,6 +239,115 @@ describe('the desktop services when the session bus drops them', () => {
       await trayHost.stop();
       await x.stop();
       await bus.stop();
+    }
+  });
+});
+
+describe('the desktop services at their end', () => {
+  let bus: DbusPeer;
+  let x: XServer;
+  let trayHost: TrayHostPeer;
+  let dunst: DunstPeer;
+  before(async () => {
+    bus = await startDbusDaemon({ home: true });
+    x = await startXServer({ base: bus.env });
+    trayHost = await startTrayHost(bus, x);
+    dunst = await startDunst(bus, x);
+  });
+  after(async () => {
+    await dunst?.stop();
+    await trayHost?.stop();
+    await x?.stop();
+    await bus?.stop();
+  });
+
+  const open = async (t: TestContext) => {
+    const timers = createManualTimers();
+    const lines: string[] = [];
+    const services = await openDesktopServices({
+      appName: 'Kivo', env: x.env, busPath: bus.socketPath, timers, log: (...p) => lines.push(p.join(' ')),
+    });
+    t.after(() => services.dispose());
+    const calls = await bus.monitor(["type='method_call',interface='org.kde.StatusNotifierWatcher'", "type='method_call',member='Notify'"]);
+    t.after(() => calls.stop());
+    /** Waits until the bus has handed a call to the peer. */
+    const sent = (member: string) => calls.waitFor((l) => l.includes(`member=${member}`), member);
+    return { timers, lines, services, sent };
+  };
+
+  it('still log a tray icon the watcher refuses while they run', async (t) => {
+    const { timers, lines, services, sent } = await open(t);
+    t.after(await bus.pauseOwner(WATCHER));
+    const mark = lines.length;
+    const tray = services.trays.create(services.images.fromPath(join(ICONS, 'tray.png')));
+    t.after(() => tray.destroy());
+    await sent('RegisterStatusNotifierItem');
+    // The tray's own short waits between tries.
+    const retryNow = (): void => { for (const retry of timers.armed().filter((a) => a.ms < 1000)) retry.fire(); };
+    // The watcher goes with the call unanswered; the bus answers for it, and for every try after.
+    await trayHost.killWatcher();
+    await until(() => {
+      retryNow();
+      return lines.length > mark;
+    }, 'the refusal logged');
+    assert.equal(lines.length, mark + 1, lines.join('\n'));
+    assert.match(lines[mark]!, /^\[tray\] the watcher refused the tray icon: .*org\.kde\.StatusNotifierWatcher/);
+    // A new watcher takes the icon, though it may need a try or two while its object comes up.
+    await trayHost.startWatcher();
+    await until(async () => {
+      retryNow();
+      return (await trayHost.registeredItems()).length === 1;
+    }, 'the icon registered again');
+  });
+
+  it('say nothing of the calls their own end cuts short, and leave no timer armed', async (t) => {
+    const { timers, lines, services, sent } = await open(t);
+    t.after(await bus.pauseOwner(WATCHER));
+    t.after(await bus.pauseOwner('org.freedesktop.Notifications'));
+    services.trays.create(services.images.fromPath(join(ICONS, 'tray.png')));
+    services.notifications.show({ title: 'Song', body: 'Artist', silent: true });
+    await sent('RegisterStatusNotifierItem');
+    await sent('Notify');
+    const mark = lines.length;
+    services.dispose();
+    await settle();
+    assert.deepEqual(lines.slice(mark), []);
+    assert.deepEqual(timers.armed(), []);
+  });
+});
+
+describe("the desktop platform's log", () => {
+  it('tags each line once, whether the platform or one of its services wrote it', async (t) => {
+    const bus = await startDbusDaemon({ home: true });
+    const ends: (() => unknown)[] = [() => bus.stop()];
+    try {
+      const keyring = await startKeyring(bus);
+      ends.unshift(() => keyring.stop());
+      // No window manager: the platform says so with a line of its own.
+      const x = await startXServer({ base: bus.env });
+      ends.unshift(() => x.stop());
+      await keyring.lock();
+      const lines: string[] = [];
+      t.mock.method(console, 'warn', (...p: unknown[]) => void lines.push(p.join(' ')));
+      const platform = createDesktopPlatform({ env: x.env, argv: [], isPackaged: false, terminate: () => {}, extraFlags: TEST_ENGINE_FLAGS });
+      ends.unshift(async () => {
+        await platform.dispose();
+        if (!platform.app.hasEnded) platform.app.exit(0);
+      });
+      await platform.ready();
+      platform.notifications.show({ title: 'Song', body: 'Artist', silent: true });
+      await keyring.unlock();
+      await until(() => platform.secureStorage.isEncryptionAvailable(), 'the keyring opened');
+      await until(() => lines.some((l) => l.includes('notification was not shown')), 'the notification refused');
+      const wanted = [
+        /^\[desktop\] no window manager runs/,
+        /^\[kivo\] the keyring is open: secure storage is available$/,
+        /^\[toast\] the notification was not shown: /,
+      ];
+      for (const line of wanted) assert.ok(lines.some((l) => line.test(l)), `${line} in\n${lines.join('\n')}`);
+      for (const line of lines) assert.match(line, /^\[[a-z]+\] [^[]/);
+    } finally {
+      for (const end of ends) await end();
     }
   });
 });

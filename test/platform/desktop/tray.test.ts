@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openBus, type BusClient } from '../../../host/mpris/bus.ts';
 import { PNG } from 'pngjs';
 import { pngToPixmap } from '../../../host/platform/desktop/iconPixmap.ts';
-import { createSniTrays, type SniTrays } from '../../../host/platform/desktop/tray.ts';
+import { createSniTrays, WATCHER, type SniTrays } from '../../../host/platform/desktop/tray.ts';
 import { createDbusMenu } from '../../../host/platform/desktop/dbusMenu.ts';
 import { objectHandler } from '../../../host/platform/desktop/busObject.ts';
 import type { Image, MenuItemSpec, NativeMenu, Rect, Tray } from '../../../host/platform/types.ts';
@@ -162,6 +162,37 @@ describe('the tray on a real watcher and tray host', () => {
       tray.destroy();
       counted.dispose();
       own.close();
+    }
+  });
+});
+
+describe('a tray taken down while the watcher holds its registration', () => {
+  it('says nothing when that registration fails afterwards', async () => {
+    const bus = await startDbusDaemon({ home: true });
+    const x = await startXServer({ base: bus.env }).catch(async (e: unknown) => { await bus.stop(); throw e; });
+    const ends: (() => unknown)[] = [() => bus.stop(), () => x.stop()];
+    try {
+      const host = await startTrayHost(bus, x);
+      ends.unshift(() => host.stop());
+      const conn = await openBus(bus.socketPath);
+      ends.unshift(() => conn.close());
+      const lines: string[] = [];
+      const trays = await createSniTrays({ bus: conn, log: (...p) => lines.push(p.join(' ')) });
+      ends.unshift(() => trays.dispose());
+      const calls = await bus.monitor(["type='method_call',member='RegisterStatusNotifierItem'"]);
+      ends.unshift(() => calls.stop());
+      ends.unshift(await bus.pauseOwner(WATCHER));
+      const tray = trays.create(image('tray.png'));
+      await calls.waitFor((l) => l.includes('member=RegisterStatusNotifierItem'), 'the registration sent');
+      tray.destroy();
+      // The bus answers the held call with an error once the watcher is gone; a round trip after that
+      // one has the error in.
+      await host.killWatcher();
+      await until(async () => !(await bus.hasOwner(WATCHER)), 'the watcher gone from the bus');
+      await conn.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' });
+      assert.deepEqual(lines, []);
+    } finally {
+      for (const end of ends) await end();
     }
   });
 });
