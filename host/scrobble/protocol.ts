@@ -60,21 +60,9 @@ export function positiveWhole(v: unknown): number | undefined {
 /** The track of a listen as the host keeps it: the known fields, cleaned; nothing else. */
 export function validTrack(v: unknown): ScrobbleTrack | undefined {
   if (v === null || typeof v !== 'object') return undefined;
-  const r = v as Record<string, unknown>;
-  const identity = trimmedText(r['identity']);
-  const artist = trimmedText(r['artist']);
-  const title = trimmedText(r['title']);
-  if (identity === undefined || artist === undefined || title === undefined) return undefined;
-  const t: ScrobbleTrack = { identity, artist, title };
-  const album = trimmedText(r['album']);
-  if (album !== undefined) t.album = album;
-  const albumArtist = trimmedText(r['albumArtist']);
-  if (albumArtist !== undefined) t.albumArtist = albumArtist;
-  const trackNumber = positiveWhole(r['trackNumber']);
-  if (trackNumber !== undefined) t.trackNumber = trackNumber;
-  const durationMs = positiveWhole(r['durationMs']);
-  if (durationMs !== undefined) t.durationMs = durationMs;
-  return t;
+  const identity = trimmedText((v as Record<string, unknown>)['identity']);
+  const rest = identity === undefined ? null : cleanTrack(v);
+  return identity === undefined || rest === null ? undefined : { identity, ...rest };
 }
 
 interface CleanTrack {
