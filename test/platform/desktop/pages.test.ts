@@ -210,6 +210,9 @@ describe('pages in the browser engine', () => {
     const before = opened().length;
     const cdp = d.platform.browser.cdp!;
     const sid = w.page.engineSessionId!;
+    // A page takes no clicks before it is on screen and has painted since its load.
+    await until(() => d.evalPage(w, "document.visibilityState === 'visible'"), 'the window on screen');
+    await d.evalPage(w, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))');
     const at = await d.evalPage(w, `(() => { const r = document.getElementById('open').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
     for (const type of ['mousePressed', 'mouseReleased']) {
       await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, sid);
