@@ -9,22 +9,54 @@ import { Listeners } from '../../shared/emitter.ts';
 export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** One pipe message: a page message at its bound plus the engine's framing around it. */
 export const MAX_PIPE_MESSAGE_BYTES = MAX_PAGE_MESSAGE_BYTES + 1024 * 1024;
-const HEAD_BYTES = 160;
+/**
+ * A paused request read whole: the longest URL the engine takes, its headers and a small body fit.
+ * The engine writes a request's body into the pause twice (as text and as base64), and the host
+ * never needs a large one, so a larger pause is answered without reading its body.
+ */
+export const MAX_PAUSE_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Kept of a dropped message's start: what it was, and a paused request's id, URL and method. */
+const HEAD_BYTES = 64 * 1024;
+/** Kept of its end: what follows a paused request's body (frame, type, response headers, session). */
+const TAIL_BYTES = 512 * 1024;
+const PAUSE_EVENT = 'Fetch.requestPaused';
+const PAUSE_START = Buffer.from(`{"method":"${PAUSE_EVENT}"`);
+/** The pause's fields after its request, in the engine's order. */
+const PAUSE_TAIL_FIELDS = [
+  'frameId', 'resourceType', 'responseErrorReason', 'responseStatusCode', 'responseStatusText', 'responseHeaders', 'networkId',
+  'redirectedRequestId',
+] as const;
 
-/** A message over the bound, dropped as it arrived: its size and first bytes (to tell what it was). */
-export interface Oversized { bytes: number; head: string }
+/** A message over the bound, dropped as it arrived: its size and its first and last bytes. */
+export interface Oversized { bytes: number; bound: number; head: string; tail: string }
+
+/** The first `n` bytes of some buffers, copied, without joining the rest. */
+function firstBytes(parts: readonly Buffer[], n: number): Buffer {
+  const out: Buffer[] = [];
+  let got = 0;
+  for (const p of parts) {
+    if (got >= n) break;
+    const take = p.subarray(0, n - got);
+    out.push(take);
+    got += take.length;
+  }
+  return Buffer.concat(out, got);
+}
 
 /**
  * Splits a byte stream into NUL-ended messages; keeps a partial message until its end arrives.
- * A message longer than the bound is counted, not kept: its bytes are dropped as they come.
+ * A message longer than its bound is counted, not kept: its bytes are dropped as they come, all
+ * but its first and last few.
  */
 export class NulSplitter {
   private parts: Buffer[] = [];
   private held = 0;
-  /** The message being dropped: its first bytes and how many came so far. */
-  private dropping: { head: Buffer; bytes: number } | null = null;
+  /** The current message's bound, once its first bytes tell what it is. */
+  private bound: number | null = null;
+  /** The message being dropped: its first bytes, its latest bytes and how many came so far. */
+  private dropping: { head: Buffer; tail: Buffer[]; tailBytes: number; bytes: number; bound: number } | null = null;
 
-  constructor(readonly maxBytes = MAX_PIPE_MESSAGE_BYTES) {}
+  constructor(readonly maxBytes = MAX_PIPE_MESSAGE_BYTES, readonly pauseMaxBytes = Math.min(maxBytes, MAX_PAUSE_MESSAGE_BYTES)) {}
 
   push(chunk: Buffer): Array<string | Oversized> {
     const out: Array<string | Oversized> = [];
@@ -40,17 +72,31 @@ export class NulSplitter {
     return out;
   }
 
+  private boundOf(piece: Buffer): number {
+    if (this.bound !== null) return this.bound;
+    if (this.held + piece.length < PAUSE_START.length) return this.maxBytes;
+    const start = firstBytes([...this.parts, piece], PAUSE_START.length);
+    this.bound = start.equals(PAUSE_START) ? this.pauseMaxBytes : this.maxBytes;
+    return this.bound;
+  }
+
   private take(piece: Buffer): void {
     if (piece.length === 0) return;
-    if (this.dropping) {
-      this.dropping.bytes += piece.length;
+    const d = this.dropping;
+    if (d) {
+      d.bytes += piece.length;
+      d.tail.push(piece);
+      d.tailBytes += piece.length;
+      while (d.tailBytes - d.tail[0]!.length >= TAIL_BYTES) d.tailBytes -= d.tail.shift()!.length;
       return;
     }
-    if (this.held + piece.length > this.maxBytes) {
-      const head = Buffer.concat([...this.parts, piece.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
-      this.dropping = { head: Buffer.from(head), bytes: this.held + piece.length };
+    const bound = this.boundOf(piece);
+    if (this.held + piece.length > bound) {
+      const all = [...this.parts, piece];
+      this.dropping = { head: firstBytes(all, HEAD_BYTES), tail: [], tailBytes: 0, bytes: 0, bound };
       this.parts = [];
       this.held = 0;
+      for (const p of all) this.take(p);
       return;
     }
     this.parts.push(piece);
@@ -59,15 +105,44 @@ export class NulSplitter {
 
   private finish(): string | Oversized {
     const d = this.dropping;
+    this.bound = null;
     if (d) {
       this.dropping = null;
-      return { bytes: d.bytes, head: d.head.toString('utf8') };
+      const tail = Buffer.concat(d.tail, d.tailBytes);
+      return { bytes: d.bytes, bound: d.bound, head: d.head.toString('utf8'), tail: tail.subarray(Math.max(0, tail.length - TAIL_BYTES)).toString('utf8') };
     }
     const text = this.parts.length === 1 ? this.parts[0]!.toString('utf8') : Buffer.concat(this.parts).toString('utf8');
     this.parts = [];
     this.held = 0;
     return text;
   }
+}
+
+/**
+ * A paused request read back from the two ends of a message too large to keep: null unless they
+ * hold its request id and session, else with what else they hold (the URL and method from the
+ * start; the frame, resource type and any response from the end). Its headers and body are gone:
+ * `bodyDropped` says so.
+ */
+export function bodilessPause(head: string, tail: string): { params: Record<string, unknown>; sessionId: string } | null {
+  const start = /^\{"method":"Fetch\.requestPaused","params":\{"requestId":"([^"\\]{1,200})"(?:,"request":\{"url":("(?:[^"\\]|\\.)*")(?:,"urlFragment":"(?:[^"\\]|\\.)*")?,"method":"([A-Za-z-]{1,32})")?/.exec(head);
+  const session = /,"sessionId":"([^"\\]{1,200})"\}$/.exec(tail);
+  if (!start || !session) return null;
+  const params: Record<string, unknown> = { requestId: start[1], bodyDropped: true };
+  if (start[2] !== undefined) {
+    try {
+      params['request'] = { url: JSON.parse(start[2]) as string, method: start[3], headers: {} };
+    } catch {}
+  }
+  // A quote right after a comma never stands inside a JSON string: this is the field after the request.
+  const i = tail.indexOf('},"frameId":"');
+  if (i >= 0) {
+    try {
+      const rest = (JSON.parse(`{"params":{${tail.slice(i + 2)}`) as { params?: Record<string, unknown> }).params ?? {};
+      for (const k of PAUSE_TAIL_FIELDS) if (rest[k] !== undefined) params[k] = rest[k];
+    } catch {}
+  }
+  return { params, sessionId: session[1]! };
 }
 
 export class CdpError extends Error {
@@ -98,8 +173,9 @@ export class CdpConnection {
     input: Readable,
     private readonly log: (line: string) => void = () => {},
     maxMessageBytes = MAX_PIPE_MESSAGE_BYTES,
+    maxPauseBytes = Math.min(maxMessageBytes, MAX_PAUSE_MESSAGE_BYTES),
   ) {
-    this.splitter = new NulSplitter(maxMessageBytes);
+    this.splitter = new NulSplitter(maxMessageBytes, maxPauseBytes);
     input.on('data', (chunk: Buffer) => {
       for (const m of this.splitter.push(chunk)) {
         if (typeof m === 'string') this.dispatch(m);
@@ -171,16 +247,25 @@ export class CdpConnection {
     this.listeners.get(m.method)?.emit(m.params ?? {}, m.sessionId);
   }
 
-  /** Dropped unread; a command whose answer it was fails rather than waits forever. */
+  /**
+   * Dropped unread. A command whose answer it was fails rather than waits forever; a paused request
+   * is handed on without its body, so whoever paused it still answers it.
+   */
   private oversized(m: Oversized): void {
     const id = /^\{"id":(\d+)/.exec(m.head)?.[1];
     const what = /"method":"([\w.]{1,80})"/.exec(m.head)?.[1];
     const p = id === undefined ? undefined : this.pending.get(Number(id));
     const name = p?.method ?? what ?? 'a message';
-    this.log(`the browser sent ${m.bytes} bytes in one message (${name}), over the ${this.splitter.maxBytes}-byte bound: dropped`);
+    const pause = m.head.startsWith(PAUSE_START.toString()) ? bodilessPause(m.head, m.tail) : null;
+    const outcome = pause ? 'passed on without its body' : 'dropped';
+    this.log(`the browser sent ${m.bytes} bytes in one message (${name}), over the ${m.bound}-byte bound: ${outcome}`);
+    if (pause) {
+      this.listeners.get(PAUSE_EVENT)?.emit(pause.params, pause.sessionId);
+      return;
+    }
     if (!p) return;
     this.pending.delete(Number(id));
-    p.reject(new CdpError(p.method, -1, `the answer was over ${this.splitter.maxBytes} bytes`));
+    p.reject(new CdpError(p.method, -1, `the answer was over ${m.bound} bytes`));
   }
 
   private closed(err: Error): void {

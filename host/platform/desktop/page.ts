@@ -9,7 +9,7 @@ import { makeFrame } from '../base/channels.ts';
 import { PageHooks } from '../base/pageHooks.ts';
 import { Listeners, preventable } from '../base/events.ts';
 import type { LocalSchemeHost, LocalSession } from '../base/shell.ts';
-import { MAX_PAGE_MESSAGE_BYTES, type CdpConnection } from './cdp.ts';
+import { MAX_PAGE_MESSAGE_BYTES, MAX_PAUSE_MESSAGE_BYTES, type CdpConnection } from './cdp.ts';
 import { SYNC_PATH, isBundleUrl, toAppUrl, toEngineUrl } from './origin.ts';
 import { BINDING_NAME, BRIDGE_WORLD, bridgeWorldSource, mainWorldSource } from './pageScripts.ts';
 
@@ -63,6 +63,9 @@ function urlMatches(pattern: string, url: string): boolean {
   const re = new RegExp(`^${pattern.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
   return re.test(url);
 }
+
+/** A synchronous query's body goes into the request's pause twice, with the URL and headers beside it. */
+const MAX_SYNC_MESSAGE_BYTES = Math.floor(MAX_PAUSE_MESSAGE_BYTES / 3);
 
 type HeaderEntry = { name: string; value: string };
 
@@ -216,7 +219,7 @@ export class DesktopPage extends PageHooks implements Page {
       const source = bridgeWorldSource(
         {
           token: this.token, platform: this.d.platform, syncPath: SYNC_PATH, binding: BINDING_NAME,
-          interceptClose: this.d.interceptClose, maxMessage: MAX_PAGE_MESSAGE_BYTES,
+          interceptClose: this.d.interceptClose, maxMessage: MAX_PAGE_MESSAGE_BYTES, maxSyncMessage: MAX_SYNC_MESSAGE_BYTES,
         },
         this.d.bridgeText,
       );
@@ -394,8 +397,13 @@ export class DesktopPage extends PageHooks implements Page {
 
   private async paused(p: any): Promise<void> {
     const { requestId, request, resourceType, frameId } = p;
-    const url: string = request.url;
     const s = this.sessionId!;
+    // A pause too large to read whole comes without its body; one whose ends told too little is failed.
+    if (typeof request?.url !== 'string' || typeof resourceType !== 'string') {
+      this.d.log('a paused request could not be read: it fails');
+      return void (await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }, s));
+    }
+    const url: string = request.url;
     const isMainFrame = frameId === this.targetId;
     if (p.responseStatusCode !== undefined) return this.rewriteHeaders(p, hookResourceType(resourceType, isMainFrame));
 

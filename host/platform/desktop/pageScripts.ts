@@ -21,6 +21,8 @@ export interface BridgeWorldConfig {
   interceptClose: boolean;
   /** The most one message to the host may take on the engine's pipe. */
   maxMessage: number;
+  /** The most a synchronous query's body may take there (it travels in a paused request). */
+  maxSyncMessage: number;
 }
 
 let cachedLink: string | null = null;

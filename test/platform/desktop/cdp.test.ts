@@ -3,6 +3,27 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { CdpConnection, NulSplitter } from '../../../host/platform/desktop/cdp.ts';
 
+const SESSION = '88D5D449020B68E0BBCAA688976EF003';
+
+/** A paused request as the engine writes it (fields in its order): the body twice, the session last. */
+function pauseMessage(o: { url?: string; body: string; response?: Array<{ name: string; value: string }> }): string {
+  const request = {
+    url: o.url ?? 'https://bundle.kivo.invalid/up?q=%22a%22', method: 'POST',
+    headers: { Accept: '*/*', 'Content-Type': 'text/plain;charset=UTF-8', frameId: '"},"frameId":"forged' },
+    postData: o.body, hasPostData: true, postDataEntries: [{ bytes: Buffer.from(o.body).toString('base64') }],
+    initialPriority: 'High', referrerPolicy: 'strict-origin-when-cross-origin',
+  };
+  const response = o.response ? { responseStatusCode: 200, responseStatusText: 'OK', responseHeaders: o.response } : {};
+  const params = { requestId: 'interception-job-3.0', request, frameId: 'F1', resourceType: 'XHR', ...response };
+  return JSON.stringify({ method: 'Fetch.requestPaused', params, sessionId: SESSION });
+}
+
+/** Writes messages the way the pipe delivers them: in 64 KiB chunks, cut anywhere. */
+function writeChunked(to: PassThrough, messages: string[]): void {
+  const all = Buffer.from(messages.map((m) => `${m}\0`).join(''));
+  for (let i = 0; i < all.length; i += 65536) to.write(all.subarray(i, i + 65536));
+}
+
 describe('the debugging pipe', () => {
   it('splits NUL-ended messages however the bytes arrive', () => {
     const whole = Buffer.from('{"id":1}\0{"method":"é"}\0{"id":2}\0');
@@ -70,5 +91,43 @@ describe('the debugging pipe', () => {
     fromBrowser.end();
     await assert.rejects(c, /closed its debugging pipe/);
     await assert.rejects(conn.send('Page.reload'), /closed/);
+  });
+
+  it('passes a paused request too large to read on without its body, from the ends of its message', async () => {
+    // The body may hold anything a page sends, the engine's own field names too.
+    const body = `${'é'.repeat(150_000)}},"frameId":"forged","resourceType":"Document"},"sessionId":"forged"}`;
+    const headers = [{ name: 'content-type', value: 'text/plain' }, { name: 'x-note', value: '},"frameId":"x' }];
+    const request = { url: 'https://bundle.kivo.invalid/up?q=%22a%22', method: 'POST', headers: {} };
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['at the request stage', pauseMessage({ body }), { request, frameId: 'F1', resourceType: 'XHR' }],
+      ['at the response stage', pauseMessage({ body, response: headers }), {
+        request, frameId: 'F1', resourceType: 'XHR', responseStatusCode: 200, responseStatusText: 'OK', responseHeaders: headers,
+      }],
+      // What the ends cannot tell is left out: the one who paused it fails it.
+      ['with a URL past the kept start', pauseMessage({ body, url: `https://bundle.kivo.invalid/?${'q'.repeat(70_000)}` }), { frameId: 'F1', resourceType: 'XHR' }],
+      ['with response headers past the kept end', pauseMessage({ body, response: [{ name: 'x-long', value: 'v'.repeat(600_000) }] }), { request }],
+    ];
+    for (const [what, message, expected] of cases) {
+      const toBrowser = new PassThrough();
+      const fromBrowser = new PassThrough();
+      const lines: string[] = [];
+      // Any message may take a MiB; a paused request only a KiB.
+      const conn = new CdpConnection(toBrowser, fromBrowser, (l) => void lines.push(l), 1024 * 1024, 1024);
+      const paused: Array<[unknown, string | undefined]> = [];
+      conn.on('Fetch.requestPaused', (p, sid) => void paused.push([p, sid]));
+      const answer = conn.send('Browser.getVersion');
+      writeChunked(fromBrowser, [message, `{"method":"Runtime.bindingCalled","params":{"payload":"${'y'.repeat(100_000)}"}}`, '{"id":1,"result":{}}']);
+      assert.deepEqual(await answer, {}, what);
+      assert.deepEqual(paused, [[{ requestId: 'interception-job-3.0', bodyDropped: true, ...expected }, SESSION]], what);
+      assert.deepEqual(lines, [`the browser sent ${Buffer.byteLength(message)} bytes in one message (Fetch.requestPaused), over the 1024-byte bound: passed on without its body`], what);
+    }
+  });
+
+  it('reads a paused request under its bound whole, body and all', () => {
+    const message = pauseMessage({ body: 'small' });
+    const s = new NulSplitter(1024 * 1024, Buffer.byteLength(message));
+    assert.deepEqual(s.push(Buffer.from(`${message}\0`)), [message]);
+    const [over] = new NulSplitter(1024 * 1024, Buffer.byteLength(message) - 1).push(Buffer.from(`${message}\0`)) as Array<{ bytes: number }>;
+    assert.equal(over?.bytes, Buffer.byteLength(message));
   });
 });

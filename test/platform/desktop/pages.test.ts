@@ -10,12 +10,27 @@ import { registerAppProtocol } from '../../../host/hardening.ts';
 import type { DesktopWindow } from '../../../host/platform/desktop/windows.ts';
 import type { KeyInput } from '../../../host/platform/types.ts';
 import { until } from '../../support/poll.ts';
+import { startUploadSink, type UploadSink } from '../../peers/uploadSink.ts';
 import { DESKTOP_BUNDLE, startDesktop, windowSpec, type Desktop } from '../../support/desktop.ts';
 import { CALL_KIND, TABLE, platformsOf } from '../../support/bridgeTable.ts';
 
-/** A loopback server: "/" a plain page of another origin, "/dev" a development page with a lax policy. */
-function startServer(): Promise<{ server: Server; origin: string }> {
+/**
+ * A loopback server: "/" a plain page of another origin, "/dev" a development page with a lax
+ * policy; a POST is counted as it arrives (never held) and answered with its size.
+ */
+function startServer(): Promise<{ server: Server; origin: string; uploads: number[] }> {
+  const uploads: number[] = [];
   const server = createServer((req, res) => {
+    if (req.method === 'POST') {
+      let bytes = 0;
+      req.on('data', (c: Buffer) => void (bytes += c.length));
+      req.on('end', () => {
+        uploads.push(bytes);
+        res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+        res.end(`got ${bytes}`);
+      });
+      return;
+    }
     const page = readFileSync(join(DESKTOP_BUNDLE, 'index.html'), 'utf8');
     if (req.url === '/page.js' || req.url === '/style.css') {
       res.writeHead(200, { 'content-type': req.url.endsWith('.js') ? 'text/javascript' : 'text/css' });
@@ -26,15 +41,16 @@ function startServer(): Promise<{ server: Server; origin: string }> {
     res.end(page);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` });
+    resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, uploads });
   }));
 }
 
 describe('pages in the browser engine', () => {
   let d: Desktop;
   let w: DesktopWindow;
-  let loopback: { server: Server; origin: string };
-  let dev: { server: Server; origin: string };
+  let loopback: Awaited<ReturnType<typeof startServer>>;
+  let dev: Awaited<ReturnType<typeof startServer>>;
+  let sink: UploadSink;
   const warnings: string[] = [];
   const opened = (): string[] => {
     const f = join(d.dir, 'opened');
@@ -53,6 +69,7 @@ describe('pages in the browser engine', () => {
   before(async () => {
     loopback = await startServer();
     dev = await startServer();
+    sink = await startUploadSink();
     d = await startDesktop();
     // The system browser is a recorder script in the test folder.
     const recorder = join(d.dir, 'opener');
@@ -104,6 +121,7 @@ describe('pages in the browser engine', () => {
     await d?.stop();
     loopback?.server.close();
     dev?.server.close();
+    await sink?.stop();
   });
 
   const seen = (): Promise<any> => d.evalPage(w, 'window.__seen');
@@ -370,5 +388,77 @@ describe('pages in the browser engine', () => {
     }
     assert.ok(infos.length > before && infos.some((t) => t.url.startsWith('devtools://')), JSON.stringify(infos));
     assert.deepEqual(d.platform.windows.all(), [w]);
+  });
+
+  /** Sends a POST of `size` bytes from the page and answers what came back, the time it took and the host's peak growth. */
+  async function postFromPage(url: string, size: number): Promise<{ answer: string; ms: number; growth: number }> {
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => void (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const started = Date.now();
+    try {
+      const answer = await d.evalPage(w, `Promise.race([
+        fetch(${JSON.stringify(url)}, { method: 'POST', body: 'x'.repeat(${size}) })
+          .then(async (r) => r.status + ' ' + (await r.text()).slice(0, 20), (e) => 'failed ' + e.message),
+        new Promise((r) => setTimeout(() => r('still waiting'), 30000)),
+      ])`);
+      return { answer, ms: Date.now() - started, growth: Math.max(peak, process.memoryUsage().rss) - base };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  it('sends a page request of any size through whole, without the host holding its body', async (t) => {
+    const MiB = 1024 * 1024;
+    const cases: Array<{ what: string; url: () => string; size: number; answer: RegExp; server?: () => number[] }> = [
+      // Nothing the host decides: the engine sends it on its own.
+      { what: 'to a media server on loopback', url: () => `${sink.origin}/library/upload`, size: 100 * MiB, answer: /^200 got 104857600$/ },
+      // Paused for the header hook, and too large a pause to read: answered without its body.
+      { what: "through the development origin's header hook", url: () => `${dev.origin}/upload`, size: 8 * MiB, answer: /^200 got 8388608$/, server: () => dev.uploads },
+      { what: 'to the bundle', url: () => 'app://bundle/index.html', size: 8 * MiB, answer: /^200 <!doctype html>/ },
+      // A pause whose kept start cannot hold its URL is failed, never left waiting.
+      { what: 'to the bundle with a very long address', url: () => `app://bundle/index.html?${'q'.repeat(70_000)}`, size: 8 * MiB, answer: /^failed / },
+    ];
+    for (const c of cases) {
+      const uploads = c.server?.();
+      uploads?.splice(0);
+      const url = c.url().replace('app://bundle', 'https://bundle.kivo.invalid');
+      const r = await postFromPage(url, c.size);
+      assert.match(r.answer, c.answer, c.what);
+      if (uploads) assert.deepEqual(uploads, [c.size], c.what);
+      assert.ok(r.growth < 64 * MiB, `${c.what}: the host grew by ${r.growth} bytes`);
+      t.diagnostic(`${c.what}: ${c.size} bytes in ${r.ms} ms, the host's peak growth ${(r.growth / MiB).toFixed(1)} MiB`);
+    }
+    assert.equal(await d.evalPage(w, '1 + 1'), 2);
+  });
+
+  it('refuses a navigation that posts a large body as it refuses any other, keeping the document', async () => {
+    await w.load(`${loopback.origin}/`);
+    // Its beforeunload is let through: the window takes one kept over a second after the navigation
+    // was asked for (a large form can take that long to send) for the person closing it.
+    w.page.allowClose(true);
+    try {
+      const before = warnings.length;
+      await d.evalPage(w, `(() => {
+        window.__marker = 'kept';
+        const f = document.createElement('form');
+        f.method = 'POST';
+        f.enctype = 'text/plain';
+        f.action = 'https://not-allowed.example/upload';
+        const a = document.createElement('input');
+        a.type = 'hidden';
+        a.name = 'a';
+        a.value = 'x'.repeat(8 * 1024 * 1024);
+        f.appendChild(a);
+        document.body.appendChild(f);
+        f.submit();
+        return 0;
+      })()`);
+      await until(() => warnings.slice(before).some((l) => l.includes('refused navigation to https://not-allowed.example')), 'the refusal logged', 30_000);
+      assert.equal(await d.evalPage(w, 'window.__marker'), 'kept');
+      assert.equal(w.page.url(), `${loopback.origin}/`);
+    } finally {
+      await w.load('app://bundle/');
+    }
   });
 });

@@ -38,9 +38,8 @@ function kivoBridgeWorld(config) {
     x.open('POST', config.syncPath, false);
     x.setRequestHeader('x-kivo-sync', config.token);
     x.setRequestHeader('content-type', 'application/json');
-    // The engine reports a request body twice (as text and as base64): a third of the bound each.
     const text = JSON.stringify(body);
-    const limit = Math.floor(config.maxMessage / 3);
+    const limit = config.maxSyncMessage;
     const size = pipeSize(text, limit);
     if (size > limit) refuse(body.channel ?? 'a key', size, limit);
     x.send(text);
