@@ -306,11 +306,12 @@ export class BrowserProcess {
     }
     if (targetInfo.openerId) {
       // The page's request arrives once the new window runs, and it must run or its opener stays
-      // blocked: it runs with every request answered empty until the host has decided.
+      // blocked: it runs with every document answered empty until the host has decided. Without a
+      // document it loads nothing, so nothing else is paused (a large upload would be on the pipe).
       const off = conn.onSession(sessionId, 'Fetch.requestPaused', ({ requestId }) => {
         void conn.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }, sessionId).catch(() => {});
       });
-      await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, sessionId).catch(() => {});
       await resume();
       const decision = await this.owner.popupOpened(targetInfo.openerId).catch(() => ({ decision: 'deny' as const, url: '' }));
       if (decision.decision === 'allow') {

@@ -10,7 +10,7 @@ import { PageHooks } from '../base/pageHooks.ts';
 import { Listeners, preventable } from '../base/events.ts';
 import type { LocalSchemeHost, LocalSession } from '../base/shell.ts';
 import { MAX_PAGE_MESSAGE_BYTES, MAX_PAUSE_MESSAGE_BYTES, type CdpConnection } from './cdp.ts';
-import { SYNC_PATH, isBundleUrl, toAppUrl, toEngineUrl } from './origin.ts';
+import { BUNDLE_ORIGIN, SYNC_PATH, isBundleUrl, toAppUrl, toEngineUrl } from './origin.ts';
 import { BINDING_NAME, BRIDGE_WORLD, bridgeWorldSource, mainWorldSource } from './pageScripts.ts';
 
 export interface PageDeps {
@@ -67,6 +67,9 @@ function urlMatches(pattern: string, url: string): boolean {
 /** A synchronous query's body goes into the request's pause twice, with the URL and headers beside it. */
 const MAX_SYNC_MESSAGE_BYTES = Math.floor(MAX_PAUSE_MESSAGE_BYTES / 3);
 
+/** A pattern of the engine's, which reads '?' and '\\' as its own wildcard and escape. */
+const enginePattern = (pattern: string): string => pattern.replace(/[?\\]/g, '\\$&');
+
 type HeaderEntry = { name: string; value: string };
 
 function headerEntries(h: Headers | Record<string, string[]>): HeaderEntry[] {
@@ -109,6 +112,8 @@ export class DesktopPage extends PageHooks implements Page {
   /** The host load the scheme handler answered with an error status. */
   private notFoundUrl: string | null = null;
   private offs: Array<() => void> = [];
+  /** The request patterns the engine pauses for this page, as last sent. */
+  private pausing = '';
   devToolsOpened = false;
 
   /** Page-reported visibility and focus (the engine has no window events). */
@@ -210,7 +215,7 @@ export class DesktopPage extends PageHooks implements Page {
       cdp.send('Page.enable', {}, s),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, s),
       cdp.send('Runtime.enable', {}, s),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+      this.pauseWhatTheHostDecides(),
       cdp.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: BRIDGE_WORLD }, s),
     ]);
     if (this.d.bridgeText) {
@@ -395,6 +400,24 @@ export class DesktopPage extends PageHooks implements Page {
     return this.d.session.headerHookPatterns().some((pattern) => urlMatches(pattern, url));
   }
 
+  /**
+   * The engine pauses only what the host answers or judges: the bundle, the synchronous queries,
+   * every document, and the responses a header hook may rewrite. Every other request (an upload to
+   * a media server) goes past the host untouched, its body never on the pipe.
+   */
+  private async pauseWhatTheHostDecides(): Promise<void> {
+    const patterns = [
+      { urlPattern: `${BUNDLE_ORIGIN}/*`, requestStage: 'Request' },
+      { urlPattern: `*${SYNC_PATH}`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ...this.d.session.headerHookPatterns().map((p) => ({ urlPattern: enginePattern(p), requestStage: 'Response' })),
+    ];
+    const key = JSON.stringify(patterns);
+    if (key === this.pausing) return;
+    await this.cdp.send('Fetch.enable', { patterns }, this.sessionId!);
+    this.pausing = key;
+  }
+
   private async paused(p: any): Promise<void> {
     const { requestId, request, resourceType, frameId } = p;
     const s = this.sessionId!;
@@ -417,6 +440,8 @@ export class DesktopPage extends PageHooks implements Page {
     }
 
     if (resourceType === 'Document') {
+      // Header hooks added since the last document apply to the requests of this one.
+      await this.pauseWhatTheHostDecides();
       const hostStarted = isMainFrame && this.hostNavigation !== null && url === this.hostNavigation;
       if (hostStarted) {
         this.hostNavigation = null;

@@ -461,4 +461,16 @@ describe('pages in the browser engine', () => {
       await w.load('app://bundle/');
     }
   });
+
+  it('applies a header hook added after the window opened to the requests of its next document', async () => {
+    const seenTypes: string[] = [];
+    d.platform.sessions.default.onResponseHeaders({ urls: [`${loopback.origin}/hooked*`] }, (x) => {
+      seenTypes.push(x.resourceType);
+      return { responseHeaders: { ...x.responseHeaders, 'x-kivo-hooked': ['yes'], 'access-control-expose-headers': ['x-kivo-hooked'] } };
+    });
+    await w.load('app://bundle/');
+    const header = await d.evalPage(w, `fetch(${JSON.stringify(`${loopback.origin}/hooked`)}, { method: 'POST', body: 'a' }).then((r) => r.headers.get('x-kivo-hooked'))`);
+    assert.equal(header, 'yes');
+    assert.deepEqual(seenTypes, ['xhr']);
+  });
 });
