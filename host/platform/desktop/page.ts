@@ -64,6 +64,10 @@ function urlMatches(pattern: string, url: string): boolean {
   return re.test(url);
 }
 
+/** Pushes sent to one page that its engine has not run yet; past either bound, pushes are dropped. */
+export const MAX_QUEUED_PUSHES = 1000;
+export const MAX_QUEUED_PUSH_BYTES = MAX_PAGE_MESSAGE_BYTES;
+
 /** A synchronous query's body goes into the request's pause twice, with the URL and headers beside it. */
 const MAX_SYNC_MESSAGE_BYTES = Math.floor(MAX_PAUSE_MESSAGE_BYTES / 3);
 
@@ -93,6 +97,9 @@ interface HostLoad {
   reject(err: Error): void;
 }
 
+/** The call that hands one message to the bridge world. */
+const deliveryOf = (message: object): string => `globalThis.__kivoDeliver(${JSON.stringify(JSON.stringify(message))})`;
+
 let nextContentsId = 1;
 
 export class DesktopPage extends PageHooks implements Page {
@@ -114,6 +121,7 @@ export class DesktopPage extends PageHooks implements Page {
   private offs: Array<() => void> = [];
   /** The request patterns the engine pauses for this page, as last sent. */
   private pausing = '';
+  private queued = { pushes: 0, bytes: 0, dropping: false };
   devToolsOpened = false;
 
   /** Page-reported visibility and focus (the engine has no window events). */
@@ -282,7 +290,31 @@ export class DesktopPage extends PageHooks implements Page {
 
   push(channel: string, ...payload: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.deliver({ k: 'push', channel, payload });
+    if (!this.sessionId || this.mainContext === null) return;
+    const q = this.queued;
+    const expression = q.pushes < MAX_QUEUED_PUSHES ? deliveryOf({ k: 'push', channel, payload }) : '';
+    const bytes = Buffer.byteLength(expression);
+    if (expression === '' || q.bytes + bytes > MAX_QUEUED_PUSH_BYTES) {
+      if (!q.dropping) {
+        q.dropping = true;
+        const size = expression === '' ? '' : ` and took ${bytes} bytes`;
+        this.d.log(`a page is behind on what the host pushes to it: pushes are dropped until it catches up (${q.pushes} pushes of ${q.bytes} bytes wait, the bounds are ${MAX_QUEUED_PUSHES} pushes and ${MAX_QUEUED_PUSH_BYTES} bytes; the first dropped was on "${channel}"${size})`);
+      }
+      return;
+    }
+    q.pushes++;
+    q.bytes += bytes;
+    const settled = (): void => {
+      q.pushes--;
+      q.bytes -= bytes;
+      if (q.pushes === 0) q.dropping = false;
+    };
+    this.cdp.send('Runtime.evaluate', { expression, contextId: this.mainContext }, this.sessionId).then(settled, settled);
+  }
+
+  /** Pushes the engine has not run yet (the bound above holds them). */
+  get pushesWaiting(): { pushes: number; bytes: number } {
+    return { pushes: this.queued.pushes, bytes: this.queued.bytes };
   }
 
   reload(): void {
@@ -336,8 +368,7 @@ export class DesktopPage extends PageHooks implements Page {
 
   private deliver(message: object): void {
     if (!this.sessionId || this.mainContext === null) return;
-    const expression = `globalThis.__kivoDeliver(${JSON.stringify(JSON.stringify(message))})`;
-    void this.cdp.send('Runtime.evaluate', { expression, contextId: this.mainContext }, this.sessionId).catch(() => {});
+    void this.cdp.send('Runtime.evaluate', { expression: deliveryOf(message), contextId: this.mainContext }, this.sessionId).catch(() => {});
   }
 
   private senderOf(frameId: string | undefined) {
@@ -379,8 +410,7 @@ export class DesktopPage extends PageHooks implements Page {
 
   private deliverTo(contextId: number, message: object): void {
     if (!this.sessionId) return;
-    const expression = `globalThis.__kivoDeliver(${JSON.stringify(JSON.stringify(message))})`;
-    void this.cdp.send('Runtime.evaluate', { expression, contextId }, this.sessionId).catch(() => {});
+    void this.cdp.send('Runtime.evaluate', { expression: deliveryOf(message), contextId }, this.sessionId).catch(() => {});
   }
 
   private fulfill(requestId: string, status: number, headers: HeaderEntry[], body: Uint8Array | string): Promise<unknown> {

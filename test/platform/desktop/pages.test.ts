@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { installContainment } from '../../../host/containment.ts';
 import { registerAppProtocol } from '../../../host/hardening.ts';
 import type { DesktopWindow } from '../../../host/platform/desktop/windows.ts';
+import { MAX_QUEUED_PUSHES, MAX_QUEUED_PUSH_BYTES } from '../../../host/platform/desktop/page.ts';
 import type { KeyInput } from '../../../host/platform/types.ts';
 import { until } from '../../support/poll.ts';
 import { startUploadSink, type UploadSink } from '../../peers/uploadSink.ts';
@@ -472,5 +473,29 @@ describe('pages in the browser engine', () => {
     const header = await d.evalPage(w, `fetch(${JSON.stringify(`${loopback.origin}/hooked`)}, { method: 'POST', body: 'a' }).then((r) => r.headers.get('x-kivo-hooked'))`);
     assert.equal(header, 'yes');
     assert.deepEqual(seenTypes, ['xhr']);
+  });
+
+  it("bounds what waits for a page's engine: a burst past it is dropped with one line, and later pushes arrive", async () => {
+    await d.evalPage(w, 'window.__commands = []; window.__offCommands = window.kivo.media.onCommand((c) => window.__commands.push(c.length)); 0');
+    const behind = (): string[] => d.logs.filter((l) => l.startsWith('a page is behind on what the host pushes to it'));
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    const bursts: Array<{ what: string; push: string; count: number; held: (q: { pushes: number; bytes: number }) => boolean }> = [
+      // A tray menu held down: thousands of small commands.
+      { what: 'by count', push: 'toggle', count: 30_000, held: (q) => q.pushes === MAX_QUEUED_PUSHES },
+      { what: 'by size', push: big, count: 40, held: (q) => q.bytes <= MAX_QUEUED_PUSH_BYTES && q.bytes > MAX_QUEUED_PUSH_BYTES - big.length - 1024 },
+    ];
+    for (const [i, b] of bursts.entries()) {
+      await d.evalPage(w, 'window.__commands.length = 0');
+      for (let n = 0; n < b.count; n++) w.page.push('media:command', b.push);
+      const held = w.page.pushesWaiting;
+      assert.ok(b.held(held), `${b.what}: ${JSON.stringify(held)}`);
+      assert.equal(behind().length, i + 1, `${b.what}: ${behind().join('\n')}`);
+      await until(() => w.page.pushesWaiting.pushes === 0, `${b.what}: the engine caught up`, 60_000);
+      assert.equal(await d.evalPage(w, 'window.__commands.length'), held.pushes, b.what);
+      w.page.push('media:command', 'next');
+      await until(() => d.evalPage(w, 'window.__commands.length').then((n) => n === held.pushes + 1), `${b.what}: a later push delivered`);
+      assert.equal(behind().length, i + 1, b.what);
+    }
+    await d.evalPage(w, 'window.__offCommands(); 0');
   });
 });
