@@ -404,7 +404,9 @@ export class DesktopPage extends PageHooks implements Page {
     } else if (m.k === 'title' && typeof m.title === 'string' && frameId === this.targetId) {
       this.titleChanges.emit(m.title);
     } else if (m.k === 'tooLarge') {
-      this.d.log(`refused a page message of ${Number(m.size) || 0} bytes on "${String(m.channel)}": over the ${MAX_PAGE_MESSAGE_BYTES}-byte bound`);
+      // Counted in the page, where it was refused: its length, and its size as the engine would write it.
+      const n = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
+      this.d.log(`refused a page message of ${n(m.chars)} characters (${n(m.bytes)} bytes on the engine's pipe) on "${String(m.channel)}": over the ${n(m.bound)}-byte bound`);
     }
   }
 

@@ -318,7 +318,11 @@ describe('pages in the browser engine', () => {
     assert.equal(calls.filter((c) => c.channel === 'secrets:set').length, 0);
     const lines = d.logs.filter((l) => l.startsWith('refused a page message'));
     assert.equal(lines.length, 1, lines.join('\n'));
-    assert.match(lines[0]!, /of \d+ bytes on "secrets:set": over the 67108864-byte bound/);
+    // Counted where it was refused, each count named: 12 Mi characters, six bytes each on the pipe.
+    const [, chars, bytes] = /^refused a page message of (\d+) characters \((\d+) bytes on the engine's pipe\) on "secrets:set": over the 67108864-byte bound$/.exec(lines[0]!) ?? [];
+    const units = 12 * 1024 * 1024;
+    assert.ok(Number(chars) > units && Number(chars) < units + 100, lines[0]);
+    assert.ok(Number(bytes) > 6 * units && Number(bytes) < 6 * units + 200, lines[0]);
     // An answer from the engine past the pipe's bound fails its command; the next one goes through.
     const cdp = d.platform.browser.cdp!;
     await assert.rejects(

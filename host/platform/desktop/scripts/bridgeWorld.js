@@ -7,25 +7,28 @@ function kivoBridgeWorld(config) {
   const binding = globalThis[config.binding];
   delete globalThis[config.binding];
   const link = kivoWorldLink('kivo-to-page', 'kivo-to-bridge');
-  // What a message takes on the engine's pipe: the engine quotes the text again and writes each
-  // non-ASCII unit as \\uXXXX. Counted here, so an oversized one never leaves the page.
-  function pipeSize(text, limit) {
-    if (text.length > limit) return text.length;
+  // What a message takes on the engine's pipe: the engine quotes the text again, escaping quotes,
+  // backslashes and control characters, and writes each non-ASCII unit as \\uXXXX. Counted here,
+  // so an oversized one never leaves the page; the count stops once past `stopAbove`.
+  function pipeBytes(text, stopAbove) {
     let n = 2;
-    for (let i = 0; i < text.length && n <= limit; i++) {
+    for (let i = 0; i < text.length && n <= stopAbove; i++) {
       const c = text.charCodeAt(i);
-      n += c === 0x22 || c === 0x5c ? 2 : c < 0x20 || c > 0x7e ? 6 : 1;
+      if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d) n += 2;
+      else n += c < 0x20 || c > 0x7f ? 6 : 1;
     }
     return n;
   }
-  function refuse(channel, size, limit) {
-    binding(JSON.stringify({ k: 'tooLarge', channel: String(channel).slice(0, 200), size }));
-    throw new Error(`kivo: the message on ${channel} is too large (over ${limit} bytes)`);
+  function checkSize(channel, text, bound) {
+    if (text.length <= bound && pipeBytes(text, bound) <= bound) return;
+    // The whole count, for the one line that says what was refused.
+    const bytes = pipeBytes(text, Infinity);
+    binding(JSON.stringify({ k: 'tooLarge', channel: String(channel).slice(0, 200), chars: text.length, bytes, bound }));
+    throw new Error(`kivo: the message on ${channel} is too large (${bytes} bytes on the pipe, over ${bound})`);
   }
   const toHost = (m) => {
     const text = JSON.stringify(m);
-    const size = pipeSize(text, config.maxMessage);
-    if (size > config.maxMessage) refuse(m.channel, size, config.maxMessage);
+    checkSize(m.channel, text, config.maxMessage);
     binding(text);
   };
   const pending = new Map();
@@ -39,9 +42,7 @@ function kivoBridgeWorld(config) {
     x.setRequestHeader('x-kivo-sync', config.token);
     x.setRequestHeader('content-type', 'application/json');
     const text = JSON.stringify(body);
-    const limit = config.maxSyncMessage;
-    const size = pipeSize(text, limit);
-    if (size > limit) refuse(body.channel ?? 'a key', size, limit);
+    checkSize(body.channel ?? 'a key', text, config.maxSyncMessage);
     x.send(text);
     if (x.status !== 200) throw new Error(`kivo: synchronous query failed (${x.status})`);
     return JSON.parse(x.responseText);
