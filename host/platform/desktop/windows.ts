@@ -17,8 +17,8 @@ import { DesktopPage, type PageDeps } from './page.ts';
 import type { FrameExtents, X11 } from './x11.ts';
 
 const POLL_MS = 250;
-/** How many 50 ms turns a restore may take before the next state is asked for anyway. */
-const RESTORE_WAITS = 60;
+/** How long a state change may take before the next one is asked for anyway. */
+const STATE_WAIT_MS = 3000;
 /** After a state change the window manager may still be moving the window (an iconify animation). */
 const SETTLE_MS = 800;
 /** Past this many waiting operations the window system falls behind: they fold into the window's state. */
@@ -102,6 +102,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private poller: NodeJS.Timeout | null = null;
   /** Until when a reading of the bounds is not taken: a state change is still settling. */
   private settleUntil = 0;
+  /** The state the last change asked of the engine left, until a reading shows it left. */
+  private asked: { from: WindowState; until: number } | null = null;
   /** A new place seen once; taken when the next reading agrees. */
   private candidate: Rect | null = null;
   private offs: Disposable[] = [];
@@ -188,17 +190,41 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     }
   }
 
-  /** The engine maximises or goes full screen only from the normal state: a minimised window is restored first. */
-  private async toState(state: WindowState): Promise<void> {
-    if (state === 'maximized' || state === 'fullscreen') {
-      const now = (await this.engineBounds())?.windowState;
-      if (now !== undefined && now !== 'normal' && now !== state) {
-        await this.setEngineBounds({ windowState: 'normal' });
-        // The window manager restores in its own time; the engine refuses until it has.
-        for (let i = 0; i < RESTORE_WAITS && (await this.engineBounds())?.windowState === 'minimized'; i++) await sleep(50);
-      }
+  /**
+   * Takes the engine to `state` one change at a time, each seen through before the next: the engine
+   * maximises or goes full screen only from the normal state, and a minimised window may come back
+   * maximised. Says whether the window left a maximised or full-screen state on the way.
+   */
+  private async toState(state: WindowState): Promise<boolean> {
+    let left = false;
+    let now = await this.engineState();
+    for (let step = 0; step < 4 && now !== undefined && now !== state; step++) {
+      const next = now === 'normal' || state === 'normal' || state === 'minimized' ? state : 'normal';
+      if ((now === 'maximized' || now === 'fullscreen') && next === 'normal') left = true;
+      await this.setEngineBounds({ windowState: next });
+      this.asked = { from: now, until: Date.now() + STATE_WAIT_MS };
+      // Seen through by the next request: a window going off screen is read no more.
+      if (next === 'minimized') break;
+      now = await this.engineState();
     }
-    await this.setEngineBounds({ windowState: state });
+    return left;
+  }
+
+  /**
+   * The engine's state once the last change asked of it is carried out: the window manager does it in
+   * its own time, and until then the engine reads the old state (and refuses to maximise a window
+   * that is still minimised).
+   */
+  private async engineState(): Promise<WindowState | undefined> {
+    for (;;) {
+      const now = (await this.engineBounds())?.windowState;
+      const asked = this.asked;
+      if (!asked || now !== asked.from || Date.now() >= asked.until) {
+        this.asked = null;
+        return now;
+      }
+      await sleep(50);
+    }
   }
 
   /** Engine calls still to run or running: the poll keeps off while the host moves the window. */
@@ -214,8 +240,9 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   }
 
   /**
-   * Hide, show, minimise, restore and focus each say where the window is to be: one waiting request
-   * holds the newest, so a burst of them costs the engine one or two changes.
+   * Hide, show, minimise, restore, maximise, full screen and focus each say where the window is to
+   * be: one waiting request holds the newest, so a burst of them costs the engine one or two changes,
+   * and a hidden window takes its state when it is shown.
    */
   private present(o: { change: boolean; focus: boolean }): void {
     const onScreen = this.visible && !this.minimized;
@@ -232,7 +259,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
 
   /** Reads its request when it starts: until then, newer ones are merged into it. */
   private presenceCall(presence: Presence): Queued {
-    const call: Queued = { what: 'show or hide', presence, run: () => this.applyPresence(call.presence!) };
+    const call: Queued = { what: 'state', presence, run: () => this.applyPresence(call.presence!) };
     return call;
   }
 
@@ -302,15 +329,19 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private async engineHide(): Promise<void> {
     if (this.noWindowManager('be created hidden')) return;
     await this.hint(true, ['skip_taskbar']);
-    await this.setEngineBounds({ windowState: 'minimized' });
+    await this.toState('minimized');
   }
 
   private async applyPresence(p: Presence): Promise<void> {
     if (p.change) {
       if (!p.visible) return this.engineHide();
       if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
-      if (p.minimized) await this.setEngineBounds({ windowState: 'minimized' });
-      else await this.toState(p.state);
+      if (p.minimized) await this.toState('minimized');
+      else if ((await this.toState(p.state)) && p.state === 'normal') {
+        // Bounds set while maximised or full screen were kept for this.
+        const n = this.normal;
+        await this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height });
+      }
     }
     if (p.focus) await this.engineFocus();
   }
@@ -522,7 +553,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.live();
     if (this.maximized || this.noWindowManager('be maximised')) return;
     this.maximized = true;
-    this.later('maximize', () => this.toState('maximized'));
+    this.present({ change: true, focus: false });
     this.emit('maximize');
     this.emit('resize');
   }
@@ -531,11 +562,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.live();
     if (!this.maximized) return;
     this.maximized = false;
-    const n = this.normal;
-    this.later('unmaximize', async () => {
-      await this.setEngineBounds({ windowState: 'normal' });
-      await this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height });
-    });
+    this.present({ change: true, focus: false });
     this.emit('unmaximize');
     this.emit('resize');
   }
@@ -544,8 +571,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     this.live();
     if (this.fullScreen === on || this.noWindowManager('go full screen')) return;
     this.fullScreen = on;
-    const state = this.mode();
-    this.later('full screen', () => this.toState(state));
+    this.present({ change: true, focus: false });
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
 

@@ -246,6 +246,12 @@ describe('windows under a window manager', () => {
         name: 'maximise and show or hide in turn, ending maximised', from: shown, toggles: 501,
         toggle: (i: number) => (i % 2 === 0 ? maximiseOrNot() : showOrHide()), end: maximised,
       },
+      // A hidden window's state changes wait for it to be shown.
+      { name: 'maximised while hidden, staying hidden', from: hidden, toggles: 1, toggle: maximiseOrNot, end: hidden, maximized: true },
+      {
+        name: 'maximised, hidden, then unmaximised, staying hidden', from: shown, toggles: 3,
+        toggle: (i: number) => (i === 1 ? showOrHide() : maximiseOrNot()), end: hidden,
+      },
     ];
     for (const c of cases) {
       w.unmaximize();
@@ -258,7 +264,7 @@ describe('windows under a window manager', () => {
         await new Promise((r) => setImmediate(r));
       }
       const host = (): unknown[] => [w.isVisible(), w.isMinimized(), w.isMaximized()];
-      const wanted = [c.end !== hidden, false, c.end === maximised];
+      const wanted = [c.end !== hidden, false, c.maximized ?? c.end === maximised];
       assert.deepEqual(host(), wanted, `${c.name}: the host reports the last request at once`);
       let last = '';
       await until(async () => (last = await seen()) === c.end, c.name, 2000)
@@ -271,6 +277,7 @@ describe('windows under a window manager', () => {
       assert.deepEqual(host(), wanted, c.name);
     }
     w.unmaximize();
+    controller.showMainWindow();
     await until(async () => (await seen()) === shown, 'back to normal');
   });
 
