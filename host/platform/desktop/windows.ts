@@ -92,6 +92,8 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private current: Rect;
   /** The host chose the place (no saved one, not set since): it may still be fitted to the frame. */
   private ownPlace: boolean;
+  /** A place set while the window was off screen, maximised or full screen: taken when it is normal again. */
+  private boundsKept = false;
   private background: string;
   private title: string;
   private windowId: number | null = null;
@@ -337,8 +339,9 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
       if (!p.visible) return this.engineHide();
       if (!this.spec.skipTaskbar) await this.hint(false, ['skip_taskbar']);
       if (p.minimized) await this.toState('minimized');
-      else if ((await this.toState(p.state)) && p.state === 'normal') {
-        // Bounds set while maximised or full screen were kept for this.
+      else if (((await this.toState(p.state)) || this.boundsKept) && p.state === 'normal') {
+        // Bounds set while hidden, minimised, maximised or full screen were kept for this.
+        this.boundsKept = false;
         const n = this.normal;
         await this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height });
       }
@@ -609,8 +612,12 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     next.width = Math.max(next.width, this.spec.minWidth ?? 0);
     next.height = Math.max(next.height, this.spec.minHeight ?? 0);
     this.normal = next;
-    // Kept for the restore while the window is maximised, full screen or minimised.
-    if (this.maximized || this.fullScreen || this.minimized) return;
+    // Kept for the restore while the window is maximised, full screen, minimised or hidden: the
+    // engine refuses bounds for a minimised window, and hidden is minimised there.
+    if (this.maximized || this.fullScreen || this.minimized || !this.visible) {
+      this.boundsKept = true;
+      return;
+    }
     this.current = { ...next };
     this.later('bounds', () => this.setEngineBounds({ left: next.x, top: next.y, width: next.width, height: next.height }));
   }

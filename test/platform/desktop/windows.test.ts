@@ -208,6 +208,22 @@ describe('windows under a window manager', () => {
     await until(async () => (await state()) === 'normal', 'back to normal');
   });
 
+  it('takes a place set while the window is hidden once it is shown', async () => {
+    const state = async (): Promise<string> => (await engineBounds(w)).windowState;
+    w.hide();
+    await until(async () => (await state()) === 'minimized', 'hidden');
+    const failed = d.logs.length;
+    const place = { x: 230, y: 160, width: 980, height: 620 };
+    w.setBounds(place);
+    assert.deepEqual(w.getBounds(), place);
+    controller.showMainWindow();
+    const at = (b: any): boolean => b.windowState === 'normal' && b.left === place.x && b.top === place.y && b.width === place.width && b.height === place.height;
+    let last: unknown;
+    await until(async () => at((last = await engineBounds(w))), 'the engine at the place set while hidden', 10_000)
+      .catch(() => assert.fail(JSON.stringify(last)));
+    assert.deepEqual(d.logs.slice(failed).filter((l) => l.includes('failed')), []);
+  });
+
   it('keeps a window the person closes as a preventable close, and the host shows it again', async () => {
     await clearPushes();
     const closes: boolean[] = [];
