@@ -232,13 +232,25 @@ export class BrowserProcess {
     c!.reject(err);
   }
 
+  /** The engine's environment: what it would write outside the data folder is kept in its profile. */
+  private engineEnv(): NodeJS.ProcessEnv {
+    return {
+      ...this.o.env,
+      // Its crash handler keeps a database in ~/.config/chromium otherwise; no switch moves it.
+      BREAKPAD_DUMP_LOCATION: join(this.profileDir, 'Crash Reports'),
+      // A profile under XDG_CONFIG_HOME has its cache (and an empty folder, whatever the switches)
+      // made under XDG_CACHE_HOME.
+      XDG_CACHE_HOME: join(this.profileDir, 'Caches'),
+    };
+  }
+
   private async launch(marker: string, attached: Promise<AttachedTarget>): Promise<void> {
     this.profileDir = this.o.profileDir();
     mkdirSync(this.profileDir, { recursive: true });
     const args = ['--remote-debugging-pipe', ...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     const child = spawn(this.o.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: this.o.env,
+      env: this.engineEnv(),
       // Its own process group, so a browser that will not end can be ended with all its helpers.
       detached: true,
     });
@@ -318,7 +330,7 @@ export class BrowserProcess {
   private secondLaunch(marker: string): Promise<void> {
     const args = [...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     return new Promise((resolve, reject) => {
-      const c = spawn(this.o.executable, args, { stdio: 'ignore', env: this.o.env });
+      const c = spawn(this.o.executable, args, { stdio: 'ignore', env: this.engineEnv() });
       c.once('error', reject);
       // It hands over to the running browser and ends.
       c.once('exit', () => resolve());

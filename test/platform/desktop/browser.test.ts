@@ -2,8 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserFlags, CLOSE_GRACE_MS, LastLines, START_DEADLINE_MS } from '../../../host/platform/desktop/browser.ts';
 import { createDesktopPlatform, PROFILE_FOLDER, type DesktopPlatformOptions } from '../../../host/platform/desktop/index.ts';
@@ -146,6 +146,20 @@ describe('a browser that runs but never answers', () => {
   });
 });
 
+/** Every path under `root`, folders included, links not followed. */
+function treePaths(root: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      out.push(relative(root, p));
+      if (lstatSync(p).isDirectory()) walk(p);
+    }
+  };
+  walk(root);
+  return out;
+}
+
 /** Processes whose command line names this folder: the engine and its helpers use its profile. */
 function processesUsing(dir: string): number[] {
   const out: number[] = [];
@@ -190,8 +204,29 @@ describe('the real engine, started and ended', () => {
       await until(() => processesUsing(profile).length === 0, 'no engine process left', 10_000).catch(() => {});
       tmp.cleanup();
     });
-    return { platform, profile };
+    return { platform, home, profile };
   }
+
+  async function openAndClose(platform: ReturnType<typeof createDesktopPlatform>, title: string): Promise<void> {
+    const w = platform.windows.create(windowSpec());
+    await w.load(`data:text/html,<title>${title}</title>`);
+    w.destroy();
+    await until(() => w.isDestroyed(), 'the window gone');
+  }
+
+  it('writes nothing outside the data folder but the desktop\'s shared stores', async (t) => {
+    const { platform, home } = platformIn(t);
+    await platform.ready();
+    const w = platform.windows.create(windowSpec());
+    await w.load('data:text/html,<title>main</title>');
+    await openAndClose(platform, 'second');
+    await platform.dispose();
+    const data = relative(home, platform.app.getPath('userData'));
+    const shared = ['.pki', '.cache/fontconfig', '.cache/dconf', '.config/dconf'];
+    const outside = treePaths(home).filter((p) =>
+      p !== data && !p.startsWith(`${data}/`) && !data.startsWith(`${p}/`) && !shared.some((s) => p === s || p.startsWith(`${s}/`)));
+    assert.deepEqual(outside, []);
+  });
 
   it('kills a browser that stopped answering once the close grace has passed', async (t) => {
     const timers = createManualTimers();
