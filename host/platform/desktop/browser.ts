@@ -1,13 +1,14 @@
 // The one browser a host runs: started with its own profile in the host's data folder, driven over
 // its debugging pipe, and ended with the host. Each window is an app window; windows after the first
-// come from a second launch with the same profile, which hands its command line to the running
-// browser. A marker title names each new window until the host has set it up.
+// are handed to the running browser as a second launch's command line would be. A marker title
+// names each new window until the host has set it up.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, rmdirSync, rmSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { handOver, handOverSocket } from './handOver.ts';
 import { defaultTimers, sleep, type TimeoutTimers } from '../../shared/timers.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
@@ -174,6 +175,7 @@ export class BrowserProcess {
   private closing: Promise<void> | null = null;
   private exited: Promise<void> = Promise.resolve();
   private profileDir = '';
+  private handOverLogged = false;
   /** A window of this host's has been attached: a page may have run, and have state to save. */
   private attachedOnce = false;
   private readonly timers: TimeoutTimers;
@@ -215,7 +217,7 @@ export class BrowserProcess {
     const timer = this.timers.setTimeout(() => this.failClaim(marker, new Error('the browser never opened the window')), ATTACH_TIMEOUT_MS);
     try {
       await this.starting;
-      await this.secondLaunch(marker);
+      await this.openAnother(marker);
       return await attached;
     } catch (err) {
       this.failClaim(marker, err as Error);
@@ -327,6 +329,18 @@ export class BrowserProcess {
     }
   }
 
+  /** A window of the running browser: handed to it directly, else through a second launch. */
+  private async openAnother(marker: string): Promise<void> {
+    const pid = this.child?.pid;
+    const socket = pid === undefined ? null : handOverSocket(this.profileDir, pid);
+    if (socket && (await handOver(socket, [this.o.executable, `--app=${markerUrl(marker)}`], { timers: this.timers }))) return;
+    if (!this.handOverLogged) {
+      this.handOverLogged = true;
+      this.o.log('the running browser takes no hand-over: each window after the first is a second launch of the engine');
+    }
+    await this.secondLaunch(marker);
+  }
+
   private secondLaunch(marker: string): Promise<void> {
     const args = [...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     return new Promise((resolve, reject) => {
@@ -430,9 +444,19 @@ export class BrowserProcess {
     if (killed) await this.killAndClear(child);
   }
 
+  /** Kills the group and removes the hand-over folder a killed browser leaves in the temporary folder. */
   private async killAndClear(child: ChildProcess): Promise<void> {
     this.killGroup(child);
     await this.exited;
+    const socket = child.pid === undefined ? null : handOverSocket(this.profileDir, child.pid);
+    if (!socket) return;
+    // Only what the browser puts there, and the folder only once it is empty.
+    const folder = dirname(socket);
+    try {
+      rmSync(socket, { force: true });
+      rmSync(join(folder, 'SingletonCookie'), { force: true });
+      rmdirSync(folder);
+    } catch {}
   }
 
   /** For an ending that cannot wait (a second signal): ends the process group at once. */

@@ -146,6 +146,21 @@ describe('a browser that runs but never answers', () => {
   });
 });
 
+/** The bytes of the files in a tree, links not followed, each regular file by its name. */
+function treeFiles(dir: string): Map<string, number> {
+  const out = new Map<string, number>();
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      const st = lstatSync(p);
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile()) out.set(relative(dir, p), st.size);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
 /** Every path under `root`, folders included, links not followed. */
 function treePaths(root: string): string[] {
   const out: string[] = [];
@@ -187,8 +202,9 @@ describe('the real engine, started and ended', () => {
     const home = join(tmp.dir, 'home');
     const env = { ...x.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: join(tmp.dir, 'run'), TMPDIR: join(tmp.dir, 'tmp') };
     for (const d of [home, env.XDG_RUNTIME_DIR, env.TMPDIR]) mkdirSync(d, { recursive: true, mode: 0o700 });
+    const logs: string[] = [];
     const platform = createDesktopPlatform({
-      env, argv: [], isPackaged: false, terminate: () => {}, extraFlags: TEST_ENGINE_FLAGS, log: () => {}, ...o,
+      env, argv: [], isPackaged: false, terminate: () => {}, extraFlags: TEST_ENGINE_FLAGS, log: (l) => void logs.push(l), ...o,
     });
     const profile = join(platform.app.getPath('userData'), PROFILE_FOLDER);
     // A failing test must not leave an engine behind, stopped or not.
@@ -204,7 +220,7 @@ describe('the real engine, started and ended', () => {
       await until(() => processesUsing(profile).length === 0, 'no engine process left', 10_000).catch(() => {});
       tmp.cleanup();
     });
-    return { platform, home, profile };
+    return { platform, home, profile, logs, tmpDir: env.TMPDIR };
   }
 
   async function openAndClose(platform: ReturnType<typeof createDesktopPlatform>, title: string): Promise<void> {
@@ -228,9 +244,28 @@ describe('the real engine, started and ended', () => {
     assert.deepEqual(outside, []);
   });
 
+  it('opens each window after the first without a file that grows with every window', async (t) => {
+    const { platform, profile, logs } = platformIn(t);
+    await platform.ready();
+    const w = platform.windows.create(windowSpec());
+    await w.load('data:text/html,<title>main</title>');
+    const isMetrics = (f: string): boolean => f.endsWith('.pma');
+    const otherBytes = (files: Map<string, number>): number => [...files].reduce((a, [f, n]) => (isMetrics(f) ? a : a + n), 0);
+    for (let i = 0; i < 2; i++) await openAndClose(platform, `second-${i}`);
+    const afterTwo = treeFiles(profile);
+    for (let i = 2; i < 20; i++) await openAndClose(platform, `second-${i}`);
+    const afterTwenty = treeFiles(profile);
+    // Each launch of the engine leaves a 4 MiB metrics file; the running one keeps its own.
+    assert.deepEqual([...afterTwenty.keys()].filter((f) => isMetrics(f) && !afterTwo.has(f)), []);
+    // The engine's own records (preferences, history, journals) move by kilobytes.
+    const grown = otherBytes(afterTwenty) - otherBytes(afterTwo);
+    assert.ok(grown < 1024 * 1024, `the profile grew by ${grown} bytes over 18 windows`);
+    assert.deepEqual(logs.filter((l) => /hand-over|second launch/.test(l)), []);
+  });
+
   it('kills a browser that stopped answering once the close grace has passed', async (t) => {
     const timers = createManualTimers();
-    const { platform, profile } = platformIn(t, { browserLifetime: { timers } });
+    const { platform, profile, tmpDir } = platformIn(t, { browserLifetime: { timers } });
     await platform.ready();
     const w = platform.windows.create(windowSpec());
     await w.load('data:text/html,<title>main</title>');
@@ -245,6 +280,7 @@ describe('the real engine, started and ended', () => {
     timers.advance(1);
     await closing;
     await until(() => processesUsing(profile).length === 0, 'no engine process left');
+    assert.deepEqual(readdirSync(tmpDir), [], 'what the killed browser kept in the temporary folder');
   });
 
   it('has a browser that stopped answering killed after the grace when the host process exits without ending it', async (t) => {
