@@ -214,9 +214,11 @@ export class BrowserProcess {
         this.starting = null;
       }
     }
-    const timer = this.timers.setTimeout(() => this.failClaim(marker, new Error('the browser never opened the window')), ATTACH_TIMEOUT_MS);
+    let timer: unknown;
     try {
       await this.starting;
+      // Counted from a running browser: a slow start is the start's deadline's to judge.
+      timer = this.timers.setTimeout(() => this.failClaim(marker, new Error('the browser never opened the window')), ATTACH_TIMEOUT_MS);
       await this.openAnother(marker);
       return await attached;
     } catch (err) {

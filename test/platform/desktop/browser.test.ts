@@ -263,6 +263,16 @@ describe('the real engine, started and ended', () => {
     assert.deepEqual(logs.filter((l) => /hand-over|second launch/.test(l)), []);
   });
 
+  it('opens a window asked for while the browser starts once the start is done, however long it took', async (t) => {
+    const timers = createManualTimers();
+    const { platform } = platformIn(t, { browserLifetime: { timers } });
+    await platform.ready();
+    const loads = ['first', 'second'].map((title) => platform.windows.create(windowSpec()).load(`data:text/html,<title>${title}</title>`));
+    // The engine is still starting: the clock runs to just before the start's deadline.
+    timers.advance(START_DEADLINE_MS - 1);
+    await Promise.all(loads);
+  });
+
   it('kills a browser that stopped answering once the close grace has passed', async (t) => {
     const timers = createManualTimers();
     const { platform, profile, tmpDir } = platformIn(t, { browserLifetime: { timers } });
