@@ -30,6 +30,12 @@ export interface AppOptions {
   platform: PlatformId;
   /** What ends the process; tests record instead. */
   terminate: (code: number) => void;
+  /** Runs after the end listeners and before the process ends (the desktop closes its browser). */
+  beforeTerminate?: () => Promise<unknown>;
+  /** A quit signal once the end has begun: cuts what `beforeTerminate` waits for short. */
+  hurry?: () => void;
+  /** Whether a quit signal now ends the host at once, without the quit (nothing has run to save). */
+  signalEndsAtOnce?: () => boolean;
   /** The web-application host's name and its engine (this machine's in-process one by default). */
   host?: string;
   engine?: string;
@@ -95,6 +101,8 @@ export class LocalApp implements AppHost {
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
   private readonly terminate: (code: number) => void;
+  private readonly beforeTerminate: (() => Promise<unknown>) | undefined;
+  private stopSignals: (() => void) | null = null;
   appUserModelId: string | null = null;
   readonly endListeners = new Listeners<[number]>();
   windows!: AppWindows;
@@ -112,18 +120,26 @@ export class LocalApp implements AppHost {
     this.env = o.env;
     this.argv = o.argv;
     this.terminate = o.terminate;
+    this.beforeTerminate = o.beforeTerminate;
     this.versions = { host: o.host ?? 'local-1', engine: o.engine ?? 'none', runtime: process.versions.node };
     this.switches = parseSwitches(o.argv);
     if (o.platform === 'darwin') this.dock = { setMenu: (m) => void (this.dockMenu = m) };
     // A real host keeps its process alive until the quit completes; host timers are all unref'd.
     this.keepAlive = setInterval(() => {}, 1 << 30);
     if (o.handleSignals) {
-      // The quit runs its tasks under the coordinator's cap, then ends the process itself.
-      const onSignal = (): void => this.quit();
+      // The quit runs its tasks under the coordinator's cap, then ends the process itself. The
+      // signals stay ours until the process ends: a signal's default would end the host and leave
+      // what it is still ending (the browser) running.
+      const { hurry, signalEndsAtOnce } = o;
+      const onSignal = (): void => {
+        if (this.ended) hurry?.();
+        else if (signalEndsAtOnce?.()) this.exit(0);
+        else this.quit();
+      };
       for (const sig of QUIT_SIGNALS) process.on(sig, onSignal);
-      this.endListeners.add(() => {
+      this.stopSignals = () => {
         for (const sig of QUIT_SIGNALS) process.removeListener(sig, onSignal);
-      });
+      };
     }
   }
 
@@ -241,6 +257,8 @@ export class LocalApp implements AppHost {
       child.unref();
     }
     this.endListeners.emit(code);
+    if (this.beforeTerminate) await this.beforeTerminate().catch(() => {});
+    this.stopSignals?.();
     this.terminate(code);
   }
 

@@ -43,6 +43,10 @@ export interface AssembleOptions extends PlatformOptions {
   engine?: string;
   /** Runs before the process ends (the desktop closes its browser so the profile is written out). */
   beforeTerminate?: () => Promise<unknown>;
+  /** A quit signal while `beforeTerminate` runs: what ends it at once. */
+  hurry?: () => void;
+  /** Whether a quit signal now ends the host without the quit (the desktop: while its browser first starts). */
+  signalEndsAtOnce?: () => boolean;
 }
 
 /** What every platform shares, handed to the one being built. */
@@ -72,7 +76,6 @@ export function assemblePlatform<P extends PlatformParts>(o: AssembleOptions, bu
   const env = o.env ?? process.env;
   const pkg = readPackage();
   const end = o.terminate ?? ((code: number) => process.exit(code));
-  const before = o.beforeTerminate;
   const app = new LocalApp({
     name: typeof pkg['name'] === 'string' ? pkg['name'] : 'kivo-desktop-host',
     version: typeof pkg['version'] === 'string' ? pkg['version'] : '0.0.0',
@@ -87,7 +90,10 @@ export function assemblePlatform<P extends PlatformParts>(o: AssembleOptions, bu
     ...(o.host === undefined ? {} : { host: o.host }),
     ...(o.engine === undefined ? {} : { engine: o.engine }),
     handleSignals: o.handleSignals === true,
-    terminate: before ? (code) => void before().finally(() => end(code)) : end,
+    terminate: end,
+    beforeTerminate: o.beforeTerminate,
+    hurry: o.hurry,
+    signalEndsAtOnce: o.signalEndsAtOnce,
   });
   const sessions = new LocalSessions();
   const base: PlatformBase = {

@@ -1,17 +1,21 @@
 // The one browser a host runs: started with its own profile in the host's data folder, driven over
 // its debugging pipe, and ended with the host. Each window is an app window; windows after the first
-// come from a second launch with the same profile, which hands its command line to the running
-// browser. A marker title names each new window until the host has set it up.
+// are handed to the running browser as a second launch's command line would be. A marker title
+// names each new window until the host has set it up.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, rmdirSync, rmSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
-import { sleep } from '../../shared/timers.ts';
+import { handOver, handOverSocket } from './handOver.ts';
+import { defaultTimers, sleep, type TimeoutTimers } from '../../shared/timers.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
-const CLOSE_GRACE_MS = 5000;
+/** How long an ending browser has to write its profile (page storage) before its group is killed. */
+export const CLOSE_GRACE_MS = 5000;
+/** The whole start, from the launch until the first window is attached. */
+export const START_DEADLINE_MS = 30_000;
 const ATTACH_TIMEOUT_MS = 20000;
 /** The engine's last stderr lines, kept to say why it could not start. */
 const STDERR_LINES = 8;
@@ -114,7 +118,26 @@ export interface BrowserOptions {
   appendedSwitches?: () => ReadonlyArray<readonly [string, string]>;
   env: NodeJS.ProcessEnv;
   log(line: string): void;
+  /** The start's deadline; START_DEADLINE_MS by default. */
+  startDeadlineMs?: number;
+  /** The ending's grace; CLOSE_GRACE_MS by default. */
+  closeGraceMs?: number;
+  timers?: TimeoutTimers;
+  /** Runs `fn` as the host process exits, however it exits; answers what stops that. */
+  onHostExit?: (fn: () => void) => () => void;
 }
+
+const onProcessExit = (fn: () => void): (() => void) => {
+  process.once('exit', fn);
+  return () => void process.removeListener('exit', fn);
+};
+
+/**
+ * What ends the browser's group once the host has gone without ending it (a fatal error, an exit
+ * from elsewhere): the closed pipe asks the browser to end, and this waits out the grace while the
+ * group lives, then kills it. It only ever names a group that still exists.
+ */
+const REAPER_SCRIPT = 'n=0; while kill -0 "-$1" 2>/dev/null; do if [ "$n" -ge "$2" ]; then exec kill -s KILL -- "-$1"; fi; sleep 0.1; n=$((n+1)); done';
 
 export interface AttachedTarget {
   sessionId: string;
@@ -144,17 +167,28 @@ interface Claim {
 export class BrowserProcess {
   private child: ChildProcess | null = null;
   private conn: CdpConnection | null = null;
-  private starting: Promise<CdpConnection> | null = null;
+  private starting: Promise<void> | null = null;
   private claims: Claim[] = [];
   private ended = false;
+  /** The running browser has answered on its pipe: it can be asked to close. */
+  private answered = false;
+  private closing: Promise<void> | null = null;
   private exited: Promise<void> = Promise.resolve();
   private profileDir = '';
+  private handOverLogged = false;
+  /** A window of this host's has been attached: a page may have run, and have state to save. */
+  private attachedOnce = false;
+  private readonly timers: TimeoutTimers;
 
-  constructor(private readonly o: BrowserOptions, private readonly owner: TargetOwner) {}
+  constructor(private readonly o: BrowserOptions, private readonly owner: TargetOwner) {
+    this.timers = o.timers ?? defaultTimers;
+  }
 
   get cdp(): CdpConnection | null { return this.conn; }
   get pid(): number | undefined { return this.child?.pid; }
   get running(): boolean { return this.conn !== null && !this.conn.isClosed; }
+  /** The host's first start is under way: no page of this host has run yet. */
+  get firstStarting(): boolean { return this.starting !== null && !this.attachedOnce; }
 
   /**
    * Opens an app window whose first document names `marker`; `setup` runs while the target waits,
@@ -167,26 +201,31 @@ export class BrowserProcess {
     });
     // Failed claims are answered through the throw below; this one may never be awaited.
     attached.catch(() => {});
-    const timer = setTimeout(() => this.failClaim(marker, new Error('the browser never opened the window')), ATTACH_TIMEOUT_MS);
-    timer.unref();
-    try {
-      if (!this.running && !this.starting) {
-        this.starting = this.launch(marker);
-        try {
-          await this.starting;
-        } finally {
-          this.starting = null;
-        }
-      } else {
+    if (!this.running && !this.starting) {
+      // The first window is part of the start, and under its deadline.
+      this.starting = this.launch(marker, attached);
+      try {
         await this.starting;
-        await this.secondLaunch(marker);
+        return await attached;
+      } catch (err) {
+        this.failClaim(marker, err as Error);
+        throw err;
+      } finally {
+        this.starting = null;
       }
+    }
+    let timer: unknown;
+    try {
+      await this.starting;
+      // Counted from a running browser: a slow start is the start's deadline's to judge.
+      timer = this.timers.setTimeout(() => this.failClaim(marker, new Error('the browser never opened the window')), ATTACH_TIMEOUT_MS);
+      await this.openAnother(marker);
       return await attached;
     } catch (err) {
       this.failClaim(marker, err as Error);
       throw err;
     } finally {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
     }
   }
 
@@ -197,30 +236,45 @@ export class BrowserProcess {
     c!.reject(err);
   }
 
-  private async launch(marker: string): Promise<CdpConnection> {
+  /** The engine's environment: what it would write outside the data folder is kept in its profile. */
+  private engineEnv(): NodeJS.ProcessEnv {
+    return {
+      ...this.o.env,
+      // Its crash handler keeps a database in ~/.config/chromium otherwise; no switch moves it.
+      BREAKPAD_DUMP_LOCATION: join(this.profileDir, 'Crash Reports'),
+      // A profile under XDG_CONFIG_HOME has its cache (and an empty folder, whatever the switches)
+      // made under XDG_CACHE_HOME.
+      XDG_CACHE_HOME: join(this.profileDir, 'Caches'),
+    };
+  }
+
+  private async launch(marker: string, attached: Promise<AttachedTarget>): Promise<void> {
     this.profileDir = this.o.profileDir();
     mkdirSync(this.profileDir, { recursive: true });
     const args = ['--remote-debugging-pipe', ...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     const child = spawn(this.o.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: this.o.env,
+      env: this.engineEnv(),
       // Its own process group, so a browser that will not end can be ended with all its helpers.
       detached: true,
     });
     this.child = child;
+    this.answered = false;
+    this.closing = null;
     const stderr = new LastLines();
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (t: string) => stderr.push(t));
-    let started = false;
     /** How it ended: "exit code N", "signal S" or why it could not run. */
     const ended = new Promise<string>((resolve) => {
       child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
       child.once('error', (err) => resolve(err.message));
     });
     this.exited = ended.then(() => {});
+    const offHostExit = (this.o.onHostExit ?? onProcessExit)(() => this.hostExiting(child));
     void ended.then((how) => {
-      if (started && !this.ended) this.o.log(`the browser ended on its own (${how})`);
-      this.gone();
+      offHostExit();
+      if (this.answered && !this.ended) this.o.log(`the browser ended on its own (${how})`);
+      this.gone(child);
     });
     const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, (line) => this.o.log(line));
     this.conn = conn;
@@ -232,31 +286,37 @@ export class BrowserProcess {
     conn.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId) this.owner.targetGone(targetId);
     });
-    try {
+    const deadlineMs = this.o.startDeadlineMs ?? START_DEADLINE_MS;
+    let deadline: unknown;
+    const late = new Promise<'late'>((resolve) => {
+      deadline = this.timers.setTimeout(() => resolve('late'), deadlineMs);
+    });
+    const answer = (async () => {
       await conn.send('Target.setDiscoverTargets', { discover: true });
       await conn.send('Target.setAutoAttach', {
         autoAttach: true, waitForDebuggerOnStart: true, flatten: true,
         // Pages only: the browser's own UI targets must never wait for us.
         filter: [{ type: 'page', exclude: false }, { exclude: true }],
       });
-    } catch {
-      // Its pipe closed before it answered: it is ending (or never ran). Say how, once.
-      if (child.pid && child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {}
-      }
-      const how = await ended;
-      const why = stderr.text();
-      const line = `the browser could not start (${how})${why ? `: ${why}` : ''}`;
-      this.ended = true;
-      this.owner.startFailed(line);
-      throw new BrowserStartError(line);
-    }
-    started = true;
-    // The startup window may exist before auto-attach: claim it by hand.
-    void this.claimExisting(conn);
-    return conn;
+      this.answered = true;
+      // The startup window may exist before auto-attach: claim it by hand.
+      void this.claimExisting(conn);
+      // A window that fails its own setup is that window's failure, not the start's.
+      await attached.catch(() => {});
+      return 'started' as const;
+    })().catch(() => 'closed' as const);
+    const outcome = await Promise.race([answer, late]);
+    this.timers.clearTimeout(deadline);
+    if (outcome === 'started') return;
+    // It never answered, or its pipe closed first: it is ending (or never ran). Say how, once.
+    this.killGroup(child);
+    if (this.ended) throw new BrowserStartError('the browser was ended while it started');
+    this.ended = true;
+    const how = outcome === 'late' ? `no answer in ${deadlineMs / 1000} s` : await ended;
+    const why = stderr.text();
+    const line = `the browser could not start (${how})${why ? `: ${why}` : ''}`;
+    this.owner.startFailed(line);
+    throw new BrowserStartError(line);
   }
 
   private async claimExisting(conn: CdpConnection): Promise<void> {
@@ -271,10 +331,22 @@ export class BrowserProcess {
     }
   }
 
+  /** A window of the running browser: handed to it directly, else through a second launch. */
+  private async openAnother(marker: string): Promise<void> {
+    const pid = this.child?.pid;
+    const socket = pid === undefined ? null : handOverSocket(this.profileDir, pid);
+    if (socket && (await handOver(socket, [this.o.executable, `--app=${markerUrl(marker)}`], { timers: this.timers }))) return;
+    if (!this.handOverLogged) {
+      this.handOverLogged = true;
+      this.o.log('the running browser takes no hand-over: each window after the first is a second launch of the engine');
+    }
+    await this.secondLaunch(marker);
+  }
+
   private secondLaunch(marker: string): Promise<void> {
     const args = [...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     return new Promise((resolve, reject) => {
-      const c = spawn(this.o.executable, args, { stdio: 'ignore', env: this.o.env });
+      const c = spawn(this.o.executable, args, { stdio: 'ignore', env: this.engineEnv() });
       c.once('error', reject);
       // It hands over to the running browser and ends.
       c.once('exit', () => resolve());
@@ -297,6 +369,7 @@ export class BrowserProcess {
       try {
         await claim.setup(t);
         await resume();
+        this.attachedOnce = true;
         claim.resolve(t);
       } catch (err) {
         await resume();
@@ -330,36 +403,86 @@ export class BrowserProcess {
     await conn.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
 
-  private gone(): void {
-    if (!this.child) return;
+  private gone(child: ChildProcess): void {
+    if (this.child !== child) return;
     this.child = null;
     this.conn = null;
     for (const c of this.claims.splice(0)) c.reject(new Error('the browser has ended'));
     this.owner.browserGone();
   }
 
-  /** Ends the browser: asked first, then its whole process group when it does not go. */
-  async close(): Promise<void> {
-    this.ended = true;
-    const child = this.child;
-    if (!child) return;
-    await this.conn?.send('Browser.close').catch(() => {});
-    const grace = sleep(CLOSE_GRACE_MS).then(() => 'late' as const);
-    if ((await Promise.race([this.exited.then(() => 'done' as const), grace])) === 'late' && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {}
-      await this.exited;
-    }
+  /** Kills the browser's whole group: the browser, its helpers and whatever they started. */
+  private killGroup(child: ChildProcess): void {
+    if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
   }
 
-  /** For an exit that cannot wait: ends the process group at once. */
+  /**
+   * Ends the browser: it is asked to close, and its group is killed when it has not gone within the
+   * grace. The ask is never awaited: a stalled pipe answers nothing. A browser that never answered
+   * has nothing to write and is killed at once.
+   */
+  close(): Promise<void> {
+    this.ended = true;
+    const child = this.child;
+    if (!child) return Promise.resolve();
+    this.closing ??= this.closeChild(child);
+    return this.closing;
+  }
+
+  private async closeChild(child: ChildProcess): Promise<void> {
+    if (!this.answered) {
+      await this.killAndClear(child);
+      return;
+    }
+    let grace: unknown;
+    const late = new Promise<boolean>((resolve) => {
+      grace = this.timers.setTimeout(() => resolve(true), this.o.closeGraceMs ?? CLOSE_GRACE_MS);
+    });
+    void this.conn?.send('Browser.close').catch(() => {});
+    const killed = await Promise.race([this.exited.then(() => false), late]);
+    this.timers.clearTimeout(grace);
+    if (killed) await this.killAndClear(child);
+  }
+
+  /** Kills the group and removes the hand-over folder a killed browser leaves in the temporary folder. */
+  private async killAndClear(child: ChildProcess): Promise<void> {
+    this.killGroup(child);
+    await this.exited;
+    const socket = child.pid === undefined ? null : handOverSocket(this.profileDir, child.pid);
+    if (!socket) return;
+    // Only what the browser puts there, and the folder only once it is empty.
+    const folder = dirname(socket);
+    try {
+      rmSync(socket, { force: true });
+      rmSync(join(folder, 'SingletonCookie'), { force: true });
+      rmdirSync(folder);
+    } catch {}
+  }
+
+  /** For an ending that cannot wait (a second signal): ends the process group at once. */
   killNow(): void {
     this.ended = true;
-    const pid = this.child?.pid;
-    if (!pid) return;
+    if (this.child) this.killGroup(this.child);
+  }
+
+  /** The host process exits with the browser still running: nothing here can wait for it. */
+  private hostExiting(child: ChildProcess): void {
+    if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+    if (!this.answered) {
+      this.killGroup(child);
+      return;
+    }
     try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {}
+      const reaper = spawn('/bin/sh', ['-c', REAPER_SCRIPT, 'kivo-browser-reaper', String(child.pid), String(Math.ceil((this.o.closeGraceMs ?? CLOSE_GRACE_MS) / 100))], {
+        detached: true,
+        stdio: 'ignore',
+      });
+      reaper.unref();
+    } catch {
+      this.killGroup(child);
+    }
   }
 }

@@ -14,7 +14,7 @@ import type { LocalSchemeHost, LocalSessions } from '../base/shell.ts';
 import { oneLogLine } from '../../shared/logLine.ts';
 import { errorText } from '../../shared/basics.ts';
 import { sleep } from '../../shared/timers.ts';
-import { BrowserProcess, findBrowser } from './browser.ts';
+import { BrowserProcess, findBrowser, type BrowserOptions } from './browser.ts';
 import { BUNDLE_ORIGIN, engineOrigin, toAppUrl } from './origin.ts';
 import { applyPermissions, denyAll, settleLocalNetwork } from './permissions.ts';
 import { DesktopScreen } from './screen.ts';
@@ -32,6 +32,8 @@ export interface DesktopPlatformOptions extends PlatformOptions {
   /** Extra engine switches (tests: the loopback-only resolver and the test switch). */
   extraFlags?: readonly string[];
   log?: (line: string) => void;
+  /** The engine's start and end, as BrowserProcess takes them (tests shorten or drive them). */
+  browserLifetime?: Pick<BrowserOptions, 'startDeadlineMs' | 'closeGraceMs' | 'timers' | 'onHostExit'>;
 }
 
 /** A tray the control socket can click as a person would, whatever draws it. */
@@ -111,6 +113,9 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
     engine: 'chromium',
     // The browser ends first, so its profile (page storage) is written out before the process goes.
     beforeTerminate: () => browser.close(),
+    hurry: () => browser.killNow(),
+    // No page has run while the browser first starts: there is nothing for a quit to save.
+    signalEndsAtOnce: () => browser.firstStarting,
   }, ({ app, channels, scheme, sessions, platform: platformId }) => {
     const run = createRun(env);
     const x11: X11 = createX11(run);
@@ -177,6 +182,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions = {}): DesktopPl
         appendedSwitches: () => app.appendedSwitches(),
         env,
         log: (line) => log(oneLogLine(line)),
+        ...o.browserLifetime,
       },
       {
         async popupOpened(openerTargetId) {

@@ -3,7 +3,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnHost, type HostProcess } from '../../support/hostProcess.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -12,6 +12,7 @@ import { startXServer, type XServer } from '../../peers/xserver.ts';
 import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
 import { until } from '../../support/poll.ts';
 import { startTrayHost, type TrayHostPeer } from '../../peers/trayHost.ts';
+import { standInEngine, type StandInEngine } from '../../support/standInEngine.ts';
 
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> =>
   new Promise((resolve, reject) => {
@@ -66,6 +67,8 @@ describe('npm start on a desktop', () => {
   let trayHost: TrayHostPeer;
   const running: HostProcess[] = [];
   const folders: Array<() => void> = [];
+  /** Engines a test stopped or stood in: killed by their group whatever the test's outcome. */
+  const engines: Array<() => void> = [];
 
   before(async () => {
     // The desktop's session bus with a tray on it, as a person's desktop has.
@@ -75,6 +78,7 @@ describe('npm start on a desktop', () => {
   });
   afterEach(() => {
     for (const p of running.splice(0)) p.kill();
+    for (const kill of engines.splice(0)) kill();
   });
   after(async () => {
     await trayHost?.stop();
@@ -147,6 +151,42 @@ describe('npm start on a desktop', () => {
     assert.equal((await host.exited).code, 0);
     assert.deepEqual(processesUsing(dir), []);
     await until(async () => (await trayHost.registeredItems()).length === 0, 'the tray item gone');
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    it(`ends the host and an engine that never answers at once on ${signal} during the start`, async () => {
+      const dir = setUp();
+      const engine: StandInEngine = standInEngine(dir);
+      engines.push(engine.kill);
+      const host = start(dir, { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${engine.bin}:${process.env['PATH'] ?? ''}` });
+      await engine.started();
+      host.child.kill(signal);
+      assert.deepEqual(await host.exited, { code: 0, signal: null });
+      await until(() => !engine.anyAlive(), 'the engine and its helper ended', 5000);
+      assert.doesNotMatch(host.stdout() + host.stderr(), /could not start/);
+    });
+  }
+
+  it('ends an engine that stopped answering at once on a second SIGTERM while the host ends', async () => {
+    const dir = setUp();
+    // A killed engine leaves its temporary folder: this one is in the test's.
+    mkdirSync(join(dir, 'tmp'), { mode: 0o700 });
+    const host = start(dir, { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address, TMPDIR: join(dir, 'tmp') });
+    await host.waitWindows((ws) => ws.length === 1 && ws[0].visible && ws[0].url === 'app://bundle/', 60_000);
+    const browser = processesUsing(dir).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'));
+    assert.ok(browser, 'the browser runs');
+    engines.push(() => {
+      try {
+        process.kill(-browser, 'SIGKILL');
+      } catch {}
+    });
+    process.kill(browser, 'SIGSTOP');
+    host.child.kill('SIGTERM');
+    // The quit ran its tasks and the host is ending: its control socket is gone, the browser's grace runs.
+    await until(() => !existsSync(join(dir, 'control.sock')), 'the host ending', 10_000);
+    host.child.kill('SIGTERM');
+    assert.deepEqual(await host.exited, { code: 0, signal: null });
+    await until(() => processesUsing(dir).length === 0, 'no engine process left', 5000);
   });
 
   it('runs on the in-process platform without a display', async () => {
