@@ -105,7 +105,12 @@ export function browserFlags(
   return [...flags, ...host, ...extra];
 }
 
-export const markerUrl = (marker: string): string => `data:text/html,<title>${marker}</title>`;
+/**
+ * A new window's first document. The engine keeps records of an app window under its address
+ * without the fragment (its placement, its window class): the marker rides in the fragment, so
+ * that every window shares one record, and the document takes the marker as its title.
+ */
+export const markerUrl = (marker: string): string => `data:text/html,<script>document.title=location.hash.slice(1)</script>#${marker}`;
 
 export interface BrowserOptions {
   executable: string;
