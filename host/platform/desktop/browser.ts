@@ -62,7 +62,11 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
-const OWN_DISABLED_FEATURES = ['MediaRouter', 'DialMediaRouteProvider', 'Translate'];
+const OWN_DISABLED_FEATURES = [
+  'MediaRouter', 'DialMediaRouteProvider', 'Translate',
+  // A local database of every page load, kept for the engine's own usage predictions.
+  'SegmentationPlatform', 'SegmentationPlatformUkmEngine',
+];
 
 /**
  * The switches every launch carries: a quiet, private, unthrottled app browser, then the ones the

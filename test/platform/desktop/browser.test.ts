@@ -22,7 +22,9 @@ describe('the engine command line', () => {
       ['enable-logging', ''],
     ]);
     const disabled = flags.filter((f) => f.startsWith('--disable-features='));
-    assert.deepEqual(disabled, ['--disable-features=MediaRouter,DialMediaRouteProvider,Translate,HardwareMediaKeyHandling,MediaSessionService']);
+    assert.deepEqual(disabled, [
+      '--disable-features=MediaRouter,DialMediaRouteProvider,Translate,SegmentationPlatform,SegmentationPlatformUkmEngine,HardwareMediaKeyHandling,MediaSessionService',
+    ]);
     assert.ok(flags.includes('--user-data-dir=/data/browser-profile') && flags.includes('--class=kivo'));
     assert.deepEqual(flags.slice(-3), ['--autoplay-policy=no-user-gesture-required', '--enable-logging', '--test-type']);
     assert.ok(!flags.some((f) => f.startsWith('--remote-debugging')), 'the pipe is the owner\'s to add');
