@@ -9,6 +9,7 @@ import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
 import { handOver, handOverSocket } from './handOver.ts';
+import { applyHostPreferences } from './profilePrefs.ts';
 import { defaultTimers, sleep, type TimeoutTimers } from '../../shared/timers.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
@@ -260,6 +261,7 @@ export class BrowserProcess {
   private async launch(marker: string, attached: Promise<AttachedTarget>): Promise<void> {
     this.profileDir = this.o.profileDir();
     mkdirSync(this.profileDir, { recursive: true });
+    applyHostPreferences(this.profileDir, this.o.log);
     const args = ['--remote-debugging-pipe', ...browserFlags(this.profileDir, this.o.wmClass, this.o.extraFlags, this.o.appendedSwitches?.()), `--app=${markerUrl(marker)}`];
     const child = spawn(this.o.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
