@@ -504,8 +504,21 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   protected async loadPage(url: string): Promise<void> {
     await this.opened;
     await this.page.load(url);
+    await this.forgetEarlierEntries();
     // Counts as the person's activation: the engine raises the kept-close prompt only for a page used.
     await this.page.activate().catch(() => {});
+  }
+
+  /**
+   * A load of the host's starts the window's history afresh. The engine logs each entry of an app
+   * window for its session restore, and rewrites that log from the open windows only once entries
+   * are deleted: otherwise it keeps every window there was. The marker document leaves the back
+   * list with it.
+   */
+  private async forgetEarlierEntries(): Promise<void> {
+    const cdp = this.env.browser.cdp;
+    const s = this.page.engineSessionId;
+    if (cdp && s) await cdp.send('Page.resetNavigationHistory', {}, s).catch(() => {});
   }
 
   protected override leaveMinimized(): void {
