@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserFlags, CLOSE_GRACE_MS, LastLines, START_DEADLINE_MS } from '../../../host/platform/desktop/browser.ts';
@@ -163,6 +163,41 @@ function treeFiles(dir: string): Map<string, number> {
   return out;
 }
 
+/** The engine's metrics files, one per launch, each named by its own id. */
+const METRICS_FILES = 'BrowserMetrics/*.pma';
+
+/** A profile's bytes by file, the names the engine makes anew in each run (by time or id) taken together. */
+function profileFiles(profile: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [file, bytes] of treeFiles(profile)) {
+    const name = file
+      .replace(/^BrowserMetrics\/.*\.pma$/, METRICS_FILES)
+      .replace(/^(Default\/Sessions(?:_Encrypted)?\/[A-Za-z]+_)\d+$/, '$1*');
+    out.set(name, (out.get(name) ?? 0) + bytes);
+  }
+  return out;
+}
+
+/**
+ * What the engine writes regardless of windows: a few bytes of counters and times, as between two
+ * runs side by side with the same windows (measured: up to 3 bytes of its local state).
+ */
+const ENGINE_NOISE_BYTES = 3;
+
+/**
+ * What the engine keeps of windows that no switch or setting stops, measured here with two windows
+ * against twenty; nothing else grows.
+ */
+const WINDOW_RECORDS: ReadonlyArray<{ name: RegExp; bytes: number }> = [
+  // The session logs, plain and encrypted, are rewritten from the open windows after each load; a
+  // window still opening at a rewrite stays in that log, and the engine keeps the log from before
+  // its last rewrite too. Each of the two may so hold one window's record (measured up to 3.8 KB;
+  // 5.0 KB in all, with one of them holding one), however many windows there were.
+  { name: /^Default\/Sessions(_Encrypted)?\/Apps_\*$/, bytes: 8 * 1024 },
+  // The page-session store logs an empty 19-byte record for each closed window, until it next starts.
+  { name: /^Default\/Session Storage\/\d+\.log$/, bytes: 19 * 18 },
+];
+
 /** Every path under `root`, folders included, links not followed. */
 function treePaths(root: string): string[] {
   const out: string[] = [];
@@ -226,10 +261,16 @@ describe('the real engine, started and ended', () => {
   }
 
   async function openAndClose(platform: ReturnType<typeof createDesktopPlatform>, title: string): Promise<void> {
+    const url = `data:text/html,<title>${title}</title>`;
     const w = platform.windows.create(windowSpec());
-    await w.load(`data:text/html,<title>${title}</title>`);
+    await w.load(url);
     w.destroy();
     await until(() => w.isDestroyed(), 'the window gone');
+    // The engine closes it in its own time: what it keeps of the window is settled by then.
+    await until(async () => {
+      const { targetInfos } = await platform.browser.cdp!.send('Target.getTargets');
+      return !(targetInfos as Array<{ url: string }>).some((i) => i.url === url);
+    }, 'the engine closed the window');
   }
 
   it('writes nothing outside the data folder but the desktop\'s shared stores', async (t) => {
@@ -246,23 +287,37 @@ describe('the real engine, started and ended', () => {
     assert.deepEqual(outside, []);
   });
 
-  it('opens each window after the first without a file that grows with every window', async (t) => {
-    const { platform, profile, logs } = platformIn(t);
-    await platform.ready();
-    const w = platform.windows.create(windowSpec());
-    await w.load('data:text/html,<title>main</title>');
-    const isMetrics = (f: string): boolean => f.endsWith('.pma');
-    const otherBytes = (files: Map<string, number>): number => [...files].reduce((a, [f, n]) => (isMetrics(f) ? a : a + n), 0);
-    for (let i = 0; i < 2; i++) await openAndClose(platform, `second-${i}`);
-    const afterTwo = treeFiles(profile);
-    for (let i = 2; i < 20; i++) await openAndClose(platform, `second-${i}`);
-    const afterTwenty = treeFiles(profile);
+  it('leaves the profile no larger after twenty windows opened and closed than after two', async (t) => {
+    // Under a window manager, as the host runs: its windows are hidden as they open, so the engine
+    // puts off its after-start work (new databases, its metrics file) alike in both runs.
+    await x.startWindowManager();
+    t.after(() => x.stopWindowManager());
+    const runs = [2, 20].map((windows) => ({ windows, ...platformIn(t) }));
+    // Side by side over the same time; each run's engine then ends and writes out what it keeps.
+    await Promise.all(runs.map(async ({ platform, windows }) => {
+      await platform.ready();
+      const w = platform.windows.create(windowSpec());
+      await w.load('data:text/html,<title>main</title>');
+      for (let i = 0; i < windows; i++) await openAndClose(platform, `second-${i}`);
+    }));
+    await Promise.all(runs.map(({ platform }) => platform.dispose()));
+    const [two, twenty] = runs.map(({ profile }) => profileFiles(profile)) as [Map<string, number>, Map<string, number>];
+    const over: string[] = [];
+    for (const name of new Set([...two.keys(), ...twenty.keys()])) {
+      const grown = (twenty.get(name) ?? 0) - (two.get(name) ?? 0);
+      const allowed = WINDOW_RECORDS.find((r) => r.name.test(name))?.bytes ?? ENGINE_NOISE_BYTES;
+      if (grown > allowed) over.push(`${name} +${grown} (allowed ${allowed})`);
+    }
+    assert.deepEqual(over, [], 'what grew with the windows');
     // Each launch of the engine leaves a 4 MiB metrics file; the running one keeps its own.
-    assert.deepEqual([...afterTwenty.keys()].filter((f) => isMetrics(f) && !afterTwo.has(f)), []);
-    // The engine's own records (preferences, history, journals) move by kilobytes.
-    const grown = otherBytes(afterTwenty) - otherBytes(afterTwo);
-    assert.ok(grown < 1024 * 1024, `the profile grew by ${grown} bytes over 18 windows`);
-    assert.deepEqual(logs.filter((l) => /hand-over|second launch/.test(l)), []);
+    assert.equal(twenty.get(METRICS_FILES), two.get(METRICS_FILES));
+    for (const { profile, logs } of runs) {
+      // No visit of any window is kept, nor the engine's own database of page loads.
+      const history = readFileSync(join(profile, 'Default', 'History'), 'latin1');
+      assert.ok(!/second-\d|kivo-window-/.test(history), 'a window\'s address in the browsing history');
+      assert.ok(!existsSync(join(profile, 'segmentation_platform')), 'the engine\'s database of page loads');
+      assert.deepEqual(logs.filter((l) => /hand-over|second launch/.test(l)), []);
+    }
   });
 
   it('opens a window asked for while the browser starts once the start is done, however long it took', async (t) => {
