@@ -128,7 +128,7 @@ export class DesktopPage extends PageHooks implements Page {
   private mainContext: number | null = null;
   private currentUrl = '';
   private hostLoad: HostLoad | null = null;
-  /** The engine URL of a navigation the host itself started (load, reload): never a page navigation. */
+  /** The document a navigation the host itself started (load, reload) asks for: never a page navigation. */
   private hostNavigation: string | null = null;
   /**
    * A navigation of the main frame the page asked for, until its beforeunload has run: the engine
@@ -301,7 +301,7 @@ export class DesktopPage extends PageHooks implements Page {
       this.hostLoad = { engineUrl, settled: false, loaderId: null, resolve, reject };
     });
     const mine = this.hostLoad!;
-    this.hostNavigation = engineUrl;
+    this.hostNavigation = documentUrl(engineUrl);
     this.notFoundUrl = null;
     this.allowClose(true);
     let r: { loaderId?: string; errorText?: string };
@@ -358,7 +358,8 @@ export class DesktopPage extends PageHooks implements Page {
 
   reload(): void {
     if (this.destroyed || !this.sessionId || !this.currentUrl) return;
-    this.hostNavigation = toEngineUrl(this.currentUrl);
+    const engineUrl = toEngineUrl(this.currentUrl);
+    this.hostNavigation = engineUrl === null ? null : documentUrl(engineUrl);
     this.allowClose(true);
     void this.cdp.send('Page.reload', {}, this.sessionId).catch(() => {});
   }

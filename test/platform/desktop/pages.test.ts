@@ -584,6 +584,19 @@ describe('pages in the browser engine', () => {
           await d.evalPage(w, `location.href = "${REFUSED}/"; 0`);
         },
       },
+      {
+        what: 'after the host reloads a document at a fragment', at: () => 'app://bundle/', kept: false,
+        act: async () => {
+          await d.evalPage(w, 'location.hash = "#queue"; 0');
+          await until(() => w.page.url() === 'app://bundle/#queue', 'at the fragment');
+          let sub: { dispose(): void } | undefined;
+          const loaded = new Promise<void>((r) => (sub = w.page.onDidFinishLoad(() => r())));
+          w.page.reload();
+          await loaded;
+          sub?.dispose();
+          await w.page.activate();
+        },
+      },
     ];
     const counted = countCloses(() => answered);
     try {
