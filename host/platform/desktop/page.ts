@@ -97,6 +97,21 @@ interface HostLoad {
   reject(err: Error): void;
 }
 
+/** A document's address as its request has it: the fragment never reaches the network. */
+function documentUrl(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+interface PageNavigation {
+  /** The document it asks for. */
+  url: string;
+  /** Its beforeunload may come now; a form's comes a task later, once its navigation is scheduled. */
+  running: boolean;
+  /** Back or forward: the browser starts it, then asks the document. */
+  history: boolean;
+}
+
 /** The call that hands one message to the bridge world. */
 const deliveryOf = (message: object): string => `globalThis.__kivoDeliver(${JSON.stringify(JSON.stringify(message))})`;
 
@@ -113,8 +128,14 @@ export class DesktopPage extends PageHooks implements Page {
   private mainContext: number | null = null;
   private currentUrl = '';
   private hostLoad: HostLoad | null = null;
-  /** The engine URL of a navigation the host itself started (load, reload): never a page navigation. */
+  /** The document a navigation the host itself started (load, reload) asks for: never a page navigation. */
   private hostNavigation: string | null = null;
+  /**
+   * A navigation of the main frame the page asked for, until its beforeunload has run: the engine
+   * runs that before the navigation reaches the browser, however long it takes, and commits no
+   * document in this frame in between.
+   */
+  private pageNavigation: PageNavigation | null = null;
   private failedLoaderId: string | null = null;
   /** The host load the scheme handler answered with an error status. */
   private notFoundUrl: string | null = null;
@@ -193,10 +214,13 @@ export class DesktopPage extends PageHooks implements Page {
       this.frames.set(frame.id, frame.url);
       if (frame.parentId) return;
       this.currentUrl = toAppUrl(frame.url);
+      this.pageNavigation = null;
     });
     on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this.frames.set(frameId, url);
-      if (frameId === this.targetId) this.currentUrl = toAppUrl(url);
+      if (frameId !== this.targetId) return;
+      this.currentUrl = toAppUrl(url);
+      this.pageNavigation = null;
     });
     on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     on('Page.frameStartedLoading', ({ frameId }) => {
@@ -212,8 +236,23 @@ export class DesktopPage extends PageHooks implements Page {
         h.resolve();
       }
     });
-    on('Page.frameRequestedNavigation', ({ frameId }) => {
-      if (frameId === this.targetId) this.noteNavigationRequested();
+    on('Page.frameRequestedNavigation', ({ frameId, url, disposition, reason }) => {
+      // Only a navigation in this frame unloads its document: a new window or a download does not.
+      if (frameId !== this.targetId || disposition !== 'currentTab') return;
+      const form = String(reason).startsWith('formSubmission');
+      this.pageNavigation = { url: documentUrl(String(url)), running: !form, history: false };
+    });
+    on('Page.frameScheduledNavigation', ({ frameId }) => {
+      if (frameId === this.targetId && this.pageNavigation) this.pageNavigation.running = true;
+    });
+    on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId !== this.targetId) return;
+      if (navigationType === 'historyDifferentDocument') this.pageNavigation = { url: documentUrl(String(url)), running: true, history: true };
+      else this.navigationReachedBrowser(String(url));
+    });
+    on('Page.frameStoppedLoading', ({ frameId }) => {
+      // A history navigation dropped before it asked; a page's own may be overtaken by an earlier one's end.
+      if (frameId === this.targetId && this.pageNavigation?.history) this.pageNavigation = null;
     });
     // Decided when the page asks; the new target that follows takes the oldest decision.
     on('Page.windowOpen', ({ url }) => this.windowDecisions.push({ decision: this.decideNewWindow(url), url }));
@@ -262,7 +301,7 @@ export class DesktopPage extends PageHooks implements Page {
       this.hostLoad = { engineUrl, settled: false, loaderId: null, resolve, reject };
     });
     const mine = this.hostLoad!;
-    this.hostNavigation = engineUrl;
+    this.hostNavigation = documentUrl(engineUrl);
     this.notFoundUrl = null;
     this.allowClose(true);
     let r: { loaderId?: string; errorText?: string };
@@ -319,7 +358,8 @@ export class DesktopPage extends PageHooks implements Page {
 
   reload(): void {
     if (this.destroyed || !this.sessionId || !this.currentUrl) return;
-    this.hostNavigation = toEngineUrl(this.currentUrl);
+    const engineUrl = toEngineUrl(this.currentUrl);
+    this.hostNavigation = engineUrl === null ? null : documentUrl(engineUrl);
     this.allowClose(true);
     void this.cdp.send('Page.reload', {}, this.sessionId).catch(() => {});
   }
@@ -474,6 +514,7 @@ export class DesktopPage extends PageHooks implements Page {
     if (resourceType === 'Document') {
       // Header hooks added since the last document apply to the requests of this one.
       await this.pauseWhatTheHostDecides();
+      if (isMainFrame) this.navigationReachedBrowser(url);
       const hostStarted = isMainFrame && this.hostNavigation !== null && url === this.hostNavigation;
       if (hostStarted) {
         this.hostNavigation = null;
@@ -563,19 +604,18 @@ export class DesktopPage extends PageHooks implements Page {
       return;
     }
     // A kept beforeunload that no navigation explains is the person closing the window.
-    const navigating = this.hostNavigation !== null || this.pageNavigationPending();
+    const pageNavigating = this.pageNavigation?.running === true;
+    if (pageNavigating) this.pageNavigation = null;
+    const navigating = this.hostNavigation !== null || pageNavigating;
     if (!navigating) this.closeRequests.emit();
     await this.cdp.send('Page.handleJavaScriptDialog', { accept: navigating }, s).catch(() => {});
   }
 
-  private navigationRequestedAt = 0;
-
-  /** Set from frameRequestedNavigation: a page navigation raises beforeunload too. */
-  private pageNavigationPending(): boolean {
-    return Date.now() - this.navigationRequestedAt < 1000;
-  }
-
-  noteNavigationRequested(): void {
-    this.navigationRequestedAt = Date.now();
+  /**
+   * The browser has the page's navigation to this address, or its request, so its beforeunload has
+   * run. News of an earlier navigation (another address) leaves a later one waiting for its own.
+   */
+  private navigationReachedBrowser(engineUrl: string): void {
+    if (this.pageNavigation?.url === documentUrl(engineUrl)) this.pageNavigation = null;
   }
 }

@@ -2,6 +2,7 @@
 // openbox, the fixture bundle served through the app scheme, the real containment and bridge.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -437,33 +438,191 @@ describe('pages in the browser engine', () => {
     assert.equal(await d.evalPage(w, '1 + 1'), 2);
   });
 
-  it('refuses a navigation that posts a large body as it refuses any other, keeping the document', async () => {
-    await w.load(`${loopback.origin}/`);
-    // Its beforeunload is let through: the window takes one kept over a second after the navigation
-    // was asked for (a large form can take that long to send) for the person closing it.
-    w.page.allowClose(true);
+  /** A form the page submits to `action`, with one field of `size` bytes. */
+  const submitForm = (action: string, size: number): string => `(() => {
+    const f = document.createElement('form');
+    f.method = 'POST';
+    f.enctype = 'text/plain';
+    f.action = ${JSON.stringify(action)};
+    const a = document.createElement('input');
+    a.type = 'hidden';
+    a.name = 'a';
+    a.value = 'x'.repeat(${size});
+    f.appendChild(a);
+    document.body.appendChild(f);
+    f.submit();
+    return 0;
+  })()`;
+  const REFUSED = 'https://not-allowed.example';
+  const refusedSince = (from: number) => (): boolean => warnings.slice(from).some((l) => l.includes(`refused navigation to ${REFUSED}`));
+  /** A person's click on a link the page puts at its top. */
+  async function clickLink(href: string): Promise<void> {
+    await until(() => d.evalPage(w, "document.visibilityState === 'visible'"), 'the window on screen');
+    const at = await d.evalPage(w, `new Promise((r) => {
+      const a = document.createElement('a');
+      a.href = ${JSON.stringify(href)};
+      a.textContent = 'out';
+      document.body.prepend(a);
+      requestAnimationFrame(() => requestAnimationFrame(() => { const b = a.getBoundingClientRect(); r({ x: b.x + 2, y: b.y + b.height / 2 }); }));
+    })`);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await d.platform.browser.cdp!.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, w.page.engineSessionId!);
+    }
+  }
+  /** The page's own beforeunload work, which holds the engine's beforeunload back for as long. */
+  const slowUnload = (ms: number): Promise<unknown> =>
+    d.evalPage(w, `window.__slowUnload = () => { const end = Date.now() + ${ms}; while (Date.now() < end); };
+      addEventListener('beforeunload', window.__slowUnload); 0`);
+  /** Ends that work where the document is still there, so the next load does not wait on it. */
+  const quickUnload = (): Promise<unknown> =>
+    d.evalPage(w, "window.__slowUnload && removeEventListener('beforeunload', window.__slowUnload); 0").catch(() => {});
+  /** The window manager's close, as a person's click on the frame's close button sends it. */
+  const personCloses = (): Promise<void> => new Promise((resolve, reject) => {
+    execFile('wmctrl', ['-i', '-c', w.x11Id!], { env: d.x.env, timeout: 10_000 }, (err) => (err ? reject(err) : resolve()));
+  });
+  /** Counts the closes the window reads, keeping the window so later cases still have it; each with `mark()` then. */
+  function countCloses(mark: () => number = Date.now): { closes: number[]; dispose(): void } {
+    const closes: number[] = [];
+    const sub = w.on('close', (e) => {
+      closes.push(mark());
+      e.preventDefault();
+    });
+    return { closes, dispose: () => sub.dispose() };
+  }
+  /** A document of `at` that a person has used, its marker set: the engine keeps a close only for a used page. */
+  async function usedPage(at: string): Promise<void> {
+    await w.load(at);
+    await w.page.activate();
+    await d.evalPage(w, 'window.__marker = "kept"; 0');
+  }
+
+  it('takes no navigation the page asks for as a close, however late its beforeunload comes', async () => {
+    // Longer than the engine usually takes; a large form on a loaded machine took 1.3 s.
+    const LATE_MS = 1200;
+    const rows: Array<{ what: string; at: () => string; act(): Promise<unknown>; settled(from: number): () => Promise<boolean> | boolean; url: () => string; kept: boolean }> = [
+      {
+        what: 'a form posting 8 MB outside, refused', at: () => `${loopback.origin}/`, act: () => d.evalPage(w, submitForm(`${REFUSED}/upload`, 8 * 1024 * 1024)),
+        settled: refusedSince, url: () => `${loopback.origin}/`, kept: true,
+      },
+      { what: 'a link click outside, refused', at: () => 'app://bundle/', act: () => clickLink(`${REFUSED}/x`), settled: refusedSince, url: () => 'app://bundle/', kept: true },
+      {
+        what: 'location.href within the bundle', at: () => 'app://bundle/', act: () => d.evalPage(w, 'location.href = "/index.html?again=1"; 0'),
+        settled: () => () => w.page.url() === 'app://bundle/index.html?again=1', url: () => 'app://bundle/index.html?again=1', kept: false,
+      },
+      {
+        what: 'window.open to itself, outside, refused', at: () => 'app://bundle/', act: () => d.evalPage(w, `window.open("${REFUSED}/self", "_self"); 0`),
+        settled: refusedSince, url: () => 'app://bundle/', kept: true,
+      },
+      {
+        // The browser starts a history navigation, then asks the document.
+        what: 'history.back() to another document', at: () => 'app://bundle/index.html?from=1',
+        act: async () => {
+          await quickUnload();
+          await d.evalPage(w, 'location.href = "/index.html?again=2"; 0');
+          await until(() => w.page.url() === 'app://bundle/index.html?again=2' && d.evalPage(w, 'typeof window.kivo === "object"').catch(() => false), 'the next document');
+          await w.page.activate();
+          await slowUnload(LATE_MS);
+          await d.evalPage(w, 'history.back(); 0');
+        },
+        settled: () => () => w.page.url() === 'app://bundle/index.html?from=1', url: () => 'app://bundle/index.html?from=1', kept: false,
+      },
+      {
+        what: 'location.reload()', at: () => 'app://bundle/', act: () => d.evalPage(w, 'location.reload(); 0'),
+        settled: () => () => d.evalPage(w, 'window.__marker === undefined && typeof window.kivo === "object"').catch(() => false),
+        url: () => 'app://bundle/', kept: false,
+      },
+    ];
+    const counted = countCloses();
     try {
-      const before = warnings.length;
-      await d.evalPage(w, `(() => {
-        window.__marker = 'kept';
-        const f = document.createElement('form');
-        f.method = 'POST';
-        f.enctype = 'text/plain';
-        f.action = 'https://not-allowed.example/upload';
-        const a = document.createElement('input');
-        a.type = 'hidden';
-        a.name = 'a';
-        a.value = 'x'.repeat(8 * 1024 * 1024);
-        f.appendChild(a);
-        document.body.appendChild(f);
-        f.submit();
-        return 0;
-      })()`);
-      await until(() => warnings.slice(before).some((l) => l.includes('refused navigation to https://not-allowed.example')), 'the refusal logged', 30_000);
-      assert.equal(await d.evalPage(w, 'window.__marker'), 'kept');
-      assert.equal(w.page.url(), `${loopback.origin}/`);
+      for (const row of rows) {
+        await usedPage(row.at());
+        await slowUnload(LATE_MS);
+        const from = warnings.length;
+        const settled = row.settled(from);
+        await row.act();
+        await until(async () => counted.closes.length > 0 || (await settled()), `${row.what}: settled`, 30_000);
+        assert.equal(counted.closes.length, 0, `${row.what}: read as a close`);
+        assert.equal(w.isDestroyed(), false, row.what);
+        assert.equal(w.page.url(), row.url(), row.what);
+        if (row.kept) assert.equal(await d.evalPage(w, 'window.__marker'), 'kept', row.what);
+        await quickUnload();
+      }
     } finally {
-      await w.load('app://bundle/');
+      counted.dispose();
+      // A navigation a failed case left going may abort the first load.
+      if (!w.isDestroyed()) await w.load('app://bundle/').catch(() => w.load('app://bundle/'));
+    }
+  });
+
+  it("reads a person's close as a close right after, during and behind a navigation", async () => {
+    // The engine may drop a navigation that a close overtakes, so what ends a case is the close's
+    // answer (a load the host starts before it is answered never ends).
+    let answered = 0;
+    const offAnswers = d.platform.browser.cdp!.onSession(w.page.engineSessionId!, 'Page.javascriptDialogClosed', () => void answered++);
+    /** Both beforeunloads answered: the navigation's, then the close's. */
+    const bothAnswered = (): (() => boolean) => {
+      const from = answered;
+      return () => answered - from >= 2;
+    };
+    /** What the page ran without waiting, checked once its case has ended. */
+    let running: Promise<unknown> = Promise.resolve();
+    const rows: Array<{ what: string; at: () => string; act(): Promise<void>; kept: boolean; settled?: () => () => boolean }> = [
+      { what: 'right after a refused link click', at: () => 'app://bundle/', act: () => clickLink(`${REFUSED}/x`), kept: true },
+      { what: 'right after a refused location.href', at: () => 'app://bundle/', act: async () => void (await d.evalPage(w, `location.href = "${REFUSED}/"; 0`)), kept: true },
+      {
+        // A form asks for its navigation a task before it runs its beforeunload: the close comes between.
+        what: 'while a form waits to go', at: () => `${loopback.origin}/`, kept: true,
+        act: async () => {
+          running = d.evalPage(w, `(() => { const end = Date.now() + 400; while (Date.now() < end); return ${submitForm(`${REFUSED}/upload`, 16)}; })()`);
+          await new Promise((r) => setTimeout(r, 50));
+        },
+      },
+      {
+        what: "behind a navigation's late beforeunload", at: () => 'app://bundle/', kept: true, settled: bothAnswered,
+        act: async () => {
+          await slowUnload(1200);
+          await d.evalPage(w, `location.href = "${REFUSED}/"; 0`);
+        },
+      },
+      {
+        what: 'after the host reloads a document at a fragment', at: () => 'app://bundle/', kept: false,
+        act: async () => {
+          await d.evalPage(w, 'location.hash = "#queue"; 0');
+          await until(() => w.page.url() === 'app://bundle/#queue', 'at the fragment');
+          let sub: { dispose(): void } | undefined;
+          const loaded = new Promise<void>((r) => (sub = w.page.onDidFinishLoad(() => r())));
+          w.page.reload();
+          await loaded;
+          sub?.dispose();
+          await w.page.activate();
+        },
+      },
+    ];
+    const counted = countCloses(() => answered);
+    try {
+      for (const row of rows) {
+        await usedPage(row.at());
+        const settled = row.settled?.() ?? (() => true);
+        const url = w.page.url();
+        await row.act();
+        await personCloses();
+        await until(() => w.isDestroyed() || (counted.closes.length > 0 && answered > counted.closes[0]! && settled()), `${row.what}: the close read`)
+          .catch((err) => assert.fail(`${err.message} (${counted.closes.length} closes)`));
+        assert.equal(w.isDestroyed(), false, `${row.what}: the window closed unasked`);
+        assert.equal(counted.closes.length, 1, row.what);
+        await running;
+        if (row.kept) {
+          assert.equal(w.page.url(), url, row.what);
+          assert.equal(await d.evalPage(w, 'window.__marker'), 'kept', row.what);
+        }
+        await quickUnload();
+        counted.closes.length = 0;
+      }
+    } finally {
+      offAnswers();
+      counted.dispose();
+      // A navigation a failed case left going may abort the first load.
+      if (!w.isDestroyed()) await w.load('app://bundle/').catch(() => w.load('app://bundle/'));
     }
   });
 
