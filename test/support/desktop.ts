@@ -1,5 +1,6 @@
 // The desktop platform on a private X display, with the engine kept off every network but loopback.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopPlatform, type DesktopPlatform } from '../../host/platform/desktop/index.ts';
@@ -83,4 +84,16 @@ export async function startDesktop(
       }
     },
   };
+}
+
+/** Processes whose command line names this folder: the engine and its helpers use its profile. */
+export function processesUsing(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {}
+  }
+  return out;
 }

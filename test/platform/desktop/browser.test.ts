@@ -12,7 +12,7 @@ import { createManualTimers, type ManualTimers } from '../../support/manualTimer
 import { until } from '../../support/poll.ts';
 import { STAND_IN_LINE, standInEngine } from '../../support/standInEngine.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { TEST_ENGINE_FLAGS, windowSpec } from '../../support/desktop.ts';
+import { processesUsing, TEST_ENGINE_FLAGS, windowSpec } from '../../support/desktop.ts';
 
 describe('the engine command line', () => {
   it("joins the host's disabled features with its own, and passes the host's other switches before the extra ones", () => {
@@ -212,17 +212,6 @@ function treePaths(root: string): string[] {
   return out;
 }
 
-/** Processes whose command line names this folder: the engine and its helpers use its profile. */
-function processesUsing(dir: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
-    } catch {}
-  }
-  return out;
-}
 
 describe('the real engine, started and ended', () => {
   let x: XServer;

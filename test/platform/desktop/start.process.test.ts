@@ -3,11 +3,11 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnHost, type HostProcess } from '../../support/hostProcess.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { DESKTOP_BUNDLE } from '../../support/desktop.ts';
+import { DESKTOP_BUNDLE, processesUsing } from '../../support/desktop.ts';
 import { startXServer, type XServer } from '../../peers/xserver.ts';
 import { startDbusDaemon, type DbusPeer } from '../../peers/dbus.ts';
 import { until } from '../../support/poll.ts';
@@ -19,17 +19,6 @@ const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<strin
     execFile(cmd, args, { env, timeout: 10_000, encoding: 'utf8' }, (err, out) => (err ? reject(err) : resolve(out)));
   });
 
-/** Processes whose command line names this folder (the browser and its helpers use its profile). */
-function processesUsing(dir: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
-    } catch {}
-  }
-  return out;
-}
 
 /** The colour ImageMagick reads at one point of an X window, as "#rrggbb". */
 async function pixel(xid: string, x: number, y: number, env: NodeJS.ProcessEnv): Promise<string> {
