@@ -15,8 +15,6 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import { oneLogLine } from '../shared/logLine.ts';
 import { defaultTimers, type TimeoutTimers } from '../shared/timers.ts';
 
-export { validTrack };
-
 export const OUTBOX_FILE = 'scrobble-outbox.json';
 export const CREDENTIALS_FILE = 'scrobble-credentials.json';
 /** Longest delay a timer can hold. */

@@ -137,6 +137,9 @@ export interface BrowserOptions {
   onHostExit?: (fn: () => void) => () => void;
 }
 
+const isAlive = (child: ChildProcess): child is ChildProcess & { pid: number } =>
+  child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+
 const onProcessExit = (fn: () => void): (() => void) => {
   process.once('exit', fn);
   return () => void process.removeListener('exit', fn);
@@ -424,7 +427,7 @@ export class BrowserProcess {
 
   /** Kills the browser's whole group: the browser, its helpers and whatever they started. */
   private killGroup(child: ChildProcess): void {
-    if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+    if (!isAlive(child)) return;
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {}
@@ -481,7 +484,7 @@ export class BrowserProcess {
 
   /** The host process exits with the browser still running: nothing here can wait for it. */
   private hostExiting(child: ChildProcess): void {
-    if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+    if (!isAlive(child)) return;
     if (!this.answered) {
       this.killGroup(child);
       return;

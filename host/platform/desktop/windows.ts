@@ -72,6 +72,9 @@ export function rgbaOf(hex: string): { r: number; g: number; b: number; a: numbe
   return { r: Number.parseInt(h.slice(0, 2), 16), g: Number.parseInt(h.slice(2, 4), 16), b: Number.parseInt(h.slice(4, 6), 16), a };
 }
 
+/** A place as the engine's bounds name it. */
+const engineRect = (r: Rect): EngineBounds => ({ left: r.x, top: r.y, width: r.width, height: r.height });
+
 /** The room a client area has in `area` once the frame is drawn around it. */
 function insideFrame(area: Rect, f: FrameExtents): Rect {
   return {
@@ -154,7 +157,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
     if (this.env.x11) this.xid = await this.env.x11.findWindow(this.marker);
     await this.fitFrame();
     await this.applyBackground();
-    await this.setEngineBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+    await this.setEngineBounds(engineRect(this.normal));
     const hints = [...(this.spec.skipTaskbar ? (['skip_taskbar'] as const) : []), ...(this.spec.alwaysOnTop?.on ? (['above'] as const) : [])];
     if (hints.length > 0) await this.hint(true, [...hints]);
     // A window cannot be created hidden: it is hidden at once, and is visible for that moment.
@@ -247,16 +250,24 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
    * and a hidden window takes its state when it is shown.
    */
   private present(o: { change: boolean; focus: boolean }): void {
-    const onScreen = this.visible && !this.minimized;
-    const want: Presence = { visible: this.visible, minimized: this.minimized, state: this.mode(), change: o.change, focus: onScreen && o.focus };
+    const want = this.presenceNow(o.change, o.focus);
     const tail = this.queued.at(-1);
     if (tail?.presence) {
-      tail.presence = { ...want, change: want.change || tail.presence.change, focus: onScreen && (want.focus || tail.presence.focus) };
+      tail.presence = { ...want, change: want.change || tail.presence.change, focus: want.focus || (this.onScreen() && tail.presence.focus) };
     } else if (want.change || want.focus) {
       this.queued.push(this.presenceCall(want));
       if (this.queued.length > MAX_QUEUED) this.foldQueue();
     }
     this.pump();
+  }
+
+  private onScreen(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  /** Where the host has the window now; only a window on screen takes focus. */
+  private presenceNow(change: boolean, focus: boolean): Presence {
+    return { visible: this.visible, minimized: this.minimized, state: this.mode(), change, focus: this.onScreen() && focus };
   }
 
   /** Reads its request when it starts: until then, newer ones are merged into it. */
@@ -272,11 +283,10 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
   private foldQueue(): void {
     this.env.logOnce('window-queue', 'window requests came faster than the window manager carries them out: the waiting ones were folded into the last');
     this.queued.length = 0;
-    const onScreen = this.visible && !this.minimized;
-    this.queued.push(this.presenceCall({ visible: this.visible, minimized: this.minimized, state: this.mode(), change: true, focus: onScreen }));
-    if (onScreen && this.mode() === 'normal') {
+    this.queued.push(this.presenceCall(this.presenceNow(true, true)));
+    if (this.onScreen() && this.mode() === 'normal') {
       const n = { ...this.normal };
-      this.queued.push({ what: 'bounds', run: () => this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height }) });
+      this.queued.push({ what: 'bounds', run: () => this.setEngineBounds(engineRect(n)) });
     }
     this.queued.push({ what: 'background', run: () => this.applyBackground() });
   }
@@ -343,7 +353,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
         // Bounds set while hidden, minimised, maximised or full screen were kept for this.
         this.boundsKept = false;
         const n = this.normal;
-        await this.setEngineBounds({ left: n.x, top: n.y, width: n.width, height: n.height });
+        await this.setEngineBounds(engineRect(n));
       }
     }
     if (p.focus) await this.engineFocus();
@@ -632,7 +642,7 @@ export class DesktopWindow extends BaseWindow implements HostWindow {
       return;
     }
     this.current = { ...next };
-    this.later('bounds', () => this.setEngineBounds({ left: next.x, top: next.y, width: next.width, height: next.height }));
+    this.later('bounds', () => this.setEngineBounds(engineRect(next)));
   }
 
   setBackgroundColor(hex: string): void {
